@@ -1,0 +1,10 @@
+import { makeMessage } from '../test/harness/seed.js';
+let t0 = performance.now();
+for (let i = 0; i < 3000; i++) await makeMessage({ subject: 'Καλημέρα ' + i, text: 'hello there\nΚαλημέρα\n', headers: { 'List-Id': 'x <a.b>', 'Authentication-Results': 'mx; dkim=pass header.d=a.b; spf=pass smtp.mailfrom=a.b; dmarc=pass header.from=a.b' }, date: new Date(), messageId: `<a${i}@b>`, boundary: 'x' + i });
+console.log('per msg', (performance.now() - t0) / 3000);
+t0 = performance.now();
+for (let i = 0; i < 3000; i++) await makeMessage({ subject: 'Καλημέρα ' + i, text: 'hello there\nΚαλημέρα\n', date: new Date(), messageId: `<a${i}@b>`, boundary: 'x' + i });
+console.log('per msg no headers', (performance.now() - t0) / 3000);
+t0 = performance.now();
+for (let i = 0; i < 3000; i++) await makeMessage({ subject: 'Καλημέρα ' + i, text: 'hello there\nΚαλημέρα\n', html: '<p>hi</p>', date: new Date(), messageId: `<a${i}@b>`, boundary: 'x' + i });
+console.log('per msg html', (performance.now() - t0) / 3000);

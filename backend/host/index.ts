@@ -1,0 +1,61 @@
+// The host layer: what the back end needs of the shell around it, in one place.
+// The channel table, the event sockets, the ready signal, shell commands and secure storage.
+import type { WebSocket } from 'ws';
+import { runShellCommand } from './shell.js';
+
+export { __paths } from './paths.js';
+export { secureStorage } from './secure.js';
+export { openWithSystem, copyWithoutOverwrite, setShellToken, shellState } from './shell.js';
+export { takeInstanceLock } from './lock.js';
+
+export type Handler = (event: unknown, ...args: unknown[]) => Promise<unknown>;
+
+/** Channel name → wrapped handler. A later registration under a name replaces the earlier one. */
+export const __handlers = new Map<string, Handler>();
+
+/** Open event sockets of the page, and the shell's last foreground report. */
+export const __ui: { sockets: Set<WebSocket>; foreground: boolean } = { sockets: new Set(), foreground: false };
+
+/** Sends one command to the native shell; only `battery` answers. */
+export function __native(command: string, payload?: unknown): unknown {
+  try {
+    return runShellCommand(command, payload);
+  } catch (err) {
+    console.error('native', command, (err as Error).message);
+    throw err;
+  }
+}
+
+/** Pushes one event to every open page socket. */
+export function push(channel: string, data?: unknown): void {
+  const frame = JSON.stringify({ channel, data: data ?? null });
+  for (const socket of __ui.sockets) {
+    try {
+      socket.send(frame);
+    } catch (err) {
+      console.error('push', channel, (err as Error).message);
+    }
+  }
+}
+
+let readyFired = false;
+const readyWaiters: Array<() => void> = [];
+
+/** Runs fn once the service host has raised the ready signal (at once if it has). */
+export function onReady(fn: () => void): void {
+  if (readyFired) fn();
+  else readyWaiters.push(fn);
+}
+
+/** Raised by the service host once the port is bound and the shell told. */
+export function __ready(): void {
+  if (readyFired) return;
+  readyFired = true;
+  for (const fn of readyWaiters.splice(0)) {
+    try {
+      fn();
+    } catch (err) {
+      console.error('uncaught', (err as Error).stack ?? err);
+    }
+  }
+}

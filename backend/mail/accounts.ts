@@ -1,0 +1,115 @@
+// The user's mail accounts: one list in the `accounts` document, read afresh at every use.
+import { randomBytes } from 'node:crypto';
+import { load, save } from '../store.js';
+import { PROVIDERS, isProvider, type MailServer } from '../oauth/providers.js';
+
+export type AccountType = 'imap' | 'google' | 'microsoft';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte; false means plain connect upgraded by STARTTLS. */
+  secure: boolean;
+  user?: string;
+}
+
+export interface OAuthState {
+  clientId: string;
+  clientSecret: string;
+  refreshToken: string;
+  accessToken: string;
+  expiresAt: number;
+}
+
+export interface Account {
+  id: string;
+  type: AccountType;
+  name: string;
+  email: string;
+  color: string;
+  signature: string;
+  signatureIntl: string;
+  allowSelfSigned?: boolean;
+  imap?: ServerSettings;
+  smtp?: ServerSettings;
+  /** Wrapped password; "" when none was ever given. */
+  secret?: string;
+  oauth?: OAuthState;
+  needsReauth?: boolean;
+}
+
+export type PublicAccount = Omit<Account, 'secret' | 'oauth'> & { oauth?: { clientId: string } };
+
+export const NOT_FOUND = 'Ο λογαριασμός δεν βρέθηκε';
+export const UNKNOWN_PROVIDER = 'Άγνωστος provider';
+const NO_SERVER = 'Λείπουν οι ρυθμίσεις του server';
+
+export const DEFAULT_COLORS: Record<AccountType, string> = {
+  imap: '#e0312b',
+  google: '#1a73e8',
+  microsoft: '#0f6cbd',
+};
+
+/** 16 lower-case hex characters. */
+export function newAccountId(): string {
+  return randomBytes(8).toString('hex');
+}
+
+export function accounts(): Account[] {
+  const list = load<unknown>('accounts', []);
+  if (!Array.isArray(list)) return [];
+  return list.filter((a): a is Account => !!a && typeof a === 'object' && typeof (a as Account).id === 'string');
+}
+
+export function getAccount(id: string): Account {
+  const found = accounts().find((a) => a.id === id);
+  if (!found) throw new Error(NOT_FOUND);
+  return found;
+}
+
+/** Replaces the stored entry with the same id; an account removed meanwhile stays removed. */
+export function updateAccount(record: Account): void {
+  const list = accounts();
+  const at = list.findIndex((a) => a.id === record.id);
+  if (at < 0) return;
+  list[at] = record;
+  save('accounts', list);
+}
+
+/** What the page may see: never the password, of OAuth only the client id. */
+export function publicAccount(account: Account): PublicAccount {
+  const { secret: _secret, oauth, ...rest } = account;
+  return oauth ? { ...rest, oauth: { clientId: oauth.clientId } } : rest;
+}
+
+/** The own addresses of all accounts, in account order. */
+export function ownAddresses(): string[] {
+  return accounts().map((a) => a.email);
+}
+
+function providerServer(account: Account, which: 'imap' | 'smtp'): MailServer {
+  if (!isProvider(account.type)) throw new Error(UNKNOWN_PROVIDER);
+  return PROVIDERS[account.type][which];
+}
+
+export function imapConfig(account: Account): ServerSettings {
+  if (account.type === 'imap') {
+    if (!account.imap) throw new Error(NO_SERVER);
+    return account.imap;
+  }
+  return providerServer(account, 'imap');
+}
+
+export function smtpConfig(account: Account): ServerSettings {
+  if (account.type === 'imap') {
+    if (!account.smtp) throw new Error(NO_SERVER);
+    return account.smtp;
+  }
+  return providerServer(account, 'smtp');
+}
+
+/** STARTTLS is not demanded of servers on this machine. */
+export function isLocalHost(host: string): boolean {
+  const h = String(host).trim().toLowerCase();
+  return h === 'localhost' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::1' || h === '[::1]';
+}

@@ -1,0 +1,58 @@
+// Network and TLS failures in the user's words. The IMAP and SMTP clients fail in English
+// with codes; the code stays on the error, the message becomes the Greek text the user sees.
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET', 'EPIPE', 'EDNS']);
+const NO_ANSWER = new Set(['ETIMEDOUT', 'CONNECT_TIMEOUT', 'GREETING_TIMEOUT', 'UPGRADE_TIMEOUT', 'ETIMEOUT']);
+const CERT_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+const CERT_WORDS = /self[- ]signed certificate|unable to verify|certificate has expired|does not match certificate|altnames/i;
+const STARTTLS_WORDS = /STARTTLS/i;
+
+type NetError = Error & { code?: string; tlsFailed?: boolean; cause?: unknown };
+
+function codesOf(err: NetError): string[] {
+  const codes = [err.code];
+  const inner = err.cause as NetError | undefined;
+  if (inner && typeof inner === 'object') codes.push(inner.code);
+  const named = /\b(E[A-Z_]{3,}|[A-Z_]*CERT[A-Z_]*)\b/.exec(err.message ?? '');
+  if (named) codes.push(named[1]);
+  return codes.filter((c): c is string => typeof c === 'string');
+}
+
+export function startTlsMissingText(host: string): string {
+  return `Ο server ${host} δεν προσφέρει κρυπτογράφηση (STARTTLS). Η σύνδεση σταμάτησε για να μη σταλεί ο κωδικός χωρίς κρυπτογράφηση.`;
+}
+
+export function certText(host: string): string {
+  return `Το πιστοποιητικό του server ${host} δεν επαληθεύτηκε. Αν τον εμπιστεύεσαι, επίτρεψε αυτο-υπογεγραμμένα πιστοποιητικά στις ρυθμίσεις του λογαριασμού.`;
+}
+
+/**
+ * Gives a connection-level failure a Greek message; anything else (server answers, refused
+ * logins, our own errors) comes back untouched.
+ */
+export function explainNetworkError<E>(err: E, host: string, port: number): E {
+  if (!(err instanceof Error)) return err;
+  const e = err as NetError;
+  const codes = codesOf(e);
+  if (codes.some((c) => CERT_CODES.has(c)) || CERT_WORDS.test(e.message)) {
+    e.message = certText(host);
+  } else if ((e.tlsFailed || e.code === 'ETLS' || e.code === 'EREQUIRETLS') && STARTTLS_WORDS.test(e.message)) {
+    e.message = startTlsMissingText(host);
+  } else if (codes.some((c) => UNREACHABLE.has(c))) {
+    e.message = codes.includes('ENOTFOUND')
+      ? `Ο server ${host} δεν βρέθηκε`
+      : `Δεν ήταν δυνατή η σύνδεση στο ${host}:${port}`;
+  } else if (codes.some((c) => NO_ANSWER.has(c))) {
+    e.message = `Ο server ${host}:${port} δεν απάντησε`;
+  }
+  return err;
+}

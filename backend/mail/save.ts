@@ -1,0 +1,63 @@
+// Storing a password account: build the record from the form, test both servers, and only
+// then write it. A failed test leaves the stored list exactly as it was.
+import { encrypt, load, save } from '../store.js';
+import { DEFAULT_COLORS, NOT_FOUND, accounts, newAccountId, publicAccount, type Account, type PublicAccount } from './accounts.js';
+import { disconnect } from './disconnect.js';
+import { testAccount } from './verify.js';
+
+/** The form's fields, already checked for shape by the channel. */
+export interface ImapInput {
+  id?: string;
+  name: string;
+  email: string;
+  color?: string;
+  signature?: string;
+  signatureIntl?: string;
+  allowSelfSigned?: boolean;
+  imapHost: string;
+  imapPort: number;
+  imapSecure: boolean;
+  imapUser?: string;
+  smtpHost: string;
+  smtpPort: number;
+  smtpSecure: boolean;
+  smtpUser?: string;
+  password?: string;
+}
+
+/** A fresh record: nothing of the existing one survives but its id and, if none was typed, its password. */
+export function buildImapRecord(input: ImapInput, existing?: Account): Account {
+  const email = input.email.trim();
+  return {
+    id: existing?.id ?? newAccountId(),
+    type: 'imap',
+    name: input.name,
+    email,
+    color: input.color || DEFAULT_COLORS.imap,
+    signature: input.signature ?? '',
+    signatureIntl: input.signatureIntl ?? '',
+    allowSelfSigned: !!input.allowSelfSigned,
+    imap: { host: input.imapHost.trim(), port: Number(input.imapPort), secure: !!input.imapSecure, user: input.imapUser?.trim() || email },
+    smtp: { host: input.smtpHost.trim(), port: Number(input.smtpPort), secure: !!input.smtpSecure, user: input.smtpUser?.trim() || email },
+    secret: input.password ? encrypt(input.password) : existing?.secret ?? '',
+  };
+}
+
+export async function saveImapAccount(input: ImapInput): Promise<PublicAccount> {
+  let existing: Account | undefined;
+  if (input.id) {
+    existing = accounts().find((a) => a.id === input.id);
+    if (!existing) throw new Error(NOT_FOUND);
+  }
+  const record = buildImapRecord(input, existing);
+  await disconnect(record.id);
+  await testAccount(record);
+  // Read afresh: other changes may have landed while the servers were tried.
+  const list = load<unknown>('accounts', []);
+  const stored = Array.isArray(list) ? (list as Account[]) : [];
+  const at = stored.findIndex((a) => a && a.id === record.id);
+  if (at >= 0) stored[at] = record;
+  else stored.push(record);
+  save('accounts', stored);
+  return publicAccount(record);
+}

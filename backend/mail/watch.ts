@@ -1,0 +1,112 @@
+// The inbox watcher: one connection per account of its own, outside the pool, sitting in
+// IDLE on INBOX (read-only). New mail (EXISTS) calls back after a short quiet period; a
+// dropped or failed connection comes back by itself with a growing pause.
+import type { ImapFlow } from 'imapflow';
+import { getAccount } from './accounts.js';
+import { closeQuietly, connect, logoutQuietly } from './connect.js';
+import { TIMING } from './limits.js';
+
+export type WatchCallback = (accountId: string) => unknown;
+
+interface Watcher {
+  stopped: boolean;
+  starting: boolean;
+  client: ImapFlow | null;
+  retryTimer: NodeJS.Timeout | null;
+  delay: number;
+  debounce: NodeJS.Timeout | null;
+  callback: WatchCallback;
+}
+
+export const watchers = new Map<string, Watcher>();
+
+function announce(accountId: string, w: Watcher): void {
+  if (w.debounce) clearTimeout(w.debounce);
+  w.debounce = setTimeout(() => {
+    w.debounce = null;
+    if (w.stopped) return;
+    Promise.resolve()
+      .then(() => w.callback(accountId))
+      .catch(() => {});
+  }, TIMING.WATCH_DEBOUNCE);
+}
+
+function scheduleRetry(accountId: string, w: Watcher): void {
+  if (w.stopped || w.retryTimer) return;
+  const wait = w.delay;
+  w.delay = Math.min(w.delay * 2, TIMING.WATCH_BACKOFF_MAX);
+  w.retryTimer = setTimeout(() => {
+    w.retryTimer = null;
+    void start(accountId, w);
+  }, wait);
+}
+
+async function start(accountId: string, w: Watcher): Promise<void> {
+  if (w.stopped) return;
+  w.starting = true;
+  let client: ImapFlow | null = null;
+  try {
+    client = await connect(getAccount(accountId), false);
+    if (w.stopped) {
+      await logoutQuietly(client);
+      return;
+    }
+    const own = client;
+    w.client = own;
+    own.on('exists', () => announce(accountId, w));
+    own.on('close', () => {
+      if (w.client !== own) return;
+      w.client = null;
+      scheduleRetry(accountId, w);
+    });
+    await own.mailboxOpen('INBOX', { readOnly: true });
+    w.delay = TIMING.WATCH_BACKOFF_START;
+  } catch {
+    if (client) {
+      if (w.client === client) w.client = null;
+      closeQuietly(client);
+    }
+    scheduleRetry(accountId, w);
+  } finally {
+    w.starting = false;
+  }
+}
+
+/** Starts the account's watcher, or gives a live one the new callback. */
+export function watchInbox(accountId: string, callback: WatchCallback): void {
+  const old = watchers.get(accountId);
+  if (old && !old.stopped) {
+    old.callback = callback;
+    if (old.client?.usable || old.retryTimer || old.starting) return;
+    stopWatch(accountId);
+  }
+  const w: Watcher = {
+    stopped: false,
+    starting: false,
+    client: null,
+    retryTimer: null,
+    delay: TIMING.WATCH_BACKOFF_START,
+    debounce: null,
+    callback,
+  };
+  watchers.set(accountId, w);
+  void start(accountId, w);
+}
+
+export function stopWatch(accountId: string): void {
+  const w = watchers.get(accountId);
+  if (!w) return;
+  w.stopped = true;
+  if (w.retryTimer) clearTimeout(w.retryTimer);
+  if (w.debounce) clearTimeout(w.debounce);
+  w.retryTimer = null;
+  w.debounce = null;
+  const client = w.client;
+  w.client = null;
+  void logoutQuietly(client);
+  watchers.delete(accountId);
+}
+
+export function stopAllWatchers(): void {
+  for (const id of [...watchers.keys()]) stopWatch(id);
+}

@@ -1,0 +1,212 @@
+// Keeping every inbox current without the user asking: a timer sync of all accounts, one
+// IDLE watcher per account that syncs on new mail, the unread badge, the new-mail
+// notification, and the wake-up handling. Also the one-time clean-up of guessed languages.
+import { __native, push } from '../host/index.js';
+import { setUnread, showWindow } from '../desktop.js';
+import { load, save } from '../store.js';
+import { accounts, ownAddresses, type Account } from '../mail/accounts.js';
+import { resetConnections } from '../mail/pool.js';
+import { wasRemoved } from '../mail/removed.js';
+import { syncFolder } from '../mail/sync.js';
+import type { Summary } from '../mail/summary.js';
+import { stopAllWatchers, stopWatch, watchInbox } from '../mail/watch.js';
+import { collectSafely, screenSafely, tagSafely } from './pipeline.js';
+import { __prl } from './registry.js';
+import { readSettings, setSetting } from './settings.js';
+
+export const BACKGROUND_TIMING = {
+  FIRST_SYNC: 3_000,
+  WATCHERS: 6_000,
+  EVERY: 120_000,
+  /** After a wake-up the network needs a moment before new connections succeed. */
+  AFTER_WAKE: 3_000,
+};
+
+const INBOX = 'INBOX';
+/** Messages already announced per account, so that joined syncs never notify twice. */
+const ANNOUNCED_MAX = 2_000;
+
+/** Account id → unseen uncategorised inbox messages as of its last sync. */
+export const unread = new Map<string, number>();
+const announced = new Map<string, Set<string>>();
+
+function eligible(): Account[] {
+  return accounts().filter((a) => !a.needsReauth);
+}
+
+function logSyncError(account: Pick<Account, 'email'>, err: unknown): void {
+  console.error('Sync error', account.email, (err as Error)?.message ?? String(err));
+}
+
+/** A plain notification; nothing when the user switched notifications off. */
+export function notify(title: string, body: string): void {
+  if (readSettings().notifications === false) return;
+  try {
+    __native('notify', { title, body });
+  } catch {
+    /* the shell could not show it; nothing else to do */
+  }
+}
+
+/** What tapping a new-mail notification does: the app comes forward and opens the message. */
+export function openNotified(message: unknown): void {
+  showWindow();
+  push('mail:open', message);
+}
+
+// The UID alone could repeat after a UIDVALIDITY change; with the Message-ID it does not.
+function notYetAnnounced(accountId: string, messages: Summary[]): Summary[] {
+  let seen = announced.get(accountId);
+  if (!seen) {
+    seen = new Set();
+    announced.set(accountId, seen);
+  }
+  const fresh = messages.filter((m) => !seen!.has(`${m.uid}|${m.messageId}`));
+  for (const m of fresh) seen.add(`${m.uid}|${m.messageId}`);
+  while (seen.size > ANNOUNCED_MAX) seen.delete(seen.values().next().value as string);
+  return fresh;
+}
+
+function senderOf(m: Summary): string {
+  return m.from?.name || m.from?.address || '';
+}
+
+function announce(account: Account, fresh: Summary[]): void {
+  if (readSettings().notifications === false) return;
+  const first = fresh[0];
+  const n = fresh.length;
+  const sender = senderOf(first);
+  const title = n > 1 ? `${n} νέα μηνύματα` : sender;
+  const body = n > 1 ? `${sender}: ${first.subject}` : first.subject;
+  try {
+    __native('notify', {
+      title,
+      subtitle: account.email,
+      body,
+      data: { accountId: account.id, email: account.email, count: n, message: first },
+    });
+  } catch {
+    /* the shell could not show it */
+  }
+}
+
+/** Syncs the account's inbox and tells the page, the badge and, for new mail, the user. */
+export async function syncAccount(account: Account): Promise<void> {
+  let result = await syncFolder(account.id, INBOX);
+  collectSafely(result.messages, ownAddresses());
+  result = await screenSafely(account, result);
+  const messages = tagSafely(result.messages.filter((m) => !wasRemoved(account.id, INBOX, m.uid)));
+  const newUnseen = tagSafely(result.newUnseen)
+    .filter((m) => !m.category && !wasRemoved(account.id, INBOX, m.uid))
+    .sort((a, b) => a.uid - b.uid);
+
+  unread.set(account.id, messages.filter((m) => !m.seen && !m.category).length);
+  let total = 0;
+  for (const n of unread.values()) total += n;
+  setUnread(total);
+  push('mail:updated', { accountId: account.id, folder: INBOX, messages });
+
+  const fresh = notYetAnnounced(account.id, newUnseen);
+  if (fresh.length) announce(account, fresh);
+}
+
+/** Every eligible account in turn; one account's failure never stops the next. */
+export async function backgroundSync(): Promise<void> {
+  for (const account of eligible()) {
+    try {
+      await syncAccount(account);
+    } catch (err) {
+      logSyncError(account, err);
+    }
+  }
+}
+
+function onNewMail(accountId: string): Promise<void> | void {
+  const account = accounts().find((a) => a.id === accountId);
+  if (!account) return;
+  return syncAccount(account).catch((err) => logSyncError(account, err));
+}
+
+/** Starts or refreshes a watcher per eligible account; accounts that must sign in again get none. */
+export function startWatchers(): void {
+  for (const account of accounts()) {
+    if (account.needsReauth) stopWatch(account.id);
+    else watchInbox(account.id, onNewMail);
+  }
+}
+
+/** Once per installation: drop guessed languages that the old guesser got wrong. */
+export function fixGuessedLanguages(): void {
+  if (readSettings().langFix173) return;
+  const notes = load<Record<string, Record<string, unknown>>>('contacts', {});
+  let changed = false;
+  if (notes && typeof notes === 'object' && !Array.isArray(notes)) {
+    for (const [address, entry] of Object.entries(notes)) {
+      if (!entry || typeof entry !== 'object' || !entry.lang || entry.lang === 'Ελληνικά') continue;
+      const addr = address.toLowerCase();
+      if (entry.lang === 'Πορτογαλικά' || addr.endsWith('.gr') || addr.endsWith('.cy')) {
+        delete entry.lang;
+        delete entry.langAuto;
+        changed = true;
+      }
+    }
+    if (changed) save('contacts', notes);
+  }
+  setSetting('langFix173', '1');
+}
+
+/** The device resumed or was unlocked: old connections are likely dead, so start over. */
+export function onWake(): void {
+  try {
+    resetConnections();
+  } catch (err) {
+    console.error('wake', (err as Error).message);
+  }
+  setTimeout(() => {
+    try {
+      startWatchers();
+    } catch (err) {
+      console.error('wake', (err as Error).message);
+    }
+    backgroundSync().catch(() => {});
+  }, BACKGROUND_TIMING.AFTER_WAKE);
+}
+
+/** How the service host reaches this work; filled when the main module loads. */
+export function fillRegistry(): void {
+  Object.assign(__prl, {
+    startWatchers,
+    backgroundSync,
+    syncAccount,
+    resetConnections,
+    stopWatchers: stopAllWatchers,
+  });
+}
+
+/**
+ * The background part of start-up, to run once the ready signal is raised: the language
+ * clean-up, the wake-up subscription, then the first sync, the watchers and the timer.
+ * Returns a function that stops the timers (tests; the process never needs it).
+ */
+export function startBackground(subscribeWake?: (handler: () => void) => void): () => void {
+  try {
+    fixGuessedLanguages();
+  } catch (err) {
+    console.error('fixGuessedLanguages', (err as Error).message);
+  }
+  subscribeWake?.(onWake);
+  const first = setTimeout(() => void backgroundSync(), BACKGROUND_TIMING.FIRST_SYNC);
+  const watch = setTimeout(() => {
+    try {
+      startWatchers();
+    } catch (err) {
+      console.error('startWatchers', (err as Error).message);
+    }
+  }, BACKGROUND_TIMING.WATCHERS);
+  const every = setInterval(() => void backgroundSync(), BACKGROUND_TIMING.EVERY);
+  return () => {
+    clearTimeout(first);
+    clearTimeout(watch);
+    clearInterval(every);
+  };
+}

@@ -1,0 +1,219 @@
+// The loopback HTTP server: page files, channel calls, uploads, the event socket and the
+// shell's notices, matched in that order of rules.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { __handlers, __ui } from '../host/index.js';
+import { storeUpload, UploadTooLarge } from './files.js';
+import { handleNotice } from './notices.js';
+
+/** A channel call's body beyond this is not read (outgoing mail with inline images fits well). */
+export const CALL_BODY_MAX = 64 * 1024 * 1024;
+
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+const PROTECTED = ['/api/', '/upload', '/ws', '/native/'];
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+export interface ServerOptions {
+  token: string;
+  uiDir: string;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time comparison: equal-length digests, so neither content nor length leaks. */
+export function tokenMatches(given: string | null | undefined, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  return timingSafeEqual(digest(given), digest(token));
+}
+
+function authorised(req: IncomingMessage, url: URL, token: string): boolean {
+  const header = req.headers['x-prl-token'];
+  return tokenMatches(Array.isArray(header) ? header[0] : header, token) || tokenMatches(url.searchParams.get('t'), token);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, JSON_HEADERS);
+  res.end(JSON.stringify(body));
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        req.destroy();
+        done(null);
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => done(Buffer.concat(chunks)));
+    req.on('error', fail);
+  });
+}
+
+function parseArgs(body: Buffer): unknown[] {
+  try {
+    const parsed = JSON.parse(body.toString('utf8'));
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+function decodeName(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+async function callChannel(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+  const body = await readBody(req, CALL_BODY_MAX);
+  if (body === null) return sendJson(res, 200, { ok: false, error: 'Το αίτημα είναι πολύ μεγάλο' });
+  const handler = __handlers.get(name);
+  if (!handler) return sendJson(res, 200, { ok: false, error: 'Άγνωστη εντολή: ' + name });
+  const result = await handler(null, ...parseArgs(body));
+  sendJson(res, 200, result);
+}
+
+async function upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  try {
+    const stored = await storeUpload(req, url.searchParams.get('name'));
+    sendJson(res, 200, { ok: true, data: stored });
+  } catch (err) {
+    if (err instanceof UploadTooLarge) {
+      // Refuse and close: the rest of a huge body is not worth reading.
+      res.writeHead(413, { ...JSON_HEADERS, Connection: 'close' });
+      res.end(JSON.stringify({ ok: false, error: err.message }));
+      req.destroy();
+      return;
+    }
+    sendJson(res, 200, { ok: false, error: (err as Error).message });
+  }
+}
+
+function servePage(res: ServerResponse, uiDir: string, pathname: string): void {
+  const relative = pathname === '/' ? '/index.html' : decodeName(pathname);
+  const root = normalize(uiDir + sep);
+  const file = normalize(join(root, relative));
+  if (!file.startsWith(root) && file + sep !== root) return sendText(res, 403, 'no');
+  let size: number;
+  try {
+    const stat = statSync(file);
+    if (!stat.isFile()) return sendText(res, 404, 'not found');
+    size = stat.size;
+  } catch {
+    return sendText(res, 404, 'not found');
+  }
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'Cache-Control': 'no-cache',
+  });
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, options: ServerOptions): Promise<void> {
+  const url = new URL(req.url || '/', 'http://127.0.0.1');
+  const path = url.pathname;
+  if (path === '/ping') return sendText(res, 200, 'ok');
+  const guarded = PROTECTED.some((p) => path === p || path.startsWith(p)) || path === '/ws';
+  if (guarded && !authorised(req, url, options.token)) return sendJson(res, 401, { ok: false, error: 'unauthorized' });
+  if (path.startsWith('/api/') && req.method === 'POST') return callChannel(req, res, decodeName(path.slice(5)));
+  if (path === '/upload' && req.method === 'POST') return upload(req, res, url);
+  if (path.startsWith('/native/')) {
+    handleNotice(path.slice(8), url);
+    return sendJson(res, 200, { ok: true });
+  }
+  servePage(res, options.uiDir, path);
+}
+
+function upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer, token: string): void {
+  const url = new URL(req.url || '/', 'http://127.0.0.1');
+  if (url.pathname !== '/ws' || !authorised(req, url, token)) {
+    const unauthorised = url.pathname === '/ws';
+    socket.end(
+      unauthorised
+        ? 'HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n{"ok":false,"error":"unauthorized"}'
+        : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\nupgrade failed',
+    );
+    return;
+  }
+  try {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      __ui.sockets.add(ws);
+      ws.on('close', () => __ui.sockets.delete(ws));
+      ws.on('error', () => __ui.sockets.delete(ws));
+      // Text from the page is ignored by design.
+      ws.on('message', () => {});
+    });
+  } catch {
+    socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\nupgrade failed');
+  }
+}
+
+export function makeServer(options: ServerOptions): Server {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const server = createServer((req, res) => {
+    route(req, res, options).catch((err) => {
+      console.error('request', (err as Error).message);
+      if (!res.headersSent) sendJson(res, 200, { ok: false, error: (err as Error).message });
+      else res.destroy();
+    });
+  });
+  // Long channel calls (a folder sync may take 90 s) and the event socket must never time out.
+  server.requestTimeout = 0;
+  server.timeout = 0;
+  server.on('upgrade', (req, socket, head) => upgrade(wss, req, socket, head, options.token));
+  server.on('clientError', (_err, socket) => socket.destroy());
+  return server;
+}
+
+/** Binds 127.0.0.1 on the first free port of `count` starting at `first`. */
+export async function listenFrom(server: Server, first: number, count = 20): Promise<number> {
+  let lastError: Error | null = null;
+  for (let port = first; port < first + count; port++) {
+    try {
+      await new Promise<void>((done, fail) => {
+        const onError = (err: Error) => {
+          server.off('listening', onListening);
+          fail(err);
+        };
+        const onListening = () => {
+          server.off('error', onError);
+          done();
+        };
+        server.once('error', onError);
+        server.once('listening', onListening);
+        server.listen(port, '127.0.0.1');
+      });
+      return port;
+    } catch (err) {
+      lastError = err as Error;
+    }
+  }
+  throw lastError ?? new Error('no port');
+}

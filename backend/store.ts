@@ -1,0 +1,105 @@
+// The back end's only keeper of persistent state: whole named JSON documents, wrapped
+// secrets, and one cache file per mail folder. Nothing is held in memory; every read goes
+// to the file, so a change by one module is seen at once by all the others.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { __paths, secureStorage } from './host/index.js';
+
+export interface FolderCache<M = unknown> {
+  uidValidity: number | null;
+  messages: M[];
+  v?: number;
+  [key: string]: unknown;
+}
+
+function dataDir(): string {
+  return __paths.DATA;
+}
+
+function docPath(name: string): string {
+  return join(dataDir(), `${name}.json`);
+}
+
+/** The parsed document, or the caller's fallback when it is missing, unreadable or not JSON. */
+export function load<T>(name: string, fallback: T): T {
+  try {
+    const text = readFileSync(docPath(name), 'utf8');
+    if (!text.trim()) return fallback;
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Writes the whole document to a sibling and renames it over, so readers see old or new, never half. */
+export function save(name: string, data: unknown): void {
+  mkdirSync(dataDir(), { recursive: true });
+  const target = docPath(name);
+  const tmp = `${target}.tmp`;
+  writeFileSync(tmp, JSON.stringify(data, null, 2));
+  renameSync(tmp, target);
+}
+
+/** Wraps a secret for storage: `enc:` when secure storage works, `plain:` otherwise. */
+export function encrypt(text: string | null | undefined): string {
+  if (!text) return '';
+  if (secureStorage.isEncryptionAvailable()) return 'enc:' + secureStorage.encryptString(text).toString('base64');
+  return 'plain:' + Buffer.from(text, 'utf8').toString('base64');
+}
+
+/** Unwraps a stored secret; values without a known prefix were stored bare and come back unchanged. */
+export function decrypt(value: string | null | undefined): string {
+  if (!value) return '';
+  if (value.startsWith('enc:')) return secureStorage.decryptString(Buffer.from(value.slice(4), 'base64'));
+  if (value.startsWith('plain:')) return Buffer.from(value.slice(6), 'base64').toString('utf8');
+  return value;
+}
+
+const KEPT = /[^A-Za-z0-9_-]/g;
+
+/**
+ * The cache file name of a folder: every character outside the kept set becomes `_`.
+ * Names that needed replacing also get a short hash of the full name, so two Greek folders
+ * of the same length never share a file; plain names keep the simple form.
+ */
+export function cacheFileName(folder: string): string {
+  const safe = folder.replace(KEPT, '_');
+  if (safe === folder) return `${safe}.json`;
+  const tag = createHash('sha256').update(folder, 'utf8').digest('hex').slice(0, 8);
+  return `${safe}~${tag}.json`;
+}
+
+function accountCacheDir(accountId: string): string {
+  return join(dataDir(), 'cache', accountId.replace(KEPT, '_'));
+}
+
+export function cacheFilePath(accountId: string, folder: string): string {
+  return join(accountCacheDir(accountId), cacheFileName(folder));
+}
+
+/** The folder cache, or the empty cache when it is absent or unreadable. */
+export function loadCache<M = unknown>(accountId: string, folder: string): FolderCache<M> {
+  try {
+    const parsed = JSON.parse(readFileSync(cacheFilePath(accountId, folder), 'utf8'));
+    if (parsed && typeof parsed === 'object' && Array.isArray(parsed.messages)) return parsed as FolderCache<M>;
+  } catch {
+    /* missing or half-written: a sync rebuilds it */
+  }
+  return { uidValidity: null, messages: [] };
+}
+
+/** Written in place: a crash may leave it half-written, which reads as empty and is rebuilt. */
+export function saveCache(accountId: string, folder: string, data: FolderCache<unknown>): void {
+  mkdirSync(accountCacheDir(accountId), { recursive: true });
+  writeFileSync(cacheFilePath(accountId, folder), JSON.stringify(data));
+}
+
+export function clearAccountCache(accountId: string): void {
+  rmSync(accountCacheDir(accountId), { recursive: true, force: true });
+}
+
+/** The folder holding every account's cache folders. */
+export function cacheRoot(): string {
+  return join(dataDir(), 'cache');
+}

@@ -1,0 +1,51 @@
+// Fixed values of the settings transfer: the envelope's format, its cipher and key
+// derivation, the share's limits, and every text the user may see.
+
+export const FORMAT = 'parula-export';
+export const VERSION = 1;
+export const FILE_EXTENSION = '.parula';
+
+export const CIPHER = 'aes-256-gcm';
+export const KEY_BYTES = 32;
+export const IV_BYTES = 12;
+export const TAG_BYTES = 16;
+export const SALT_BYTES = 16;
+/** scrypt cost for file passwords: N, r, p as the file format fixes them. */
+export const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+export const MIN_PASSWORD = 4;
+
+export const SHARE_ID_BYTES = 12;
+export const SHARE_LIFETIME = 10 * 60_000;
+/** After a successful fetch the share stays a little longer, in case the phone asks again. */
+export const SHARE_LINGER = 3_000;
+export const FETCH_TIMEOUT = 6_000;
+/** An answer larger than this is not a settings envelope; reading on would only cost memory. */
+export const FETCH_MAX_BYTES = 64 * 1024 * 1024;
+/** Network interfaces of containers, bridges, VPNs and loopback: never where the phone is. */
+export const EXCLUDED_INTERFACES = ['docker', 'br-', 'veth', 'virbr', 'lo', 'tun', 'tap', 'wg', 'zt'];
+
+export const PHONE_DEVICE = 'Parula Android';
+export const DOWNLOADS_DIR = 'Parula';
+export const DOWNLOADS_LABEL = 'Λήψεις/Parula/';
+/** The phone's file import accepts nothing larger than an upload may be. */
+export const IMPORT_MAX_BYTES = 209_715_200;
+export const AFTER_WATCHERS_DELAY = 1_000;
+export const AFTER_SYNC_DELAY = 2_000;
+
+export const TEXT = {
+  shortPassword: 'Βάλε κωδικό τουλάχιστον 4 χαρακτήρων για το αρχείο',
+  notExport: 'Το αρχείο δεν είναι εξαγωγή του Parula',
+  unsupported: 'Μη υποστηριζόμενο αρχείο',
+  needPassword: 'Χρειάζεται ο κωδικός του αρχείου',
+  wrongPassword: 'Λάθος κωδικός αρχείου',
+  decryptFailed: 'Αποτυχία αποκρυπτογράφησης',
+  badData: 'Μη έγκυρα δεδομένα',
+  noFile: 'Δεν επιλέχθηκε αρχείο',
+  noLan: 'Ο υπολογιστής δεν είναι συνδεδεμένος σε τοπικό δίκτυο',
+  notOurQr: 'Το QR δεν είναι του Parula',
+  incompleteQr: 'Ελλιπές QR',
+  tooLarge: 'Το αρχείο είναι πολύ μεγάλο',
+  unreadable: 'Δεν ήταν δυνατή η ανάγνωση του αρχείου',
+  notFound: (error: string) =>
+    `Δεν βρέθηκε ο υπολογιστής (${error}). Κινητό και υπολογιστής πρέπει να είναι στο ίδιο Wi-Fi/δίκτυο και το QR να είναι ακόμα ανοιχτό.`,
+};

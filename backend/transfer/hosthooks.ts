@@ -1,0 +1,42 @@
+// The hooks this back end lends the transfer: the address book of the contacts module, the
+// mail engine's disconnect, and the background work reached through the registry.
+import { push } from '../host/index.js';
+import { load } from '../store.js';
+import { flush, mergeBook } from '../contacts/book.js';
+import { disconnect } from '../mail/disconnect.js';
+import { __prl } from '../main/registry.js';
+import { AFTER_SYNC_DELAY, AFTER_WATCHERS_DELAY, PHONE_DEVICE } from './constants.js';
+import type { TransferHooks } from './hooks.js';
+
+/** Drops every connection so the imported settings take hold, then brings the accounts back. */
+export async function restartAccounts(): Promise<void> {
+  const stored = load<unknown>('accounts', []);
+  const ids = Array.isArray(stored) ? stored.map((a) => a?.id).filter((id): id is string => typeof id === 'string') : [];
+  await Promise.all(ids.map((id) => disconnect(id).catch(() => {})));
+  setTimeout(() => {
+    try {
+      __prl.startWatchers?.();
+    } catch (err) {
+      console.error('startWatchers', (err as Error).message);
+    }
+  }, AFTER_WATCHERS_DELAY).unref();
+  setTimeout(() => {
+    __prl.backgroundSync?.().catch((err) => console.error('Sync error', (err as Error).message));
+  }, AFTER_SYNC_DELAY).unref();
+}
+
+const shared: TransferHooks = {
+  flush: () => flush(),
+  mergeBook: (book) => mergeBook(book),
+  after: restartAccounts,
+};
+
+/** The phone's hooks: a fixed device name and no completion callback. */
+export function phoneHooks(): TransferHooks {
+  return { ...shared, device: PHONE_DEVICE };
+}
+
+/** The computer's hooks: its host name, and the page told when a share was fetched. */
+export function mainHooks(): TransferHooks {
+  return { ...shared, onDone: (by) => push('transfer:done', { by }) };
+}

@@ -1,0 +1,58 @@
+// The phone's forms of the transfer channels: the export goes to the shell's downloads,
+// the import reads the file the page uploaded, a share link is fetched and applied.
+import { statSync, readFileSync } from 'node:fs';
+import { __native } from '../host/index.js';
+import { tempFile } from '../server/files.js';
+import { optText, text, LIMITS } from '../check.js';
+import type { ChannelTable } from '../main/envelope.js';
+import { apply, type MergeResult } from './apply.js';
+import { DOWNLOADS_DIR, DOWNLOADS_LABEL, IMPORT_MAX_BYTES, TEXT } from './constants.js';
+import { exportFile, exportFileName, readFile } from './file.js';
+import { phoneHooks } from './hosthooks.js';
+import { fetchShare } from './share.js';
+
+/** Seals everything under the password and hands the file to the shell; answers where it went. */
+export async function exportToDownloads(password: unknown): Promise<string> {
+  const text = await exportFile(password, phoneHooks());
+  const name = exportFileName();
+  const path = tempFile(name, text);
+  __native('saveToDownloads', { files: [{ path, name }], dir: DOWNLOADS_DIR });
+  return DOWNLOADS_LABEL + name;
+}
+
+/** The text of a file to import: a regular file no larger than an upload may be. */
+export function importText(path: string): string {
+  let size: number;
+  try {
+    const stat = statSync(path);
+    if (!stat.isFile()) throw new Error('not a file');
+    size = stat.size;
+  } catch {
+    throw new Error(TEXT.unreadable);
+  }
+  if (size > IMPORT_MAX_BYTES) throw new Error(TEXT.tooLarge);
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    throw new Error(TEXT.unreadable);
+  }
+}
+
+export async function importUploadedFile(password: unknown, path: unknown): Promise<MergeResult> {
+  if (typeof path !== 'string' || !path) throw new Error(TEXT.noFile);
+  const data = await readFile(importText(path), password);
+  return apply(data, phoneHooks());
+}
+
+export async function fetchAndApply(payload: unknown): Promise<MergeResult> {
+  const data = await fetchShare(payload);
+  return apply(data, phoneHooks());
+}
+
+/** Laid over the main table by the phone's service host. */
+export const transferPhoneChannels: ChannelTable = {
+  'transfer:export': (password: unknown) => exportToDownloads(optText(password, 'κωδικός')),
+  'transfer:importFile': (password: unknown, path: unknown) =>
+    importUploadedFile(optText(password, 'κωδικός'), optText(path, 'αρχείο', LIMITS.shortText)),
+  'transfer:fetch': (payload: unknown) => fetchAndApply(text(payload, 'QR', LIMITS.shortText)),
+};

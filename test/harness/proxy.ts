@@ -1,0 +1,122 @@
+// Stands in for a bad network between the client and a server: a loopback TCP proxy that can
+// stall (a black hole that keeps connections open), drop every connection, refuse new ones,
+// and counts the bytes in each direction.
+import net from 'node:net';
+import { LOOPBACK, listenLoopback } from './net.js';
+
+export interface TestProxy {
+  port: number;
+  /** Stops passing bytes both ways; connections stay open, new ones are accepted but hang. */
+  stall(): void;
+  /** Passes on everything held back while stalled, and carries on. */
+  resume(): void;
+  /** Destroys every current connection, both sides. */
+  dropAll(): void;
+  /** While on, new connections are closed as soon as they arrive. */
+  refuse(on: boolean): void;
+  /** Bytes passed from the server to clients since start or the last reset. */
+  readonly bytesFromServer: number;
+  /** Bytes passed from clients to the server since start or the last reset. */
+  readonly bytesToServer: number;
+  /** Connections currently open. */
+  readonly connections: number;
+  resetCounters(): void;
+  stop(): Promise<void>;
+}
+
+interface Pair {
+  client: net.Socket;
+  upstream: net.Socket;
+  held: { toServer: Buffer[]; toClient: Buffer[] };
+}
+
+/** Starts a proxy on a free loopback port in front of `targetHost:targetPort`. */
+export async function startProxy(targetPort: number, targetHost = LOOPBACK): Promise<TestProxy> {
+  const pairs = new Set<Pair>();
+  let stalled = false;
+  let refusing = false;
+  let bytesFromServer = 0;
+  let bytesToServer = 0;
+
+  function pass(pair: Pair, toServer: boolean, chunk: Buffer): void {
+    if (stalled) {
+      (toServer ? pair.held.toServer : pair.held.toClient).push(chunk);
+      return;
+    }
+    if (toServer) {
+      bytesToServer += chunk.length;
+      pair.upstream.write(chunk);
+    } else {
+      bytesFromServer += chunk.length;
+      pair.client.write(chunk);
+    }
+  }
+
+  function dropAll(): void {
+    for (const pair of [...pairs]) {
+      pairs.delete(pair);
+      pair.client.destroy();
+      pair.upstream.destroy();
+    }
+  }
+
+  const server = net.createServer((client) => {
+    if (refusing) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(targetPort, targetHost);
+    const pair: Pair = { client, upstream, held: { toServer: [], toClient: [] } };
+    pairs.add(pair);
+    client.on('data', (chunk: Buffer) => pass(pair, true, chunk));
+    upstream.on('data', (chunk: Buffer) => pass(pair, false, chunk));
+    // Either side closing or failing ends the pair, as a real path would.
+    const end = () => {
+      pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end);
+    upstream.on('close', end);
+    client.on('error', end);
+    upstream.on('error', end);
+  });
+  const port = await listenLoopback(server);
+
+  return {
+    port,
+    stall() {
+      stalled = true;
+    },
+    resume() {
+      stalled = false;
+      for (const pair of pairs) {
+        const { toServer, toClient } = pair.held;
+        pair.held = { toServer: [], toClient: [] };
+        for (const chunk of toServer) pass(pair, true, chunk);
+        for (const chunk of toClient) pass(pair, false, chunk);
+      }
+    },
+    dropAll,
+    refuse(on) {
+      refusing = on;
+    },
+    get bytesFromServer() {
+      return bytesFromServer;
+    },
+    get bytesToServer() {
+      return bytesToServer;
+    },
+    get connections() {
+      return pairs.size;
+    },
+    resetCounters() {
+      bytesFromServer = 0;
+      bytesToServer = 0;
+    },
+    stop() {
+      dropAll();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,122 @@
+// Opening connections: certificate checks, demanded STARTTLS, refused logins and
+// unreachable servers, against Dovecot and a stand-in server that hides STARTTLS.
+import './support.js';
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
+import { freePorts, listenLoopback } from '../harness/net.js';
+import { connect, logoutQuietly } from '../../backend/mail/connect.js';
+import { certText, startTlsMissingText } from '../../backend/mail/errors.js';
+import { errorText, LOGIN_REFUSED_TEXT } from '../../backend/main/envelope.js';
+import { imapAccount } from './support.js';
+
+// Resolves to 127.0.0.1 but does not count as this machine, as a provider's name would not.
+const NOT_LOCAL = '127.1';
+
+let dovecot: DovecotServer;
+
+/**
+ * Stands in for a server (or a path that strips STARTTLS) offering only plain login: greets,
+ * answers CAPABILITY without STARTTLS, and records every line a client sends.
+ */
+async function plainOnlyServer(): Promise<{ port: number; lines: string[]; close: () => Promise<void> }> {
+  const lines: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    socket.write('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n');
+    let buffered = '';
+    socket.on('data', (chunk) => {
+      buffered += chunk.toString('latin1');
+      let at;
+      while ((at = buffered.indexOf('\r\n')) >= 0) {
+        const line = buffered.slice(0, at);
+        buffered = buffered.slice(at + 2);
+        lines.push(line);
+        const tag = line.split(' ')[0];
+        if (/ CAPABILITY$/i.test(line)) socket.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n`);
+        else if (/ (LOGIN|AUTHENTICATE) /i.test(line)) socket.write(`${tag} OK logged in\r\n`);
+        else if (/ LOGOUT$/i.test(line)) socket.end(`* BYE\r\n${tag} OK bye\r\n`);
+        else socket.write(`${tag} BAD no\r\n`);
+      }
+    });
+  });
+  const port = await listenLoopback(server);
+  return {
+    port,
+    lines,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
+before(async () => {
+  dovecot = await startDovecot();
+});
+
+after(async () => {
+  await dovecot.stop();
+});
+
+describe('certificates', () => {
+  it('a certificate that does not verify is refused', async () => {
+    await assert.rejects(connect(imapAccount({ port: dovecot.imapsPort, secure: true })), { message: certText('127.0.0.1') });
+  });
+
+  it('is accepted when the account allows self-signed certificates', async () => {
+    const client = await connect(imapAccount({ port: dovecot.imapsPort, secure: true, allowSelfSigned: true }));
+    assert.equal(client.usable, true);
+    assert.equal(client.secureConnection, true);
+    await logoutQuietly(client);
+  });
+
+  it('also for STARTTLS to a server that is not on this machine', async () => {
+    await assert.rejects(connect(imapAccount({ host: NOT_LOCAL, port: dovecot.imapPort })), { message: certText(NOT_LOCAL) });
+    const client = await connect(imapAccount({ host: NOT_LOCAL, port: dovecot.imapPort, allowSelfSigned: true }));
+    assert.ok(client.tls, 'upgraded with STARTTLS');
+    await logoutQuietly(client);
+  });
+});
+
+describe('STARTTLS', () => {
+  it('a server elsewhere without STARTTLS is refused before any password is sent', async () => {
+    const stub = await plainOnlyServer();
+    try {
+      await assert.rejects(connect(imapAccount({ host: NOT_LOCAL, port: stub.port })), { message: startTlsMissingText(NOT_LOCAL) });
+      assert.equal(stub.lines.some((l) => /LOGIN|AUTHENTICATE/i.test(l)), false, stub.lines.join('\n'));
+    } finally {
+      await stub.close();
+    }
+  });
+
+  it('127.0.0.1 on a plain port connects without STARTTLS', async () => {
+    for (const host of ['127.0.0.1', 'localhost']) {
+      const client = await connect(imapAccount({ host, port: dovecot.imapPort }));
+      assert.equal(client.usable, true, host);
+      assert.ok(!client.tls, `${host}: no TLS`);
+      await logoutQuietly(client);
+    }
+  });
+});
+
+describe('failures', () => {
+  it('a refused login keeps its mark and names the account', async () => {
+    const err = await connect(imapAccount({ port: dovecot.imapPort, pass: 'wrong' })).then(
+      () => null,
+      (e: Error & { authenticationFailed?: boolean }) => e,
+    );
+    assert.ok(err?.authenticationFailed);
+    assert.match(err!.message, /^Αποτυχία σύνδεσης στο alice@example\.test: /);
+    assert.equal(errorText(err), LOGIN_REFUSED_TEXT);
+  });
+
+  it('a port where nothing listens fails in Greek', async () => {
+    const [port] = await freePorts(1);
+    await assert.rejects(connect(imapAccount({ port })), { message: `Δεν ήταν δυνατή η σύνδεση στο 127.0.0.1:${port}` });
+  });
+});

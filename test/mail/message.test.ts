@@ -1,0 +1,266 @@
+import '../harness/env.js';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { ImapFlow } from 'imapflow';
+import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
+import { startProxy, type TestProxy } from '../harness/proxy.js';
+import { htmlOfSize, makeMessage } from '../harness/seed.js';
+import { TEST_ROOT } from '../harness/env.js';
+import { __paths } from '../../backend/host/index.js';
+import { envelope } from '../../backend/main/envelope.js';
+import { channels } from '../../backend/main/channels/mail.js';
+import { mailPhoneChannels } from '../../backend/mail/phoneforms.js';
+import { clearMessageCache, getMessage, getRaw, READING } from '../../backend/mail/message.js';
+import { getAllAttachments, getAttachment, getAttachments } from '../../backend/mail/attachments.js';
+import * as corpus from './fixtures/corpus.js';
+import { appendAll, changeFlags, direct, flagsOf, imapAccount, storeAccounts } from './fixtures/setup.js';
+
+const NATIVE_LOG = join(TEST_ROOT, 'native.log');
+process.env.PRL_NATIVE_LOG = NATIVE_LOG;
+
+const A = 'acct-read';
+let dovecot: DovecotServer;
+let proxy: TestProxy;
+let imap: ImapFlow;
+const uid: Record<string, number> = {};
+const BIG = corpus.bigBlob(20 * 1024 * 1024);
+
+async function call(name: string, ...args: unknown[]) {
+  return envelope(() => channels[name](...args));
+}
+
+function nativeLines(): Array<{ command: string; payload: any }> {
+  if (!existsSync(NATIVE_LOG)) return [];
+  return readFileSync(NATIVE_LOG, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+}
+
+before(async () => {
+  dovecot = await startDovecot();
+  proxy = await startProxy(dovecot.imapPort);
+  storeAccounts(imapAccount(A, 'alice', 'alice-secret', { imapPort: proxy.port }));
+  imap = await direct(dovecot, 'alice', 'alice-secret');
+  const messages: Record<string, Buffer> = {
+    cp1253: corpus.greekCp1253(),
+    unknown: corpus.greekUnknownLabel(),
+    wrong: corpus.greekWrongLabel(),
+    meta: corpus.greekMetaHtml(),
+    flowed: corpus.flowed(),
+    nested: corpus.nested(),
+    big: await makeMessage({
+      subject: 'Μεγάλο συνημμένο',
+      html: htmlOfSize(50 * 1024),
+      attachments: [{ filename: 'archive.bin', content: BIG, contentType: 'application/octet-stream' }],
+    }),
+    twoPdfs: await makeMessage({
+      subject: 'Re: Τιμολόγιο',
+      text: 'δύο αρχεία',
+      attachments: [
+        { filename: 'a.pdf', content: corpus.PDF, contentType: 'application/pdf' },
+        { filename: 'a.pdf', content: Buffer.from('second'), contentType: 'application/pdf' },
+      ],
+    }),
+    onePdf: await makeMessage({
+      subject: 'Re: Offer',
+      text: 'ένα αρχείο',
+      attachments: [{ filename: 'offer.pdf', content: corpus.PDF, contentType: 'application/pdf' }],
+    }),
+    offerTwo: await makeMessage({
+      subject: 'Re: Offer',
+      text: 'δύο',
+      attachments: [
+        { filename: 'x/y.pdf', content: corpus.PDF, contentType: 'application/pdf' },
+        { filename: '..', content: Buffer.from('dots'), contentType: 'application/pdf' },
+      ],
+    }),
+  };
+  const names = Object.keys(messages);
+  const uids = await appendAll(imap, 'INBOX', Object.values(messages));
+  names.forEach((n, i) => (uid[n] = uids[i]));
+});
+
+after(async () => {
+  await imap?.logout().catch(() => {});
+  await proxy?.stop();
+  await dovecot?.stop();
+});
+
+describe('reading', () => {
+  test('text parts are decoded with their charset, aliases, meta tags and the Greek repair', async () => {
+    const rows: Array<[string, 'text' | 'html', string]> = [
+      ['cp1253', 'text', corpus.GREEK],
+      ['unknown', 'text', corpus.GREEK],
+      ['wrong', 'text', corpus.GREEK],
+      ['meta', 'html', corpus.GREEK],
+      ['flowed', 'text', corpus.FLOWED_JOINED],
+    ];
+    for (const [name, field, expected] of rows) {
+      const msg = await getMessage(A, 'INBOX', uid[name]);
+      assert.ok(!msg.full, `${name} read the fast way`);
+      assert.ok(msg[field].includes(expected), `${name}: ${msg[field].slice(0, 120)}`);
+    }
+    const single = await getMessage(A, 'INBOX', uid.cp1253);
+    assert.equal(single.subject, corpus.GREEK_SUBJECT);
+    assert.deepEqual(single.from, [{ address: 'maria@example.gr', name: 'Μαρία Π.' }]);
+    assert.equal(single.date, '2025-03-04T08:00:00.000Z');
+    assert.deepEqual(await flagsOf(imap, 'INBOX', uid.cp1253), ['\\Seen']);
+  });
+
+  test('a nested message lists its attachments and shows only the images its markup uses', async () => {
+    const msg = await getMessage(A, 'INBOX', uid.nested);
+    assert.ok(msg.text.includes(corpus.GREEK), 'iso-8859-7 quoted-printable text');
+    assert.ok(msg.html.includes(corpus.GREEK), 'base64 markup');
+    assert.equal(msg.subject, 'Fwd: Προσφορά');
+    assert.deepEqual(msg.inlineImages.map((i) => i.cid), ['logo@parula.test']);
+    assert.equal(msg.inlineImages[0].dataUrl, `data:image/png;base64,${corpus.PNG.toString('base64')}`);
+    const listed = msg.attachments.map((a) => [a.filename, a.contentType]);
+    assert.deepEqual(listed, [
+      ['attachment.pdf', 'application/pdf'],
+      ['attachment.svgxm', 'image/svg+xml'],
+      [corpus.NAME_2231, 'application/pdf'],
+      [corpus.NAME_2047, 'text/plain'],
+      [`${corpus.FORWARDED_SUBJECT}.eml`, 'message/rfc822'],
+      ['image.png', 'image/png'],
+    ]);
+    for (const a of msg.attachments) {
+      assert.equal(a.index, a.part);
+      assert.ok(a.size > 0, `${a.filename} has a size`);
+    }
+    const pdf = msg.attachments.find((a) => a.filename === 'attachment.pdf')!;
+    assert.ok(Math.abs(pdf.size - corpus.PDF.length) <= 4, `estimated ${pdf.size} for ${corpus.PDF.length}`);
+
+    const unusedImage = msg.attachments.find((a) => a.filename === 'image.png')!;
+    const files = await getAttachments(A, 'INBOX', uid.nested, [unusedImage.index, pdf.index, 'n0', '99']);
+    assert.deepEqual(files.map((f) => f.filename), ['image.png', 'attachment.pdf']);
+    assert.ok(files[0].content.equals(corpus.PNG));
+    assert.ok(files[1].content.equals(corpus.PDF));
+    const eml = await getAttachment(A, 'INBOX', uid.nested, msg.attachments.find((a) => a.contentType === 'message/rfc822')!.index);
+    assert.ok(eml.content.toString('utf8').includes('Κείμενο του προωθημένου μηνύματος'));
+  });
+
+  test('without a body structure the message is read and its attachments fetched the full way', async () => {
+    clearMessageCache();
+    READING.askStructure = false;
+    try {
+      const msg = await getMessage(A, 'INBOX', uid.nested);
+      assert.equal(msg.full, true);
+      assert.ok(msg.text.includes(corpus.GREEK));
+      assert.deepEqual(msg.inlineImages.map((i) => i.cid).sort(), ['logo@parula.test', 'unused@parula.test']);
+      assert.deepEqual(
+        msg.attachments.map((a) => a.index),
+        msg.attachments.map((_, i) => `n${i}`),
+      );
+      const named = msg.attachments.find((a) => a.filename === corpus.NAME_2231)!;
+      const file = await getAttachment(A, 'INBOX', uid.nested, named.index);
+      assert.ok(file.content.equals(corpus.PDF));
+      const all = await getAllAttachments(A, 'INBOX', uid.nested);
+      assert.equal(all.length, msg.attachments.length);
+    } finally {
+      READING.askStructure = true;
+      clearMessageCache();
+    }
+  });
+
+  test('opening a message with a 20 MB attachment downloads under 100 KB; the attachment then comes whole', async () => {
+    await getMessage(A, 'INBOX', uid.cp1253); // the pooled connection is open and logged in
+    proxy.resetCounters();
+    const msg = await getMessage(A, 'INBOX', uid.big);
+    const opened = proxy.bytesFromServer;
+    assert.ok(opened < 100 * 1024, `opening read ${opened} bytes`);
+    assert.ok(Buffer.byteLength(msg.html) >= 50 * 1024, `markup of ${msg.html.length}`);
+    const [att] = msg.attachments;
+    assert.equal(att.filename, 'archive.bin');
+    assert.ok(Math.abs(att.size - BIG.length) / BIG.length < 0.02, `estimate ${att.size}`);
+    const file = await getAttachment(A, 'INBOX', uid.big, att.index);
+    assert.equal(file.content.length, BIG.length);
+    assert.ok(file.content.equals(BIG), 'byte-exact');
+  });
+
+  test('reopening answers from memory and still marks the message seen', async () => {
+    const first = await getMessage(A, 'INBOX', uid.meta);
+    await changeFlags(imap, 'INBOX', uid.meta, ['\\Seen'], false);
+    proxy.resetCounters();
+    const again = await getMessage(A, 'INBOX', uid.meta);
+    assert.equal(again, first);
+    for (let i = 0; i < 50 && !(await flagsOf(imap, 'INBOX', uid.meta)).includes('\\Seen'); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await flagsOf(imap, 'INBOX', uid.meta), ['\\Seen']);
+  });
+
+  test('the raw message comes with its flags and internal date', async () => {
+    const raw = await getRaw(A, 'INBOX', uid.flowed);
+    assert.ok(raw.raw.toString('latin1').includes('format=flowed'));
+    assert.ok(raw.flags.includes('\\Seen'));
+    assert.ok(!raw.flags.some((f) => f.toLowerCase() === '\\recent'));
+    assert.ok(raw.date instanceof Date);
+    const gone = await getRaw(A, 'INBOX', 999_999);
+    assert.equal(gone.raw.length, 0);
+    assert.deepEqual(gone.flags, []);
+  });
+});
+
+describe('channels', () => {
+  test('bad input answers a Greek error and touches nothing', async () => {
+    const rows: Array<[string, unknown[], RegExp]> = [
+      ['mail:get', [A, 'INBOX', 'abc'], /^Μη έγκυρα δεδομένα: uid$/],
+      ['mail:get', [A, 'INBOX', -3], /^Μη έγκυρα δεδομένα/],
+      ['mail:get', [A, '', 1], /^Μη έγκυρα δεδομένα: φάκελος$/],
+      ['mail:get', ['nobody', 'INBOX', 1], /^Ο λογαριασμός δεν βρέθηκε$/],
+      ['mail:get', [A, 'Δεν υπάρχει', 1], /^Ο φάκελος «Δεν υπάρχει» δεν βρέθηκε$/],
+      ['mail:get', [A, 'INBOX', 999_999], /^Το μήνυμα δεν βρέθηκε \(ίσως μετακινήθηκε\)$/],
+      ['mail:openAttachment', [A, 'INBOX', uid.nested, '42'], /^Το συνημμένο δεν βρέθηκε$/],
+      ['mail:openAttachment', [A, 'INBOX', uid.nested, '../x'], /^Μη έγκυρα δεδομένα: συνημμένο$/],
+      ['mail:saveAttachment', [A, 'INBOX', uid.nested, { toString: 1 }], /^Μη έγκυρα δεδομένα: συνημμένο$/],
+    ];
+    for (const [name, args, expected] of rows) {
+      const answer = await call(name, ...args);
+      assert.equal(answer.ok, false, `${name} ${JSON.stringify(args)}`);
+      assert.match((answer as { error: string }).error, expected, `${name} ${JSON.stringify(args)}`);
+    }
+  });
+
+  test('opening an attachment hands a cleaned temporary copy to the system', async () => {
+    const msg = await getMessage(A, 'INBOX', uid.offerTwo);
+    const answer = await call('mail:openAttachment', A, 'INBOX', uid.offerTwo, msg.attachments[0].index);
+    assert.equal(answer.ok, true);
+    const path = (answer as { data: string }).data;
+    assert.equal(basename(path), 'x_y.pdf');
+    assert.match(basename(dirname(path)), /^f-[a-z0-9]{6}$/);
+    assert.equal(dirname(dirname(path)), __paths.CACHE);
+    assert.ok(readFileSync(path).equals(corpus.PDF));
+  });
+
+  test('saving all attachments on a computer names the folder after the subject and never overwrites', async () => {
+    const first = await call('mail:saveAllAttachments', A, 'INBOX', uid.twoPdfs, 'Re: Τιμολόγιο');
+    assert.deepEqual(first, { ok: true, data: { dir: join(__paths.DOWNLOADS, 'Τιμολόγιο'), count: 2 } });
+    assert.deepEqual(readdirSync(join(__paths.DOWNLOADS, 'Τιμολόγιο')).sort(), ['a (2).pdf', 'a.pdf']);
+    const second = await call('mail:saveAllAttachments', A, 'INBOX', uid.twoPdfs, 'Re: Τιμολόγιο');
+    assert.equal((second as { data: { dir: string } }).data.dir, join(__paths.DOWNLOADS, 'Τιμολόγιο (2)'));
+    // Names from a message can never climb out of the chosen folder.
+    mkdirSync(join(__paths.DOWNLOADS, 'Offer'), { recursive: true });
+    writeFileSync(join(__paths.DOWNLOADS, 'Offer', 'keep.txt'), 'x');
+    const hostile = await call('mail:saveAllAttachments', A, 'INBOX', uid.offerTwo, '..');
+    assert.equal((hostile as { data: { dir: string } }).data.dir, __paths.DOWNLOADS);
+    assert.ok(existsSync(join(__paths.DOWNLOADS, 'x_y.pdf')));
+    assert.ok(existsSync(join(__paths.DOWNLOADS, '_..')));
+    const single = await call('mail:saveAttachment', A, 'INBOX', uid.onePdf, '2');
+    assert.equal((single as { data: string }).data, join(__paths.DOWNLOADS, 'offer.pdf'));
+  });
+
+  test('phone forms hand files to the shell with the folder rule of the subject', async () => {
+    const one = await envelope(() => mailPhoneChannels['mail:saveAllAttachments'](A, 'INBOX', uid.onePdf, 'Re: Offer'));
+    assert.deepEqual(one, { ok: true, data: { dir: 'Λήψεις/Parula', count: 1 } });
+    const two = await envelope(() => mailPhoneChannels['mail:saveAllAttachments'](A, 'INBOX', uid.offerTwo, 'Re: Offer'));
+    assert.deepEqual(two, { ok: true, data: { dir: 'Λήψεις/Parula/Offer', count: 2 } });
+    const saves = nativeLines().filter((l) => l.command === 'saveToDownloads');
+    assert.equal(saves.at(-2)!.payload.dir, '');
+    assert.equal(saves.at(-1)!.payload.dir, 'Offer');
+    assert.deepEqual(saves.at(-1)!.payload.files.map((f: { name: string }) => f.name), ['x_y.pdf', '_..']);
+    const saved = await envelope(() => mailPhoneChannels['mail:saveAttachment'](A, 'INBOX', uid.onePdf, '2'));
+    assert.deepEqual(saved, { ok: true, data: 'Λήψεις/offer.pdf' });
+    const shared = await envelope(() => mailPhoneChannels['mail:shareAttachment'](A, 'INBOX', uid.onePdf, '2'));
+    assert.deepEqual(shared, { ok: true, data: true });
+    const share = nativeLines().filter((l) => l.command === 'shareFile').at(-1)!;
+    assert.ok(readFileSync(share.payload.path).equals(corpus.PDF));
+  });
+});

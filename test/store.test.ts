@@ -1,0 +1,127 @@
+import './harness/env.js';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { __paths, secureStorage } from '../backend/host/index.js';
+import * as store from '../backend/store.js';
+
+const data = () => __paths.DATA;
+
+test('documents: fallback for missing and broken files, atomic save', () => {
+  rmSync(data(), { recursive: true, force: true });
+  assert.deepEqual(store.load('never', { a: 1 }), { a: 1 });
+  assert.equal(existsSync(join(data(), 'never.json')), false, 'loading creates no file');
+
+  store.save('doc', { greek: 'Καλημέρα' });
+  assert.deepEqual(store.load('doc', null), { greek: 'Καλημέρα' });
+  assert.deepEqual(readdirSync(data()).filter((f) => f.endsWith('.tmp')), []);
+
+  for (const broken of ['{"half', '', 'null garbage']) {
+    writeFileSync(join(data(), 'bad.json'), broken);
+    assert.deepEqual(store.load('bad', []), [], broken);
+  }
+  // A stale temporary file from a crash is never read, and the next save replaces it.
+  writeFileSync(join(data(), 'doc.json.tmp'), '{"stale": true}');
+  assert.deepEqual(store.load('doc', null), { greek: 'Καλημέρα' });
+  store.save('doc', { n: 2 });
+  assert.deepEqual(store.load('doc', null), { n: 2 });
+});
+
+test('secrets: every form round-trips, bare values pass through', () => {
+  assert.equal(store.encrypt(''), '');
+  assert.equal(store.encrypt(undefined), '');
+  assert.equal(store.decrypt(''), '');
+  assert.equal(store.decrypt('hunter2'), 'hunter2');
+  for (const secret of ['pässwörd', 'κωδικός με κενά', '🔑', 'x'.repeat(5000)]) {
+    const wrapped = store.encrypt(secret);
+    assert.ok(wrapped.startsWith('enc:'), 'real encryption is used');
+    assert.ok(!wrapped.includes(Buffer.from(secret).toString('base64')), 'the clear text is not inside');
+    assert.equal(store.decrypt(wrapped), secret);
+  }
+  assert.equal(store.decrypt('plain:' + Buffer.from('παλιό').toString('base64')), 'παλιό');
+});
+
+test('secrets: unavailable storage falls back to plain and still reads later', (t) => {
+  t.mock.method(secureStorage, 'isEncryptionAvailable', () => false);
+  const wrapped = store.encrypt('σύνθημα');
+  assert.match(wrapped, /^plain:/);
+  t.mock.restoreAll();
+  assert.equal(store.decrypt(wrapped), 'σύνθημα');
+});
+
+test('secrets: a value sealed under another key fails loudly instead of reading as empty', () => {
+  const wrapped = store.encrypt('secret');
+  const original = __paths.KEYFILE;
+  __paths.KEYFILE = join(data(), '..', 'other-keys', 'k');
+  secureStorage.forgetKey();
+  try {
+    assert.throws(() => store.decrypt(wrapped), /αποκρυπτογράφηση/);
+  } finally {
+    __paths.KEYFILE = original;
+    secureStorage.forgetKey();
+  }
+  assert.equal(store.decrypt(wrapped), 'secret');
+});
+
+test('folder caches: file names, distinct unsafe names, empty cache, clearing', () => {
+  const cases: Array<[string, string]> = [
+    ['INBOX', 'INBOX.json'],
+    ['Archive-2024_old', 'Archive-2024_old.json'],
+  ];
+  for (const [folder, file] of cases) assert.equal(store.cacheFileName(folder), file, folder);
+  for (const folder of ['INBOX/Αρχείο', 'Sent Items', 'Πελάτες']) {
+    const name = store.cacheFileName(folder);
+    assert.ok(name.startsWith(folder.replace(/[^A-Za-z0-9_-]/g, '_')), folder);
+    assert.equal(store.cacheFileName(folder), name, 'stable');
+  }
+  // Two Greek names of one length collapse to the same safe text but never share a file.
+  assert.notEqual(store.cacheFileName('Πελάτες'), store.cacheFileName('Προμηθ.'));
+
+  assert.deepEqual(store.loadCache('a1', 'INBOX'), { uidValidity: null, messages: [] });
+  store.saveCache('a1', 'INBOX', { uidValidity: 7, messages: [{ uid: 1 }], v: 2 });
+  assert.ok(existsSync(join(data(), 'cache', 'a1', 'INBOX.json')));
+  store.saveCache('a1', 'Πελάτες', { uidValidity: 1, messages: [{ uid: 9 }] });
+  store.saveCache('a1', 'Προμηθ.', { uidValidity: 1, messages: [{ uid: 5 }] });
+  assert.equal((store.loadCache('a1', 'Πελάτες').messages[0] as any).uid, 9);
+  assert.equal((store.loadCache('a1', 'Προμηθ.').messages[0] as any).uid, 5);
+  assert.equal(store.loadCache('a1', 'INBOX').uidValidity, 7);
+
+  writeFileSync(join(data(), 'cache', 'a1', 'INBOX.json'), '{"uidValidity": 7, "messa');
+  assert.deepEqual(store.loadCache('a1', 'INBOX'), { uidValidity: null, messages: [] }, 'half-written reads empty');
+
+  store.clearAccountCache('a1');
+  assert.equal(existsSync(join(data(), 'cache', 'a1')), false);
+  store.clearAccountCache('never-had-one');
+  // An account id can never point the cache outside its folder.
+  store.saveCache('../../escape', 'INBOX', { uidValidity: 1, messages: [] });
+  assert.ok(existsSync(join(data(), 'cache', '______escape', 'INBOX.json')));
+});
+
+test('a process killed while saving in a loop leaves each document old or new', async () => {
+  const dir = join(data(), '..', 'kill-test');
+  mkdirSync(dir, { recursive: true });
+  const script = `
+    import { save } from ${JSON.stringify(new URL('../backend/store.js', import.meta.url).pathname.replace(/\.js$/, '.ts'))};
+    const big = 'λ'.repeat(200000);
+    process.send('go');
+    for (let i = 0; ; i++) { save('a', { i, big }); save('b', { i, big }); }
+  `;
+  for (let round = 0; round < 4; round++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, PRL_DATA: dir },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    await new Promise((done) => child.once('message', done));
+    await new Promise((r) => setTimeout(r, 80 + round * 40));
+    child.kill('SIGKILL');
+    await new Promise((done) => child.once('exit', done));
+    for (const name of ['a', 'b']) {
+      const file = join(dir, `${name}.json`);
+      if (!existsSync(file)) continue; // killed before the first rename
+      const doc = JSON.parse(readFileSync(file, 'utf8'));
+      assert.equal(typeof doc.i, 'number', `${name} is whole after round ${round}`);
+    }
+  }
+});

@@ -1,0 +1,388 @@
+// What the user asks of messages: reply hand-offs, archive, delete, flags, spam, categories and
+// emptying. Removals are optimistic: the row goes at once and comes back if the server refuses.
+import { api } from './bridge.js';
+import { $, confirmModal, errText, toast } from './dom.js';
+import { esc } from './format.js';
+import { ICON } from './icons.js';
+import { afterMultiChange, renderList, selectedMessages } from './list.js';
+import { clearReader, flagButton, openMessage, readerEl, setReaderHandler, showEnd, showImages, trustSender } from './reader.js';
+import { loadView, renderNav } from './shell.js';
+import { hook } from './bridge.js';
+import { screens } from './screens.js';
+import {
+  CATEGORY, accountById, currentRole, folderForRole, folderRole, keyOf, markRemoved, state, unmarkRemoved,
+  updateUnreadCounts, type Summary,
+} from './state.js';
+
+const WAIT_FOR_MESSAGE = 'Περίμενε να φορτώσει το μήνυμα';
+
+/** Summaries grouped by account and folder, each group one back-end call. */
+export function groupsOf(msgs: Summary[]): { accountId: string; folder: string; msgs: Summary[]; uids: number[] }[] {
+  const groups = new Map<string, { accountId: string; folder: string; msgs: Summary[]; uids: number[] }>();
+  for (const m of msgs) {
+    const k = `${m.accountId}|${m.folder}`;
+    let g = groups.get(k);
+    if (!g) groups.set(k, (g = { accountId: m.accountId, folder: m.folder, msgs: [], uids: [] }));
+    g.msgs.push(m);
+    g.uids.push(m.uid);
+  }
+  return [...groups.values()];
+}
+
+/** Distinct non-empty sender addresses. */
+export function sendersOf(msgs: Summary[]): string[] {
+  return [...new Set(msgs.map((m) => m.from?.address ?? '').filter(Boolean))];
+}
+
+function senderText(senders: string[]): string {
+  return senders.length === 1 ? senders[0] : `${senders.length} αποστολείς`;
+}
+
+function putBack(msgs: Summary[]): void {
+  const present = new Set(state.messages.map(keyOf));
+  for (const m of msgs) if (!present.has(keyOf(m))) state.messages.push(m);
+}
+
+// ---- one message ----
+
+export async function act(action: string, m: Summary | null = state.selected, anchor?: Element): Promise<void> {
+  if (!m) return;
+  const full = state.current && state.selected === m ? state.current : null;
+  try {
+    switch (action) {
+      case 'reply':
+      case 'replyAll':
+      case 'forward':
+        if (!full) return toast(WAIT_FOR_MESSAGE);
+        return screens.openCompose({ mode: action, original: full, accountId: m.accountId, summary: m });
+      case 'template-reply': {
+        const at = anchor ?? $('[data-act="template-reply"]', readerEl()) ?? readerEl();
+        return screens.chooseTemplate(at, (template) => {
+          if (!state.current) return toast(WAIT_FOR_MESSAGE);
+          screens.openCompose({ mode: 'reply', original: state.current, accountId: m.accountId, summary: m, template });
+        });
+      }
+      case 'archive':
+        return optimistic([m], () => api.mail.archive(m.accountId, m.folder, [m.uid]), 'Αρχειοθετήθηκε', true);
+      case 'delete':
+        return optimistic([m], () => api.mail.remove(m.accountId, m.folder, [m.uid]), 'Μεταφέρθηκε στον κάδο', true);
+      case 'flag': {
+        m.flagged = !m.flagged;
+        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Flagged', m.flagged);
+        renderList();
+        const btn = $('.reader-toolbar [data-act="flag"]', readerEl());
+        if (btn && state.selected === m) btn.outerHTML = flagButton(m.flagged);
+        return;
+      }
+      case 'unread':
+        m.seen = false;
+        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Seen', false);
+        renderList();
+        return toast('Σημειώθηκε ως αδιάβαστο');
+      case 'read':
+        m.seen = true;
+        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Seen', true);
+        return renderList();
+      case 'move':
+        return screens.openMoveMenu(anchor ?? $('[data-act="move"]', readerEl()) ?? readerEl(), [m]);
+      case 'spam':
+      case 'notspam':
+        return spamAction(action, [m]);
+      case 'ai-summary':
+        return screens.openAiSummary(m, full);
+      case 'ai-reply':
+        if (!full) return toast(WAIT_FOR_MESSAGE);
+        return screens.openCompose({ mode: 'reply', original: full, accountId: m.accountId, summary: m, aiFocus: true });
+      case 'link-client':
+        return screens.openClientLinkMenu(anchor ?? $('[data-act="link-client"]', readerEl()) ?? readerEl(), full ?? m);
+      case 'show-images':
+        return showImages();
+      case 'trust-sender':
+        return trustSender();
+    }
+  } catch (err) {
+    toast(errText(err), 'error');
+  }
+}
+
+// ---- optimistic removal ----
+
+export async function optimistic(msgs: Summary[], call: () => Promise<unknown>, notice: string, moveOn: boolean): Promise<void> {
+  markRemoved(msgs);
+  if (moveOn && msgs.length === 1) removeFromList(msgs[0]);
+  else {
+    const gone = new Set(msgs.map(keyOf));
+    state.messages = state.messages.filter((m) => !gone.has(keyOf(m)));
+    state.multi.clear();
+    renderList();
+    clearReader();
+  }
+  toast(notice);
+  try {
+    await call();
+  } catch (err) {
+    unmarkRemoved(msgs);
+    putBack(msgs);
+    renderList();
+    toast('Δεν έγινε: ' + errText(err), 'error');
+  }
+}
+
+export async function optimisticGroups(
+  msgs: Summary[],
+  call: (accountId: string, folder: string, uids: number[]) => Promise<unknown>,
+  notice: string,
+): Promise<void> {
+  markRemoved(msgs);
+  const gone = new Set(msgs.map(keyOf));
+  state.messages = state.messages.filter((m) => !gone.has(keyOf(m)));
+  state.multi.clear();
+  renderList();
+  clearReader();
+  toast(notice);
+  await Promise.all(
+    groupsOf(msgs).map(async (g) => {
+      try {
+        await call(g.accountId, g.folder, g.uids);
+      } catch (err) {
+        unmarkRemoved(g.msgs);
+        putBack(g.msgs);
+        renderList();
+        toast('Δεν έγινε: ' + errText(err), 'error');
+      }
+    }),
+  );
+}
+
+/** Drops one summary and opens the one that took its place (or the one above it). */
+export function removeFromList(m: Summary): void {
+  const key = keyOf(m);
+  const at = (state._visible ?? []).findIndex((x) => keyOf(x) === key);
+  state.messages = state.messages.filter((x) => keyOf(x) !== key);
+  renderList();
+  const visible = state._visible ?? [];
+  const next = at < 0 ? undefined : visible[at] ?? visible[at - 1];
+  if (hook('__prlIsNarrow') === true) {
+    state.selected = null;
+    clearReader();
+    hook('__prlShowList');
+    return;
+  }
+  if (next) void openMessage(next);
+  else {
+    state.selected = null;
+    showEnd();
+  }
+}
+
+// ---- list buttons ----
+
+export function updateListActions(): void {
+  const role = currentRole();
+  const empty = document.getElementById('btn-empty');
+  if (empty) {
+    const label = role === '\\Trash' ? 'Άδειασμα κάδου' : role === '\\Junk' ? 'Άδειασμα ανεπιθύμητων' : '';
+    empty.classList.toggle('hidden', !label);
+    const text = empty.querySelector('span');
+    if (text) text.textContent = label;
+    else empty.textContent = label;
+  }
+  const special = state.view.type === 'scheduled' || state.view.type === 'tracked';
+  document.getElementById('btn-select')?.classList.toggle('hidden', special);
+}
+
+// ---- the multi-selection pane ----
+
+export function renderBulk(): void {
+  const msgs = selectedMessages();
+  const n = state.multi.size;
+  const unread = msgs.filter((m) => !m.seen).length;
+  const role = currentRole();
+  const b = (action: string, icon: string, label: string, cls = '') =>
+    `<button class="btn${cls}" data-bulk="${action}">${icon}<span>${label}</span></button>`;
+  const reader = readerEl();
+  reader.classList.remove('empty');
+  reader.innerHTML =
+    '<div class="bulk">' +
+    `<div class="bulk-count">${n}</div>` +
+    `<p class="bulk-line">επιλεγμένα μηνύματα${unread ? ` · ${unread} αδιάβαστα` : ''}</p>` +
+    '<div class="bulk-actions">' +
+    b('archive', ICON.archive, 'Αρχειοθέτηση') +
+    b('delete', ICON.trash, role === '\\Trash' ? 'Οριστική διαγραφή' : 'Διαγραφή', ' danger') +
+    b('read', ICON.inbox, 'Αναγνωσμένα') +
+    b('unread', ICON.unread, 'Αδιάβαστα') +
+    b('flag', ICON.star, 'Σημαία') +
+    b('move', ICON.move, 'Μετακίνηση') +
+    (role === '\\Junk' ? b('notspam', ICON.inbox, 'Δεν είναι spam') : b('spam', ICON.junk, 'Spam')) +
+    '</div>' +
+    `<button class="btn ghost" data-bulk="clear">${ICON.close}<span>Ακύρωση επιλογής (Esc)</span></button>` +
+    '<p class="hint">Ctrl+κλικ για προσθήκη, Shift+κλικ για εύρος, Ctrl+A για όλα</p>' +
+    '</div>';
+  setReaderHandler((e) => {
+    const button = (e.target as Element).closest<HTMLElement>('[data-bulk]');
+    if (button) void bulkAct(button.dataset.bulk!, button);
+  });
+}
+
+async function flagGroups(msgs: Summary[], flag: '\\Seen' | '\\Flagged', value: boolean): Promise<void> {
+  for (const g of groupsOf(msgs)) {
+    try {
+      await api.mail.flag(g.accountId, g.folder, g.uids, flag, value);
+      for (const m of g.msgs) {
+        if (flag === '\\Seen') m.seen = value;
+        else m.flagged = value;
+      }
+    } catch (err) {
+      toast(errText(err), 'error');
+    }
+  }
+}
+
+function recount(msgs: Summary[]): void {
+  for (const g of groupsOf(msgs)) {
+    updateUnreadCounts(g.accountId, g.folder, state.messages.filter((m) => m.accountId === g.accountId && m.folder === g.folder));
+  }
+}
+
+export async function bulkAct(action: string, anchor?: Element): Promise<void> {
+  const msgs = selectedMessages();
+  if (!msgs.length) return;
+  const n = msgs.length;
+  switch (action) {
+    case 'clear':
+      state.multi.clear();
+      return afterMultiChange();
+    case 'spam':
+    case 'notspam':
+      return spamAction(action, msgs);
+    case 'delete':
+      if (currentRole() === '\\Trash') {
+        const yes = await confirmModal('Οριστική διαγραφή', `<p>Θα διαγραφούν οριστικά ${n} μηνύματα.</p>`, 'Διαγραφή');
+        if (!yes) return;
+      }
+      return optimisticGroups(msgs, (a, f, u) => api.mail.remove(a, f, u), `${n} μηνύματα διαγράφηκαν`);
+    case 'archive':
+      return optimisticGroups(msgs, (a, f, u) => api.mail.archive(a, f, u), `${n} μηνύματα αρχειοθετήθηκαν`);
+    case 'read':
+    case 'unread':
+      await flagGroups(msgs, '\\Seen', action === 'read');
+      recount(msgs);
+      renderNav();
+      renderList();
+      return renderBulk();
+    case 'flag': {
+      const value = !msgs.every((m) => m.flagged);
+      await flagGroups(msgs, '\\Flagged', value);
+      renderList();
+      return renderBulk();
+    }
+    case 'move':
+      return screens.openMoveMenu(anchor ?? readerEl(), msgs);
+  }
+}
+
+// ---- emptying ----
+
+export async function emptyCurrent(): Promise<void> {
+  const role = currentRole();
+  if (role !== '\\Trash' && role !== '\\Junk') return;
+  const v = state.view;
+  const targets: { accountId: string; folder: string }[] = [];
+  if (v.type === 'unified') {
+    for (const a of state.accounts) {
+      const folder = folderForRole(a.id, role);
+      if (folder) targets.push({ accountId: a.id, folder });
+    }
+  } else if (v.type === 'folder' && v.accountId && v.folder) targets.push({ accountId: v.accountId, folder: v.folder });
+  if (!targets.length) return;
+  const trash = role === '\\Trash';
+  const loaded = state.messages.length;
+  const count = loaded ? `${loaded} μηνύματα` : 'όλα τα μηνύματα';
+  const where = trash ? 'τον κάδο' : 'τα ανεπιθύμητα';
+  const accounts = targets.length > 1 ? ` σε ${targets.length} λογαριασμούς` : '';
+  const yes = await confirmModal(
+    trash ? 'Άδειασμα κάδου' : 'Άδειασμα ανεπιθύμητων',
+    `<p>Θα διαγραφούν <b>οριστικά</b> ${count} από ${where}${accounts}. Δεν γίνεται αναίρεση.</p>`,
+    'Οριστική διαγραφή',
+  );
+  if (!yes) return;
+  let removed = 0;
+  for (const t of targets) {
+    try {
+      removed += Number(await api.mail.empty(t.accountId, t.folder)) || 0;
+    } catch (err) {
+      toast(`${accountById(t.accountId)?.email ?? ''}: ${errText(err)}`, 'error');
+    }
+  }
+  toast(`Διαγράφηκαν οριστικά ${removed} μηνύματα`);
+  state.multi.clear();
+  clearReader();
+  await loadView(true);
+}
+
+// ---- spam and categories ----
+
+export async function spamAction(action: 'spam' | 'notspam', msgs: Summary[]): Promise<void> {
+  if (!msgs.length) return;
+  const senders = sendersOf(msgs);
+  for (const g of groupsOf(msgs)) {
+    try {
+      const groupSenders = sendersOf(g.msgs);
+      if (action === 'spam') await api.mail.markSpam(g.accountId, g.folder, g.uids, groupSenders);
+      else await api.mail.notSpam(g.accountId, g.folder, g.uids, groupSenders);
+    } catch (err) {
+      toast(errText(err), 'error');
+      return;
+    }
+  }
+  const gone = new Set(msgs.map(keyOf));
+  state.messages = state.messages.filter((m) => !gone.has(keyOf(m)));
+  state.multi.clear();
+  renderList();
+  clearReader();
+  const who = senderText(senders);
+  toast(
+    action === 'spam'
+      ? `Στα ανεπιθύμητα. Ό,τι στείλει ξανά ο ${who} θα πηγαίνει αυτόματα στο Spam.`
+      : `Μεταφέρθηκε στα Εισερχόμενα. Ο ${who} δεν είναι πλέον αποκλεισμένος.`,
+  );
+}
+
+export async function categoryAction(target: string, msgs: Summary[]): Promise<void> {
+  const senders = sendersOf(msgs);
+  if (!senders.length) return;
+  try {
+    state.categories = await api.categories.setRule(senders, target);
+  } catch (err) {
+    toast(errText(err), 'error');
+    return;
+  }
+  state.multi.clear();
+  clearReader();
+  await loadView(false);
+  for (const a of state.accounts) {
+    const inbox = state.messages.filter((m) => m.accountId === a.id && m.folder === 'INBOX');
+    if (inbox.length) updateUnreadCounts(a.id, 'INBOX', inbox);
+  }
+  renderNav();
+  const who = senderText(senders);
+  toast(
+    target === 'inbox'
+      ? `Ο ${who} θα μένει πάντα στα Εισερχόμενα.`
+      : `Στο ${CATEGORY[target]?.title ?? target}. Ό,τι στείλει ο ${who} θα πηγαίνει εκεί αυτόματα.`,
+  );
+}
+
+/** Menu entries of the category choices for one inbox message (nothing elsewhere). */
+export function categoryMenuItems(m: Summary): string {
+  if (m.folder !== 'INBOX') return '';
+  const item = (v: string, icon: string, label: string) =>
+    `<button class="menu-item" data-v="${v}">${icon}<span>${esc(label)}</span></button>`;
+  let html = '<div class="sep"></div>';
+  if (m.category !== 'newsletter') html += item('cat:newsletter', ICON.news, 'Πάντα στο Newsletter');
+  if (m.category !== 'promotions') html += item('cat:promotions', ICON.tag, 'Πάντα στις Προσφορές');
+  if (m.category) html += item('cat:inbox', ICON.inbox, 'Πάντα στα Εισερχόμενα');
+  return html;
+}
+
+export { folderRole };

@@ -1,0 +1,274 @@
+// Every handler that lives as long as the page: one delegated listener per region, the search
+// box, the keyboard table and the back-end events. Each only routes to the code that does the work.
+import { api } from './bridge.js';
+import { $, $$, closeMenu } from './dom.js';
+import { afterMultiChange, catStripClick, chipClick, listClick, renderList, selectAll } from './list.js';
+import { act, bulkAct, emptyCurrent, spamAction } from './actions.js';
+import { openMessage, readerClick, trackingCard } from './reader.js';
+import { cycleTheme, loadFolders, loadView, renderNav, setTitle, setView } from './shell.js';
+import { openAddAccount } from './accounts.js';
+import { screens } from './screens.js';
+import { normId } from './format.js';
+import {
+  findByKey, folderRole, keyOf, setTracked, state, trackedByMsgId, updateUnreadCounts, type Summary, type View,
+} from './state.js';
+
+const SEARCH_DELAY = 180;
+let bound = false;
+
+export function bindGlobal(): void {
+  if (bound) return;
+  bound = true;
+  const on = (id: string, type: string, fn: (e: any) => void) => document.getElementById(id)?.addEventListener(type, fn);
+
+  on('btn-compose', 'click', () => screens.openCompose());
+  on('btn-refresh', 'click', () => void loadView(true));
+  on('btn-select', 'click', () => selectAll());
+  on('btn-empty', 'click', () => void emptyCurrent());
+  on('sidebar', 'click', sidebarClick);
+  on('client-banner', 'click', bannerClick);
+  on('cat-strip', 'click', catStripClick);
+  for (const type of ['dragover', 'dragleave', 'drop']) on('cat-strip', type, (e: DragEvent) => screens.catStripDrag(e));
+  on('list-header', 'click', (e: MouseEvent) => {
+    const chip = (e.target as Element).closest<HTMLElement>('.chip[data-filter]');
+    if (chip) chipClick(chip);
+  });
+  on('search', 'input', onSearchInput);
+  on('message-list', 'click', listClick);
+  // A Shift click picks a range of rows, not a range of text.
+  on('message-list', 'mousedown', (e: MouseEvent) => {
+    if (e.shiftKey || e.ctrlKey || e.metaKey) e.preventDefault();
+  });
+  on('message-list', 'contextmenu', (e: MouseEvent) => {
+    const row = (e.target as Element).closest<HTMLElement>('.msg[data-key]');
+    const m = row && findByKey(row.dataset.key!);
+    if (m) screens.openRowMenu(e, m);
+  });
+  on('reader', 'click', (e: MouseEvent) => void readerClick(e));
+  screens.bindDragDrop();
+  document.addEventListener('keydown', onKey);
+
+  api.on('mail:updated', onMailUpdated);
+  api.on('mail:foldersChanged', (accountId: string) => void loadFolders(accountId));
+  api.on('schedule:updated', (list: unknown) => {
+    state.scheduled = Array.isArray(list) ? list : [];
+    renderNav();
+    if (state.view.type === 'scheduled') renderList();
+  });
+  api.on('tracking:updated', onTrackingUpdated);
+  api.on('app:compose', (options: unknown) =>
+    screens.openCompose(options && typeof options === 'object' && !Array.isArray(options) ? (options as any) : undefined),
+  );
+  api.on('mail:open', (m: Summary) => {
+    if (!m || typeof m !== 'object' || !m.accountId) return;
+    void openMessage(findByKey(keyOf(m)) ?? m);
+  });
+}
+
+// ---- clicks ----
+
+function viewFrom(item: HTMLElement): View {
+  const d = item.dataset;
+  const type = d.view as View['type'];
+  if (type === 'folder') return { type, accountId: d.account, folder: d.folder };
+  if (type === 'client') return { type, clientId: d.client };
+  if (type === 'unified') return { type, role: d.role };
+  if (type === 'category') return { type, cat: d.cat };
+  return { type };
+}
+
+function sidebarClick(e: MouseEvent): void {
+  const t = e.target as Element;
+  const toggle = t.closest<HTMLElement>('[data-toggle]');
+  if (toggle) {
+    const id = toggle.dataset.toggle!;
+    state.collapsed[id] = !state.collapsed[id];
+    return renderNav();
+  }
+  const item = t.closest<HTMLElement>('[data-view]');
+  if (item) return void setView(viewFrom(item));
+  const link = t.closest<HTMLAnchorElement>('[data-ext-link]');
+  if (link) {
+    e.preventDefault();
+    api.openExternal(link.href);
+    return;
+  }
+  const action = t.closest<HTMLElement>('[data-action]')?.dataset.action;
+  if (action === 'templates') screens.openTemplateEditor();
+  else if (action === 'settings') screens.openSettings();
+  else if (action === 'theme') cycleTheme();
+  else if (action === 'add-account') openAddAccount(false);
+  else if (action === 'add-client') screens.openClientDialog(null);
+}
+
+function bannerClick(e: MouseEvent): void {
+  const t = e.target as Element;
+  const link = t.closest<HTMLAnchorElement>('[data-ext-link]');
+  if (link) {
+    e.preventDefault();
+    api.openExternal(link.href);
+    return;
+  }
+  const action = t.closest<HTMLElement>('[data-action]')?.dataset.action;
+  if (action === 'edit-client') screens.openClientDialog(state.clients.find((c) => c.id === state.view.clientId) ?? null);
+  else if (action === 'client-ai') screens.clientAi();
+}
+
+// ---- search ----
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+function onSearchInput(): void {
+  if (searchTimer) clearTimeout(searchTimer);
+  searchTimer = setTimeout(runSearch, SEARCH_DELAY);
+}
+
+export function runSearch(): void {
+  searchTimer = null;
+  const box = document.getElementById('search') as HTMLInputElement | null;
+  const text = (box?.value ?? '').trim();
+  state.search = text;
+  if (text && state.view.type !== 'search') {
+    state._prevView = state.view;
+    state.view = { type: 'search' };
+    setTitle();
+    void loadView(false);
+    return;
+  }
+  if (!text && state.view.type === 'search') {
+    void setView(state._prevView ?? { type: 'unified', role: '\\Inbox' });
+    return;
+  }
+  setTitle();
+  renderList();
+}
+
+// ---- keyboard ----
+
+function isTyping(target: EventTarget | null): boolean {
+  const t = target as HTMLElement | null;
+  if (!t || !t.tagName) return false;
+  if (t.isContentEditable) return true;
+  if (t.tagName === 'TEXTAREA' || t.tagName === 'SELECT') return true;
+  if (t.tagName !== 'INPUT') return false;
+  const type = (t as HTMLInputElement).type;
+  return !['checkbox', 'radio', 'button', 'submit', 'reset', 'color', 'file', 'range'].includes(type);
+}
+
+function step(delta: 1 | -1): void {
+  const visible = state._visible ?? [];
+  if (!visible.length) return;
+  const at = state.selected ? visible.findIndex((m) => keyOf(m) === keyOf(state.selected!)) : -1;
+  if (delta === 1) {
+    const next = at < 0 ? visible[0] : visible[at + 1];
+    if (next) void openMessage(next);
+  } else if (at > 0) void openMessage(visible[at - 1]);
+}
+
+export function onKey(e: KeyboardEvent): void {
+  const modals = document.getElementById('modal-root');
+  if (modals && modals.children.length) {
+    if (e.key === 'Escape') {
+      const top = modals.lastElementChild as HTMLElement;
+      if (!top.querySelector('.modal.compose')) {
+        e.preventDefault();
+        top.remove();
+      }
+    }
+    return;
+  }
+  if (isTyping(e.target)) {
+    if (e.key === 'Escape') (e.target as HTMLElement).blur();
+    return;
+  }
+  if (e.key === 'Escape' && $('.menu')) {
+    closeMenu();
+    return;
+  }
+  if ((e.ctrlKey || e.metaKey) && (e.key === 'a' || e.key === 'A')) {
+    e.preventDefault();
+    for (const m of state._visible ?? []) state.multi.add(keyOf(m));
+    afterMultiChange();
+    return;
+  }
+  if (state.multi.size) {
+    if (e.key === 'Escape') {
+      state.multi.clear();
+      afterMultiChange();
+      return;
+    }
+    if (e.key === 'Delete' || e.key === '#') {
+      e.preventDefault();
+      void bulkAct('delete');
+      return;
+    }
+    if (e.key === 'e') {
+      e.preventDefault();
+      void bulkAct('archive');
+      return;
+    }
+  }
+  if (e.ctrlKey || e.metaKey || e.altKey) return;
+  const run = KEYS[e.key];
+  if (!run) return;
+  e.preventDefault();
+  run();
+}
+
+/** Keys by their exact value: Shift with a letter gives another value and does nothing. */
+const KEYS: Record<string, () => void> = {
+  c: () => screens.openCompose(),
+  '/': () => document.getElementById('search')?.focus(),
+  j: () => step(1),
+  ArrowDown: () => step(1),
+  k: () => step(-1),
+  ArrowUp: () => step(-1),
+  r: () => void act('reply'),
+  a: () => void act('replyAll'),
+  f: () => void act('forward'),
+  e: () => void act('archive'),
+  '#': () => void act('delete'),
+  Delete: () => void act('delete'),
+  s: () => void act('flag'),
+  u: () => void act('unread'),
+  '!': () => {
+    const m = state.selected;
+    if (m) void spamAction(folderRole(m) === '\\Junk' ? 'notspam' : 'spam', [m]);
+  },
+};
+
+// ---- back-end events ----
+
+function onMailUpdated(data: any): void {
+  if (!data || typeof data !== 'object' || typeof data.accountId !== 'string' || !Array.isArray(data.messages)) return;
+  const { accountId, folder, messages } = data as { accountId: string; folder: string; messages: Summary[] };
+  updateUnreadCounts(accountId, folder, messages);
+  renderNav();
+  const v = state.view;
+  const unifiedInbox = (v.type === 'unified' && (v.role || '\\Inbox') === '\\Inbox') || v.type === 'category';
+  if (unifiedInbox && folder === 'INBOX') {
+    state.messages = state.messages.filter((m) => m.accountId !== accountId).concat(messages);
+    renderList();
+  } else if (v.type === 'folder' && v.accountId === accountId && v.folder === folder) {
+    state.messages = messages;
+    renderList();
+  }
+}
+
+function onTrackingUpdated(list: unknown): void {
+  setTracked(list as any);
+  renderNav();
+  renderList();
+  if (state.view.type === 'tracked' && state.selectedSpecial) {
+    screens.openTracked(state.selectedSpecial);
+    return;
+  }
+  const full = state.current;
+  const card = $('#reader .track-card');
+  if (full && card) {
+    const t = trackedByMsgId.get(normId(full.messageId || state.selected?.messageId));
+    if (t) card.outerHTML = trackingCard(t);
+  }
+}
+
+export { $$ };

@@ -1,0 +1,13 @@
+// The bridge object that the `api` script set up before this one ran.
+import type { Api } from '../api.js';
+
+export const api: Api = window.api;
+
+/** True in the phone build (the bridge marks it); rows are then not draggable. */
+export const isMobile = (): boolean => window.PRL_MOBILE === true;
+
+/** Phone hooks the phone layer may install; each is called only if present. */
+export function hook<T = unknown>(name: string, ...args: unknown[]): T | undefined {
+  const fn = (window as any)[name];
+  return typeof fn === 'function' ? (fn(...args) as T) : undefined;
+}

@@ -1,0 +1,161 @@
+// The page's small DOM toolkit: lookups, building from markup, toasts, modals and menus.
+import { esc } from './format.js';
+import { ICON } from './icons.js';
+
+export function $<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null {
+  return root.querySelector<T>(selector as any) as T | null;
+}
+
+export function $$<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T[] {
+  return Array.from(root.querySelectorAll(selector)) as T[];
+}
+
+/** Builds markup in an inert template (nothing loads, nothing runs) and gives its first element. */
+export function el<T extends Element = HTMLElement>(markup: string): T {
+  const t = document.createElement('template');
+  t.innerHTML = markup.trim();
+  return t.content.firstElementChild as T;
+}
+
+// ---- toasts ----
+
+export const recentToasts = new Map<string, number>();
+export const TOAST_REPEAT_GAP = 8000;
+// The end of the back end's expired sign-in text, and the providers' own words for it.
+const EXPIRED = ['έληξε. πάτα "επανασύνδεση"', 'expired or revoked', 'invalid_grant'];
+
+let expiredHandler: () => void = () => {};
+/** Who redraws the reconnect bar when a toast turns out to be an expired sign-in. */
+export function onExpiredSignIn(fn: () => void): void {
+  expiredHandler = fn;
+}
+
+export function toast(text: unknown, type: '' | 'error' = ''): void {
+  const message = String(text ?? '');
+  if (type === 'error') {
+    const lower = message.toLowerCase();
+    if (EXPIRED.some((w) => lower.includes(w))) {
+      expiredHandler();
+      return;
+    }
+  }
+  const now = Date.now();
+  const last = recentToasts.get(message);
+  if (last !== undefined && now - last < TOAST_REPEAT_GAP) return;
+  recentToasts.set(message, now);
+  const root = document.getElementById('toast-root');
+  if (!root) return;
+  const node = el(`<div class="toast${type ? ' ' + type : ''}" role="${type === 'error' ? 'alert' : 'status'}">${esc(message)}</div>`);
+  root.appendChild(node);
+  setTimeout(() => node.remove(), type === 'error' ? 6000 : 3000);
+}
+
+/** The text of a failure, for toasts. */
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+// ---- modals ----
+
+export const closeBtn = `<button class="icon-btn" type="button" data-close title="Κλείσιμο" aria-label="Κλείσιμο">${ICON.close}</button>`;
+
+export interface ModalOptions {
+  wide?: boolean;
+  cls?: string;
+}
+
+export function openModal(markup: string, { wide = false, cls = '' }: ModalOptions = {}): HTMLElement {
+  const root = document.getElementById('modal-root')!;
+  const classes = ['modal', wide ? 'wide' : '', cls].filter(Boolean).join(' ');
+  const overlay = el(`<div class="overlay"><div class="${esc(classes)}" role="dialog" aria-modal="true">${markup}</div></div>`);
+  const isCompose = /(^|\s)compose(\s|$)/.test(cls);
+  overlay.addEventListener('mousedown', (e) => {
+    // The compose window closes only by its own controls, so a stray press keeps the draft.
+    if (e.target === overlay && !isCompose) overlay.remove();
+  });
+  overlay.addEventListener('click', (e) => {
+    if ((e.target as Element).closest('[data-close]')) overlay.remove();
+  });
+  root.appendChild(overlay);
+  const first = overlay.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), textarea, select');
+  (first ?? overlay.querySelector<HTMLElement>('.modal'))?.focus?.();
+  return overlay;
+}
+
+/** Resolves true or false from the two buttons; a dialog dismissed another way never answers. */
+export function confirmModal(title: string, markup: string, yesLabel: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const overlay = openModal(
+      `<div class="modal-head"><h2>${esc(title)}</h2></div>` +
+        `<div class="modal-body">${markup}</div>` +
+        `<div class="modal-foot"><button class="btn" type="button" data-no>Άκυρο</button>` +
+        `<button class="btn primary" type="button" data-yes>${esc(yesLabel)}</button></div>`,
+    );
+    overlay.addEventListener('click', (e) => {
+      const t = e.target as Element;
+      if (t.closest('[data-no]')) {
+        overlay.remove();
+        resolve(false);
+      } else if (t.closest('[data-yes]')) {
+        overlay.remove();
+        resolve(true);
+      }
+    });
+    overlay.querySelector<HTMLElement>('[data-yes]')?.focus();
+  });
+}
+
+// ---- menus ----
+
+export interface RectLike {
+  left: number;
+  top: number;
+  right?: number;
+  bottom: number;
+  width?: number;
+  height?: number;
+}
+
+let outsideWatcher: ((e: Event) => void) | null = null;
+let watcherTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function closeMenu(): void {
+  for (const m of $$('.menu')) m.remove();
+  if (watcherTimer) clearTimeout(watcherTimer);
+  watcherTimer = null;
+  if (outsideWatcher) document.removeEventListener('pointerdown', outsideWatcher, true);
+  outsideWatcher = null;
+}
+
+/** A pop-up menu under an element, or at a point given by its rectangle (a context menu). */
+export function openMenu(anchor: Element | RectLike, markup: string, onChoice: (value: string) => void): HTMLElement {
+  closeMenu();
+  const isPoint = !(anchor instanceof Element);
+  const rect = isPoint ? (anchor as RectLike) : (anchor as Element).getBoundingClientRect();
+  const menu = el(`<div class="menu${isPoint ? ' ctx' : ''}" role="menu">${markup}</div>`);
+  menu.style.left = '0px';
+  menu.style.top = '0px';
+  document.body.appendChild(menu);
+  const w = menu.offsetWidth;
+  const h = menu.offsetHeight;
+  const left = Math.min(rect.left, window.innerWidth - w - 10);
+  let top = rect.bottom + 4;
+  if (top + h > window.innerHeight - 10) top = Math.max(10, rect.top - 4 - h);
+  menu.style.left = `${Math.max(0, left)}px`;
+  menu.style.top = `${top}px`;
+  menu.addEventListener('click', (e) => {
+    const item = (e.target as Element).closest<HTMLElement>('[data-v]');
+    if (!item || !menu.contains(item)) return;
+    closeMenu();
+    onChoice(item.dataset.v ?? '');
+  });
+  // From the next turn on, so that the press that opened the menu does not close it.
+  watcherTimer = setTimeout(() => {
+    watcherTimer = null;
+    outsideWatcher = (e: Event) => {
+      if (!(e.target as Element).closest?.('.menu')) closeMenu();
+    };
+    document.addEventListener('pointerdown', outsideWatcher, true);
+  }, 0);
+  return menu;
+}

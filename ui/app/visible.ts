@@ -1,0 +1,45 @@
+// Which loaded summaries the list shows, and in which order. No DOM, so it is tested in Node.
+import { isRecentlyRemoved, state, type Summary } from './state.js';
+
+// Summaries are replaced, never edited in their searched fields, so their text can be kept.
+const searchTexts = new WeakMap<Summary, string>();
+
+function searchText(m: Summary): string {
+  let text = searchTexts.get(m);
+  if (text === undefined) {
+    const parts = [m.subject, m.from?.name, m.from?.address];
+    for (const r of m.to ?? []) parts.push(`${r?.name ?? ''} ${r?.address ?? ''}`);
+    text = parts.map((p) => p ?? '').join(' ').toLowerCase();
+    searchTexts.set(m, text);
+  }
+  return text;
+}
+
+export function searchTerms(search: string): string[] {
+  return search.trim().toLowerCase().split(/\s+/).filter(Boolean);
+}
+
+export function visibleMessages(): Summary[] {
+  const view = state.view;
+  const now = Date.now();
+  const terms = searchTerms(state.search);
+  const inboxOnly =
+    (view.type === 'unified' && (view.role || '\\Inbox') === '\\Inbox') ||
+    (view.type === 'folder' && view.folder === 'INBOX');
+  const out = state.messages.filter((m) => {
+    if (isRecentlyRemoved(m, now)) return false;
+    if (view.type === 'category') {
+      if (m.category !== view.cat) return false;
+    } else if (inboxOnly && m.category) return false;
+    if (state.filter === 'unread' && m.seen) return false;
+    if (state.filter === 'flagged' && !m.flagged) return false;
+    if (state.filter === 'attachments' && !m.hasAttachments) return false;
+    if (terms.length) {
+      const text = searchText(m);
+      for (const t of terms) if (!text.includes(t)) return false;
+    }
+    return true;
+  });
+  // ISO texts in UTC sort like the times they name; the sort is stable for equal dates.
+  return out.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+}
