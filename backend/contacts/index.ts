@@ -4,6 +4,7 @@ export { TEXT as CONTACTS_TEXT, WRITE_DELAY } from './constants.js';
 export { SKIP, isValidAddress, normAddress } from './address.js';
 export {
   add,
+  bookShape,
   entries,
   flush,
   forgetBook,

@@ -44,7 +44,16 @@ export async function startPhp(options: PhpOptions = {}): Promise<PhpHost> {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: with workers, the server forks children that hold our pipes open.
+    detached: true,
   });
+  const killAll = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      /* already gone */
+    }
+  };
   let output = '';
   let exited = false;
   child.stdout?.on('data', (d) => (output += d));
@@ -52,7 +61,7 @@ export async function startPhp(options: PhpOptions = {}): Promise<PhpHost> {
   const gone = new Promise<void>((done) => child.once('exit', () => ((exited = true), done())));
   // The built-in server sends nothing first, so probe with a request of our own.
   await waitForHttp(port, () => !exited).catch((err) => {
-    child.kill('SIGKILL');
+    killAll('SIGKILL');
     throw new Error(`php -S did not start: ${(err as Error).message}\n${output}`);
   });
   const dataDir = join(root, 'parula-data');
@@ -74,7 +83,8 @@ export async function startPhp(options: PhpOptions = {}): Promise<PhpHost> {
     },
     output: () => output,
     async stop() {
-      if (!exited) child.kill('SIGTERM');
+      if (!exited) killAll('SIGTERM');
+      else killAll('SIGKILL');
       await gone;
       rmSync(root, { recursive: true, force: true });
     },
