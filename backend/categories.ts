@@ -20,7 +20,8 @@ interface Categorisable {
   from?: { address?: string; name?: string } | null;
   subject?: string;
   bulk?: boolean;
-  category?: Category;
+  /** Text in summaries; only this module writes it, and only with a `Category`. */
+  category?: string;
 }
 
 function words(...sources: string[]): RegExp {

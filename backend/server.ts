@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { __native, __paths, __ready, setShellToken } from './host/index.js';
+import { preloadLibraries } from './libs.js';
 import { registerAll } from './main/envelope.js';
 import { startMain } from './main/index.js';
 import { listenFrom, makeServer } from './server/http.js';
@@ -50,6 +51,7 @@ async function start(): Promise<void> {
   setShellToken(settings.token);
   __native('ready', { port });
   __ready();
+  preloadLibraries();
 
   setTimeout(kickWatchers, START_TIMING.kickAfter).unref();
   setTimeout(sweepCache, START_TIMING.sweepAfter).unref();

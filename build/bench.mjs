@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const wanted = process.argv.slice(2);
+// Benchmarks measure the built back end, as users run it.
+spawnSync(process.execPath, [join(root, 'build', 'setup.mjs')], { cwd: root, stdio: 'inherit' });
 const all = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.ts') && !f.startsWith('_')).map((f) => f.slice(0, -3));
 const chosen = wanted.length ? wanted : all;
 let failed = 0;

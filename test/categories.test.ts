@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
-import { classify, load, PROMO, setAuto, setRule, tag, TRANSACTIONAL } from '../backend/categories.js';
+import { classify, load, PROMO, setAuto, setRule, tag, TRANSACTIONAL, type Category } from '../backend/categories.js';
 import { __paths } from '../backend/host/index.js';
 import { save } from '../backend/store.js';
 
@@ -12,7 +12,7 @@ interface Msg {
   from?: { address: string; name: string };
   subject: string;
   bulk?: boolean;
-  category?: string;
+  category?: Category;
 }
 
 function msg(address: string, subject: string, bulk = true, name = ''): Msg {

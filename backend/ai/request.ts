@@ -1,6 +1,7 @@
 // One request to the Messages API and the reading of its answer. The key is read and
 // unwrapped for each request and goes nowhere but the request header.
 import { DEFAULT_AI_MODEL, readSettings, secretSetting } from '../main/settings.js';
+import { fetchText, withoutSecret } from '../fetchtext.js';
 import { TEXT } from './prompts.js';
 
 export const AI_BASE = 'https://api.anthropic.com';
@@ -10,13 +11,6 @@ export const DEFAULT_MAX_TOKENS = 1500;
 /** The service's address; `PARULA_AI_BASE` points the assistant elsewhere (tests, proxies). */
 export function aiBase(): string {
   return (process.env.PARULA_AI_BASE || AI_BASE).replace(/\/+$/, '');
-}
-
-// fetch reports every network failure as "fetch failed"; the reason is in its cause.
-function clientErrorText(err: unknown): string {
-  const cause = (err as { cause?: { message?: unknown } })?.cause;
-  if (cause && typeof cause.message === 'string' && cause.message) return cause.message;
-  return (err as Error)?.message || String(err);
 }
 
 function answerText(reply: any): string {
@@ -36,19 +30,11 @@ export async function ask(system: string, user: string, maxTokens = DEFAULT_MAX_
   const model = typeof configured === 'string' && configured.trim() ? configured.trim() : DEFAULT_AI_MODEL;
   const body = JSON.stringify({ model, max_tokens: maxTokens, system, messages: [{ role: 'user', content: user }] });
 
-  let ok: boolean;
-  let raw: string;
-  try {
-    const res = await fetch(`${aiBase()}/v1/messages`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-api-key': key, 'anthropic-version': API_VERSION },
-      body,
-    });
-    ok = res.ok;
-    raw = await res.text();
-  } catch (err) {
-    throw new Error(clientErrorText(err));
-  }
+  const { ok, body: raw } = await fetchText(`${aiBase()}/v1/messages`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-api-key': key, 'anthropic-version': API_VERSION },
+    body,
+  });
   let reply: any = null;
   try {
     reply = JSON.parse(raw);
@@ -57,7 +43,7 @@ export async function ask(system: string, user: string, maxTokens = DEFAULT_MAX_
   }
   if (!ok || !reply || typeof reply !== 'object') {
     const message = reply?.error?.message;
-    throw new Error(typeof message === 'string' && message ? message : TEXT.aiError);
+    throw new Error(typeof message === 'string' && message ? withoutSecret(message, key) : TEXT.aiError);
   }
   return answerText(reply);
 }

@@ -2,6 +2,7 @@
 // per account is in flight at a time; everyone who asks meanwhile shares its outcome.
 import { decrypt, encrypt } from '../store.js';
 import { accounts, getAccount, updateAccount, type Account } from './accounts.js';
+import { disconnect } from './disconnect.js';
 import { TIMING } from './limits.js';
 
 export type Credentials = { user: string; pass: string } | { user: string; accessToken: string };
@@ -83,6 +84,8 @@ async function runRefresh(account: Account): Promise<FreshToken> {
     if (stored) {
       stored.needsReauth = true;
       updateAccount(stored);
+      // Its open connections (pool, watcher) would keep talking to the server until a restart.
+      void disconnect(account.id).catch(() => {});
     }
     throw new ReauthError(stored ?? account);
   }

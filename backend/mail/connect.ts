@@ -1,12 +1,14 @@
 // Opening one logged-in IMAP connection for an account, with the TLS rules: certificates are
 // verified unless the account allows self-signed ones, TLS 1.2 at least, and STARTTLS is
 // demanded of every server that is not on this machine, so no password crosses in the clear.
-import { ImapFlow } from 'imapflow';
-import { getAccount, imapConfig, isLocalHost, type Account } from './accounts.js';
+import type { ImapFlow } from 'imapflow';
+import { imapflow } from '../libs.js';
+import { accounts, imapConfig, isLocalHost, type Account } from './accounts.js';
 import { getAuth } from './auth.js';
 import { explainNetworkError } from './errors.js';
 import { acquireGate } from './gate.js';
 import { TIMING } from './limits.js';
+import { withTimeout } from './timeout.js';
 
 const REFUSED_REASON = 'λάθος κωδικός ή άδεια';
 
@@ -46,6 +48,7 @@ export async function connect(account: Account, pooled = true, isRetry = false):
   const host = String(server.host).trim();
   const port = Number(server.port);
   const secure = !!server.secure;
+  const { ImapFlow } = await imapflow();
   const client = new ImapFlow({
     host,
     port,
@@ -66,7 +69,9 @@ export async function connect(account: Account, pooled = true, isRetry = false):
 
   const release = await acquireGate(host);
   try {
-    await client.connect();
+    // A server can keep a command open for ever (an answer of "+" to STARTTLS, say); the
+    // client's own time-outs cover only the socket and the greeting.
+    await withTimeout(client.connect(), TIMING.RECONNECT_LIMIT, () => closeQuietly(client));
   } catch (err) {
     closeQuietly(client);
     const e = err as ImapError;
@@ -74,7 +79,10 @@ export async function connect(account: Account, pooled = true, isRetry = false):
       if (account.type !== 'imap' && !isRetry) {
         release();
         await getAuth(account, true);
-        return connect(getAccount(account.id), pooled, true);
+        // An account being tested before it is stored exists only as this record, which the
+        // refresh has just updated.
+        const stored = accounts().find((a) => a.id === account.id);
+        return connect(stored ?? account, pooled, true);
       }
       e.message = `Αποτυχία σύνδεσης στο ${account.email}: ${e.responseText || REFUSED_REASON}`;
       throw e;

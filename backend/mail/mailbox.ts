@@ -16,9 +16,10 @@ export function isServerRefusal(err: unknown): boolean {
 /**
  * Runs work with the folder selected, releasing the lock whatever happens. A folder the
  * server refuses to open fails with our own text; a dropped connection keeps its error so
- * the pool can tell a dead connection.
+ * the pool can tell a dead connection. Without `refresh` a folder kept selected is used as
+ * it is, for work that copes with a message it does not see yet.
  */
-export async function inFolder<T>(client: ImapFlow, folder: string, work: () => Promise<T>): Promise<T> {
+export async function inFolder<T>(client: ImapFlow, folder: string, work: () => Promise<T>, refresh = true): Promise<T> {
   const wasOpen = !!client.mailbox && client.mailbox.path === folder;
   let lock: MailboxLockObject;
   try {
@@ -30,7 +31,7 @@ export async function inFolder<T>(client: ImapFlow, folder: string, work: () => 
   try {
     // A folder kept selected from an earlier operation is not selected again: NOOP learns of
     // mail that arrived since, or a UID command would not find it.
-    if (wasOpen) await client.noop();
+    if (wasOpen && refresh) await client.noop();
     return await work();
   } finally {
     lock.release();

@@ -2,12 +2,13 @@
 // text, the markup and the images the markup shows; the full way downloads and parses the
 // whole message for the rare server or message where the fast way cannot work.
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
-import { simpleParser, type AddressObject, type Attachment, type ParsedMail } from 'mailparser';
+import type { AddressObject, Attachment, ParsedMail } from 'mailparser';
 import { withClient } from './pool.js';
 import { decodeText, joinFlowed } from './decode.js';
 import { analyze, inlineAsAttachment, type AttachmentEntry } from './structure.js';
 import { inFolder, MESSAGE_GONE } from './mailbox.js';
 import { setFlag } from './actions.js';
+import { mailparser } from '../libs.js';
 
 export type { AttachmentEntry } from './structure.js';
 
@@ -114,6 +115,7 @@ export function listedAttachments(parsed: ParsedMail): Attachment[] {
 export async function fullMessage(client: ImapFlow, accountId: string, folder: string, uid: number): Promise<FullMessage> {
   const msg = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
   if (!msg || !msg.source) throw new Error(MESSAGE_GONE);
+  const { simpleParser } = await mailparser();
   const parsed = await simpleParser(msg.source, PARSE_OPTIONS);
   return {
     uid,
@@ -144,10 +146,14 @@ export async function fastMessage(
   if (!fetched.bodyStructure || !fetched.headers) return null;
   const uid = fetched.uid;
   const body = analyze(fetched.bodyStructure);
-  const parsed = await simpleParser(Buffer.concat([fetched.headers, Buffer.from('\r\n')]), PARSE_OPTIONS);
+  // The header block is parsed while the body parts are on their way.
+  const headerBlock = Buffer.concat([fetched.headers, Buffer.from('\r\n')]);
+  const parsing = mailparser().then(({ simpleParser }) => simpleParser(headerBlock, PARSE_OPTIONS));
+  parsing.catch(() => {});
 
   const bodyParts = [body.text?.part, body.html?.part].filter((p): p is string => !!p);
   const got = bodyParts.length ? await client.downloadMany(String(uid), bodyParts, { uid: true }) : {};
+  const parsed = await parsing;
   const decoded = (part: { part: string; charset: string | null } | null, markup: boolean): string => {
     if (!part) return '';
     const entry = got[part.part];
@@ -178,11 +184,14 @@ export async function fastMessage(
 }
 
 async function readMessage(client: ImapFlow, accountId: string, folder: string, uid: number): Promise<FullMessage> {
-  const fetched = await client.fetchOne(
-    String(uid),
-    { uid: true, bodyStructure: READING.askStructure, headers: true, size: true },
-    { uid: true },
-  );
+  const fetch = () =>
+    client.fetchOne(String(uid), { uid: true, bodyStructure: READING.askStructure, headers: true, size: true }, { uid: true });
+  let fetched = await fetch();
+  if (!fetched) {
+    // The folder was kept selected: a message that arrived since shows only after a NOOP.
+    await client.noop();
+    fetched = await fetch();
+  }
   if (!fetched) throw new Error(MESSAGE_GONE);
   let record: FullMessage | null = null;
   try {
@@ -194,19 +203,36 @@ async function readMessage(client: ImapFlow, accountId: string, folder: string, 
   return record ?? (await fullMessage(client, accountId, folder, uid));
 }
 
+// Reopening the same message while its \Seen is still queued adds nothing to the queue.
+const seenQueued = new Set<string>();
+
+function markSeenLater(accountId: string, folder: string, uid: number): void {
+  const key = cacheKey(accountId, folder, uid);
+  if (seenQueued.has(key)) return;
+  seenQueued.add(key);
+  setFlag(accountId, folder, [uid], '\\Seen', true)
+    .catch(() => {})
+    .finally(() => seenQueued.delete(key));
+}
+
 /** The full record of one message; reopening one of the last few costs no IMAP exchange. */
 export async function getMessage(accountId: string, folder: string, uid: number): Promise<FullMessage> {
   const hit = cachedMessage(accountId, folder, uid);
   if (hit) {
-    setFlag(accountId, folder, [uid], '\\Seen', true).catch(() => {});
+    markSeenLater(accountId, folder, uid);
     return hit;
   }
   const record = await withClient(accountId, (client: ImapFlow) =>
-    inFolder(client, folder, async () => {
-      const read = await readMessage(client, accountId, folder, uid);
-      await client.messageFlagsAdd(String(uid), ['\\Seen'], { uid: true });
-      return read;
-    }),
+    inFolder(
+      client,
+      folder,
+      async () => {
+        const read = await readMessage(client, accountId, folder, uid);
+        await client.messageFlagsAdd(String(uid), ['\\Seen'], { uid: true });
+        return read;
+      },
+      false,
+    ),
   );
   remember(record);
   return record;

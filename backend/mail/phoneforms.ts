@@ -2,8 +2,7 @@
 import { __native } from '../host/index.js';
 import { uid } from '../check.js';
 import type { ChannelTable } from '../main/envelope.js';
-import { cleanName, tempFile } from '../server/files.js';
-import { attachmentFolder } from '../server/phoneforms.js';
+import { attachmentFolder, cleanName, tempFile } from '../server/files.js';
 import { getAllAttachments, getAttachment } from './attachments.js';
 import { accountArg, folderArg, indexArg } from './guards.js';
 
@@ -51,5 +50,4 @@ export const mailPhoneChannels: ChannelTable = {
   'mail:saveAllAttachments': (a, f, u, s) =>
     saveAllAttachmentsOnPhone(accountArg(a), folderArg(f), uid(u), typeof s === 'string' ? s.slice(0, 2000) : ''),
   'mail:shareAttachment': (a, f, u, i) => shareAttachmentOnPhone(accountArg(a), folderArg(f), uid(u), indexArg(i)),
-  'mail:pickFiles': () => [],
 };

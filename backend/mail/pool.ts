@@ -41,19 +41,6 @@ export function killClient(entry: PoolEntry, client: ImapFlow | null = entry.cli
   closeQuietly(client);
 }
 
-async function openClient(account: Account): Promise<ImapFlow> {
-  let timedOut = false;
-  const pending = connect(account, true);
-  try {
-    return await withTimeout(pending, TIMING.RECONNECT_LIMIT, () => {
-      timedOut = true;
-    });
-  } finally {
-    // A connection that arrives after its time is up belongs to nobody.
-    if (timedOut) pending.then(closeQuietly, () => {});
-  }
-}
-
 async function liveClient(entry: PoolEntry, account: Account): Promise<ImapFlow> {
   const current = entry.client;
   if (current?.usable && Date.now() - entry.lastUsed > TIMING.STALE_AFTER) {
@@ -65,7 +52,7 @@ async function liveClient(entry: PoolEntry, account: Account): Promise<ImapFlow>
   }
   if (entry.client?.usable) return entry.client;
   killClient(entry);
-  const fresh = await openClient(account);
+  const fresh = await connect(account, true);
   entry.client = fresh;
   return fresh;
 }

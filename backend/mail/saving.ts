@@ -1,6 +1,7 @@
 // Attachments handed to the computer: opened with the system's default program, or saved
 // into the downloads folder without ever replacing a file that is there.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { __paths, openWithSystem } from '../host/index.js';
 import { tempFile } from '../server/files.js';
@@ -84,9 +85,14 @@ export async function attachmentTempFile(accountId: string, folder: string, uid:
   return tempFile(fileNameOf(file.filename), file.content);
 }
 
-/** Opens a temporary copy with the system's default program (never through a shell). */
+/**
+ * Opens a copy in a fresh `parula-` folder of the system's temporary directory with the
+ * system's default program (never through a shell); answers its path.
+ */
 export async function openAttachment(accountId: string, folder: string, uid: number, index: string): Promise<string> {
-  const path = await attachmentTempFile(accountId, folder, uid, index);
+  const file = await getAttachment(accountId, folder, uid, index);
+  const path = join(mkdtempSync(join(tmpdir(), 'parula-')), fileNameOf(file.filename));
+  writeFileSync(path, file.content);
   openWithSystem(path);
   return path;
 }

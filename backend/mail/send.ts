@@ -2,8 +2,6 @@
 // by the same MIME builder, in the Sent folder of password accounts.
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
-import nodemailer from 'nodemailer';
-import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
 import type { ImapFlow } from 'imapflow';
 import { getAccount, smtpConfig, type Account } from './accounts.js';
@@ -12,6 +10,7 @@ import { smtpOptions } from './smtpoptions.js';
 import { withClient } from './pool.js';
 import { explainNetworkError } from './errors.js';
 import { findFolderByRole } from './actions.js';
+import { mailComposer, nodemailer } from '../libs.js';
 
 export interface OutgoingMessage {
   to: string;
@@ -72,13 +71,21 @@ export function mailOptions(account: Account, msg: OutgoingMessage, date: Date):
 }
 
 /** The message as bytes; the Sent copy keeps Bcc so the user still sees whom it went to. */
-export function buildRaw(options: Mail.Options, keepBcc = false): Promise<Buffer> {
+export async function buildRaw(options: Mail.Options, keepBcc = false): Promise<Buffer> {
+  const MailComposer = await mailComposer();
   const mail = new MailComposer(options).compile();
   mail.keepBcc = keepBcc;
   return mail.build();
 }
 
-type SmtpError = Error & { code?: string; response?: string; responseCode?: number; authenticationFailed?: boolean };
+type SmtpError = Error & {
+  code?: string;
+  command?: string;
+  response?: string;
+  responseCode?: number;
+  authenticationFailed?: boolean;
+  tlsFailed?: boolean;
+};
 
 // Our own texts where the client's words would be English; the server's reply is kept when it gave one.
 function smtpFailure(err: SmtpError, host: string, port: number): Error {
@@ -91,6 +98,8 @@ function smtpFailure(err: SmtpError, host: string, port: number): Error {
     case 'EENVELOPE':
       return new Error(err.response ? `${SEND_TEXT.rejected}: ${err.response}` : SEND_TEXT.noRecipients);
     default:
+      // A server that cannot even say EHLO cannot upgrade either: that too is a missing STARTTLS.
+      if (err.command === 'EHLO' && /STARTTLS/.test(err.message)) err.tlsFailed = true;
       return explainNetworkError(err, host, port);
   }
 }
@@ -116,7 +125,7 @@ export async function sendMail(accountId: string, msg: OutgoingMessage): Promise
   const options = mailOptions(account, msg, new Date());
   const smtp = smtpConfig(account);
   // A new client per message: nothing pooled, every socket closed after use.
-  const transport = nodemailer.createTransport(await smtpOptions(account, smtp, auth));
+  const transport = (await nodemailer()).createTransport(await smtpOptions(account, smtp, auth));
   let info: { messageId: string };
   try {
     info = await transport.sendMail(options);

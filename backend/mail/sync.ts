@@ -3,12 +3,14 @@
 // cannot vouch for (no file, a damaged one, an older layout, a new UIDVALIDITY) takes the
 // full path. Nothing here changes anything on the server.
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
-import { loadCache, saveCache, type FolderCache } from '../store.js';
+import { readCache, writeCache, type CacheFile } from './cachefile.js';
 import { CACHE_VERSION, SYNC_LIMIT, TIMING } from './limits.js';
-import { folderMissingText, isServerRefusal } from './mailbox.js';
+import { folderMissingText, isServerRefusal, uidSet } from './mailbox.js';
 import { withClient } from './pool.js';
 import { wasRemoved } from './removed.js';
 import { FULL_QUERY, summarize, type Summary } from './summary.js';
+
+export { cachedFolder, readCache, writeCache, type CacheFile } from './cachefile.js';
 
 export interface SyncResult {
   messages: Summary[];
@@ -16,37 +18,11 @@ export interface SyncResult {
   newUnseen: Summary[];
 }
 
-export interface CacheFile {
-  v?: number;
-  uidValidity: string | null;
-  messages: Summary[];
-}
-
-type Restorable = Summary & { restored?: true };
-
 const running = new Map<string, Promise<SyncResult>>();
 const lastSync = new Map<string, { at: number; messages: Summary[] }>();
 
 function syncKey(accountId: string, folder: string): string {
   return `${accountId}\u0000${folder}`;
-}
-
-/** The cache as stored, with anything malformed dropped; damage reads as an empty cache. */
-export function readCache(accountId: string, folder: string): CacheFile {
-  const raw = loadCache<Summary>(accountId, folder) as FolderCache<Summary> & { uidValidity: unknown };
-  const messages = raw.messages.filter(
-    (m): m is Summary => !!m && typeof m === 'object' && Number.isInteger(m.uid) && m.uid > 0,
-  );
-  const uidValidity = raw.uidValidity === null || raw.uidValidity === undefined ? null : String(raw.uidValidity);
-  return { v: typeof raw.v === 'number' ? raw.v : undefined, uidValidity, messages };
-}
-
-export function writeCache(accountId: string, folder: string, cache: CacheFile): void {
-  saveCache(accountId, folder, cache as unknown as FolderCache<unknown>);
-}
-
-export function cachedFolder(accountId: string, folder: string): Summary[] {
-  return readCache(accountId, folder).messages;
 }
 
 /** Actions that remove or restore messages call this, so the next sync asks the server. */
@@ -80,9 +56,25 @@ function fetchSummaries(client: ImapFlow, range: string, accountId: string, fold
     .then((list: FetchMessageObject[]) => list.map((m) => summarize(m, accountId, folder)));
 }
 
+/** The cached record takes the server's flags now (it is our own copy, see readCache). */
 function withFlags(summary: Summary, flags: Set<string>): Summary {
-  const { category: _category, ...kept } = summary;
-  return { ...kept, seen: flags.has('\\Seen'), flagged: flags.has('\\Flagged'), answered: flags.has('\\Answered') };
+  delete summary.category;
+  summary.seen = flags.has('\\Seen');
+  summary.flagged = flags.has('\\Flagged');
+  summary.answered = flags.has('\\Answered');
+  return summary;
+}
+
+/** What a cache file says about the messages, to skip writing one that would not change. */
+function signature(cache: CacheFile): string {
+  const rows = cache.messages.map((m) => `${m.uid}${m.seen ? 's' : ''}${m.flagged ? 'f' : ''}${m.answered ? 'a' : ''}`);
+  return `${cache.v}|${cache.uidValidity}|${cache.uidNext}|${rows.join(',')}`;
+}
+
+interface Fetched {
+  list: Summary[];
+  /** Arrived since the last sync; messages back inside the cached range are listed, not announced. */
+  fresh: Summary[];
 }
 
 async function incremental(
@@ -92,7 +84,7 @@ async function incremental(
   cache: CacheFile,
   count: number,
   limit: number,
-): Promise<{ list: Restorable[]; fresh: Restorable[] }> {
+): Promise<Fetched> {
   const cachedUids = new Set(cache.messages.map((m) => m.uid));
   let max = 0;
   let min = Infinity;
@@ -101,7 +93,7 @@ async function incremental(
     if (uid < min) min = uid;
   }
   // "max+1:*" answers the last message even when it is older than max.
-  const fresh: Restorable[] = (await fetchSummaries(client, `${max + 1}:*`, accountId, folder, true)).filter((m) => m.uid > max);
+  const fresh = (await fetchSummaries(client, `${max + 1}:*`, accountId, folder, true)).filter((m) => m.uid > max);
 
   const flagRows = await client.fetchAll(`${min}:${max}`, { uid: true, flags: true }, { uid: true });
   const flagsOf = new Map<number, Set<string>>();
@@ -109,13 +101,10 @@ async function incremental(
 
   // Back inside the cached range: a failed move that was undone, for instance.
   const reappeared = [...flagsOf.keys()].filter((uid) => !cachedUids.has(uid) && !wasRemoved(accountId, folder, uid));
-  if (reappeared.length) {
-    const back = await fetchSummaries(client, reappeared.join(','), accountId, folder, true);
-    fresh.push(...back.map((m): Restorable => ({ ...m, restored: true })));
-  }
+  const back = reappeared.length ? await fetchSummaries(client, uidSet(reappeared), accountId, folder, true) : [];
 
   const kept = cache.messages.filter((m) => flagsOf.has(m.uid)).map((m) => withFlags(m, flagsOf.get(m.uid)!));
-  const list: Restorable[] = [...kept, ...fresh];
+  const list = [...kept, ...fresh, ...back];
 
   const wanted = Math.min(limit, count);
   if (list.length < wanted && min > 1) {
@@ -124,7 +113,7 @@ async function incremental(
       .map((r) => r.uid)
       .sort((a, b) => b - a)
       .slice(0, wanted - list.length);
-    if (pick.length) list.push(...(await fetchSummaries(client, pick.join(','), accountId, folder, true)));
+    if (pick.length) list.push(...(await fetchSummaries(client, uidSet(pick), accountId, folder, true)));
   }
   return { list, fresh };
 }
@@ -140,11 +129,15 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
         if (!box) throw new Error(folderMissingText(folder));
         const count = box.exists;
         const uidValidity = String(box.uidValidity);
+        const uidNext = Number(box.uidNext) > 0 ? Number(box.uidNext) : undefined;
         const cache = readCache(accountId, folder);
+        const before = signature(cache);
         const current = cache.uidValidity === uidValidity && cache.messages.length > 0;
+        // A folder we saw empty: whatever arrived since is new, the rest was there before.
+        const seenEmpty = !current && cache.v === CACHE_VERSION && cache.uidValidity === uidValidity && cache.uidNext !== undefined;
 
-        let list: Restorable[] = [];
-        let fresh: Restorable[] = [];
+        let list: Summary[] = [];
+        let fresh: Summary[] = [];
         if (count === 0) {
           list = [];
         } else if (current && cache.v === CACHE_VERSION) {
@@ -154,28 +147,30 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
           if (current) {
             const known = new Set(cache.messages.map((m) => m.uid));
             fresh = list.filter((m) => !known.has(m.uid));
+          } else if (seenEmpty) {
+            fresh = list.filter((m) => m.uid >= cache.uidNext!);
           }
         }
 
         // Consulted after the fetches: a message removed while this sync ran stays removed.
         list = list.filter((m) => !wasRemoved(accountId, folder, m.uid));
-        fresh = fresh.filter((m) => !m.restored && !wasRemoved(accountId, folder, m.uid));
-        const messages: Summary[] = list
-          .map(({ restored: _restored, ...m }) => m)
+        fresh = fresh.filter((m) => !wasRemoved(accountId, folder, m.uid));
+        const messages = list
           .sort((a, b) => b.uid - a.uid)
           .slice(0, limit)
           .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
         const shown = new Set(messages.map((m) => m.uid));
         // The same records as in the list, so that tagging one tags both.
         const byUid = new Map(messages.map((m) => [m.uid, m]));
-        const newUnseen = current
+        const newUnseen = current || seenEmpty
           ? fresh
               .filter((m) => !m.seen && shown.has(m.uid))
               .sort((a, b) => a.uid - b.uid)
               .map((m) => byUid.get(m.uid)!)
           : [];
 
-        writeCache(accountId, folder, { v: CACHE_VERSION, uidValidity, messages });
+        const next: CacheFile = { v: CACHE_VERSION, uidValidity, messages, ...(uidNext ? { uidNext } : {}) };
+        if (signature(next) !== before) writeCache(accountId, folder, next);
         return { messages, newUnseen };
       } finally {
         lock.release();

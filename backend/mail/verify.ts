@@ -1,6 +1,6 @@
 // Trying an account's servers before it is stored: an IMAP login outside the pool, then an
 // SMTP verify (connect, greet, STARTTLS where required, authenticate, quit).
-import nodemailer from 'nodemailer';
+import { nodemailer } from '../libs.js';
 import { smtpConfig, type Account } from './accounts.js';
 import { getAuth } from './auth.js';
 import { connect, logoutQuietly } from './connect.js';
@@ -15,7 +15,7 @@ export async function testAccount(account: Account): Promise<true> {
   await logoutQuietly(client);
 
   const smtp = smtpConfig(account);
-  const transport = nodemailer.createTransport(await smtpOptions(account, smtp, await getAuth(account)));
+  const transport = (await nodemailer()).createTransport(await smtpOptions(account, smtp, await getAuth(account)));
   try {
     await transport.verify();
   } catch (err) {

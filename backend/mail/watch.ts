@@ -5,6 +5,7 @@ import type { ImapFlow } from 'imapflow';
 import { getAccount } from './accounts.js';
 import { closeQuietly, connect, logoutQuietly } from './connect.js';
 import { TIMING } from './limits.js';
+import { withTimeout } from './timeout.js';
 
 export type WatchCallback = (accountId: string) => unknown;
 
@@ -59,7 +60,8 @@ async function start(accountId: string, w: Watcher): Promise<void> {
       w.client = null;
       scheduleRetry(accountId, w);
     });
-    await own.mailboxOpen('INBOX', { readOnly: true });
+    // A server that stops answering here would leave the watcher starting for ever.
+    await withTimeout(own.mailboxOpen('INBOX', { readOnly: true }), TIMING.RECONNECT_LIMIT, () => closeQuietly(own));
     w.delay = TIMING.WATCH_BACKOFF_START;
   } catch {
     if (client) {

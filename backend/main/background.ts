@@ -4,10 +4,11 @@
 import { __native, push } from '../host/index.js';
 import { setUnread, showWindow } from '../desktop.js';
 import { load, save } from '../store.js';
+import { NOTES_DOC } from '../contacts/constants.js';
 import { accounts, ownAddresses, type Account } from '../mail/accounts.js';
 import { resetConnections } from '../mail/pool.js';
 import { wasRemoved } from '../mail/removed.js';
-import { syncFolder } from '../mail/sync.js';
+import { forgetLastSync, syncFolder } from '../mail/sync.js';
 import type { Summary } from '../mail/summary.js';
 import { stopAllWatchers, stopWatch, watchInbox } from '../mail/watch.js';
 import { collectSafely, screenSafely, tagSafely } from './pipeline.js';
@@ -21,6 +22,20 @@ export const BACKGROUND_TIMING = {
   /** After a wake-up the network needs a moment before new connections succeed. */
   AFTER_WAKE: 3_000,
 };
+
+/**
+ * PARULA_BACKGROUND_TIMING="first,watchers,every,wake" in milliseconds replaces the delays
+ * above (tests and benchmarks start quickly); a part that is not a positive number keeps its
+ * default.
+ */
+export function tuneBackgroundTiming(value = process.env.PARULA_BACKGROUND_TIMING): void {
+  if (!value) return;
+  const keys = ['FIRST_SYNC', 'WATCHERS', 'EVERY', 'AFTER_WAKE'] as const;
+  value.split(',').forEach((part, i) => {
+    const ms = Number(part.trim());
+    if (i < keys.length && part.trim() !== '' && Number.isFinite(ms) && ms > 0) BACKGROUND_TIMING[keys[i]] = ms;
+  });
+}
 
 const INBOX = 'INBOX';
 /** Messages already announced per account, so that joined syncs never notify twice. */
@@ -124,6 +139,8 @@ export async function backgroundSync(): Promise<void> {
 function onNewMail(accountId: string): Promise<void> | void {
   const account = accounts().find((a) => a.id === accountId);
   if (!account) return;
+  // The server just announced mail that a sync of a moment ago could not have seen.
+  forgetLastSync(accountId, INBOX);
   return syncAccount(account).catch((err) => logSyncError(account, err));
 }
 
@@ -138,7 +155,7 @@ export function startWatchers(): void {
 /** Once per installation: drop guessed languages that the old guesser got wrong. */
 export function fixGuessedLanguages(): void {
   if (readSettings().langFix173) return;
-  const notes = load<Record<string, Record<string, unknown>>>('contacts', {});
+  const notes = load<Record<string, Record<string, unknown>>>(NOTES_DOC, {});
   let changed = false;
   if (notes && typeof notes === 'object' && !Array.isArray(notes)) {
     for (const [address, entry] of Object.entries(notes)) {
@@ -150,24 +167,16 @@ export function fixGuessedLanguages(): void {
         changed = true;
       }
     }
-    if (changed) save('contacts', notes);
+    if (changed) save(NOTES_DOC, notes);
   }
   setSetting('langFix173', '1');
 }
 
 /** The device resumed or was unlocked: old connections are likely dead, so start over. */
 export function onWake(): void {
-  try {
-    resetConnections();
-  } catch (err) {
-    console.error('wake', (err as Error).message);
-  }
+  runLogged('wake', resetConnections);
   setTimeout(() => {
-    try {
-      startWatchers();
-    } catch (err) {
-      console.error('wake', (err as Error).message);
-    }
+    runLogged('wake', startWatchers);
     backgroundSync().catch(() => {});
   }, BACKGROUND_TIMING.AFTER_WAKE);
 }
@@ -183,30 +192,19 @@ export function fillRegistry(): void {
   });
 }
 
-/**
- * The background part of start-up, to run once the ready signal is raised: the language
- * clean-up, the wake-up subscription, then the first sync, the watchers and the timer.
- * Returns a function that stops the timers (tests; the process never needs it).
- */
-export function startBackground(subscribeWake?: (handler: () => void) => void): () => void {
+/** Runs a start-up step; a failure is logged and the next step follows. */
+export function runLogged(tag: string, step: () => unknown): void {
   try {
-    fixGuessedLanguages();
+    const out = step();
+    if (out instanceof Promise) out.catch((err) => console.error(tag, (err as Error)?.message ?? err));
   } catch (err) {
-    console.error('fixGuessedLanguages', (err as Error).message);
+    console.error(tag, (err as Error)?.message ?? err);
   }
-  subscribeWake?.(onWake);
-  const first = setTimeout(() => void backgroundSync(), BACKGROUND_TIMING.FIRST_SYNC);
-  const watch = setTimeout(() => {
-    try {
-      startWatchers();
-    } catch (err) {
-      console.error('startWatchers', (err as Error).message);
-    }
-  }, BACKGROUND_TIMING.WATCHERS);
-  const every = setInterval(() => void backgroundSync(), BACKGROUND_TIMING.EVERY);
-  return () => {
-    clearTimeout(first);
-    clearTimeout(watch);
-    clearInterval(every);
-  };
+}
+
+/** The first sync, the watchers and the sync timer, once the host is ready. */
+export function startTimers(): void {
+  setTimeout(() => void backgroundSync(), BACKGROUND_TIMING.FIRST_SYNC);
+  setTimeout(() => runLogged('startWatchers', startWatchers), BACKGROUND_TIMING.WATCHERS);
+  setInterval(() => void backgroundSync(), BACKGROUND_TIMING.EVERY);
 }

@@ -1,12 +1,17 @@
 // The main module: takes the single-instance lock, registers every channel, fills the
 // registry the service host uses, and once the host is ready starts the background work.
-import { __paths, onReady, takeInstanceLock } from '../host/index.js';
+import { __paths, onReady, push, takeInstanceLock } from '../host/index.js';
 import * as desktop from '../desktop.js';
+import { fillRegistry, fixGuessedLanguages, onWake, runLogged, startTimers, tuneBackgroundTiming } from './background.js';
 import { CHANNELS } from './channels/index.js';
 import { registerAll } from './envelope.js';
 import { installQuitSignals, onQuit } from './lifecycle.js';
+import { startOutbox } from './outbox.js';
 import { __prl } from './registry.js';
+import { installScreening } from './screeninghooks.js';
 import { readSettings } from './settings.js';
+import { startTracking } from './tracking.js';
+import { subscribeWake } from './wake.js';
 
 export const startHidden = process.argv.includes('--hidden');
 
@@ -17,14 +22,23 @@ export async function startMain(): Promise<boolean> {
     return false;
   }
   registerAll(CHANNELS);
+  installScreening();
+  startTracking();
+  fillRegistry();
   process.title = 'Parula';
   installQuitSignals();
   onQuit(() => __prl.flushBook?.());
+  tuneBackgroundTiming();
   onReady(afterReady);
   return true;
 }
 
+// Each step stands alone: a failing one is logged and the rest of the start goes on.
 function afterReady(): void {
-  desktop.applyTheme(readSettings().theme);
-  desktop.initTray();
+  runLogged('fixGuessedLanguages', fixGuessedLanguages);
+  runLogged('wake', () => subscribeWake(onWake));
+  runLogged('theme', () => desktop.applyTheme(readSettings().theme));
+  runLogged('tray', () => desktop.initTray(undefined, () => push('app:compose')));
+  runLogged('outbox', startOutbox);
+  startTimers();
 }

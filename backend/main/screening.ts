@@ -10,7 +10,7 @@ import type { Summary } from '../mail/summary.js';
 import { scanHeaders, type SyncResult } from '../mail/sync.js';
 import * as spamfilter from '../spamfilter/index.js';
 import type { BodyCheck, ScreenedMessage, ScreeningContext, SpamHit, SpamLogEntry } from '../spamfilter/index.js';
-import { load, loadCache, save, saveCache } from '../store.js';
+import { load, save } from '../store.js';
 
 const INBOX = 'INBOX';
 const JUNK_ROLE = '\\Junk';
@@ -101,12 +101,6 @@ async function junkFolder(accountId: string): Promise<string> {
   return junk;
 }
 
-function dropFromInboxCache(accountId: string, uids: ReadonlySet<number>): void {
-  const cache = loadCache<Summary>(accountId, INBOX);
-  const kept = cache.messages.filter((m) => !uids.has(Number(m?.uid)));
-  if (kept.length !== cache.messages.length) saveCache(accountId, INBOX, { ...cache, messages: kept });
-}
-
 /**
  * Moves mail of blocked senders and spam hits from the inbox to Junk and answers the sync
  * result without them. A failed move is logged and the result comes back whole: nothing is
@@ -131,9 +125,9 @@ export async function applyBlocklist<R extends SyncResult>(accountId: string, re
   const uids = moving.map((m) => m.uid);
   try {
     const junk = await junkFolder(accountId);
+    // The move also takes them out of the cached inbox.
     await moveMessages(accountId, INBOX, uids, junk);
     const gone = new Set(uids);
-    dropFromInboxCache(accountId, gone);
     return {
       ...result,
       messages: result.messages.filter((m) => !gone.has(m.uid)),

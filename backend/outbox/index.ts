@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { load, save } from '../store.js';
 import { getAccount } from '../mail/accounts.js';
 import { sendMail, type OutgoingMessage } from '../mail/send.js';
+import { errorText } from '../main/envelope.js';
 import { sendHooks } from './hooks.js';
+import { dropAttachments, keepAttachments, releaseAttachments } from './files.js';
 
 export { sendHooks, registerTracking, registerRecipientCollector, type TrackingHook } from './hooks.js';
 
@@ -95,10 +97,11 @@ export function schedule(accountId: string, message: OutgoingMessage, sendAt: nu
   const now = Date.now();
   if (typeof sendAt !== 'number' || !Number.isFinite(sendAt) || sendAt < now + TIMING.MIN_LEAD) throw new Error(OUTBOX_TEXT.tooEarly);
   getAccount(accountId);
+  const id = randomBytes(8).toString('hex');
   const item: ScheduledItem = {
-    id: randomBytes(8).toString('hex'),
+    id,
     accountId,
-    msg: message,
+    msg: keepAttachments(id, message),
     sendAt,
     createdAt: now,
     status: 'pending',
@@ -113,7 +116,7 @@ export function cancelScheduled(id: string): ScheduledItem | null {
   const found = list.find((i) => i.id === id) ?? null;
   if (found) save(DOC, list.filter((i) => i.id !== id));
   announce();
-  return found;
+  return found && { ...found, msg: releaseAttachments(id, found.msg) };
 }
 
 export async function sendScheduledNow(id: string): Promise<ScheduledItem[]> {
@@ -137,16 +140,19 @@ export async function runDue(forcedId?: string): Promise<void> {
       try {
         await send(item.accountId, item.msg);
         save(DOC, stored().filter((i) => i.id !== item.id));
+        dropAttachments(item.id);
         hooks.notify(late ? OUTBOX_TEXT.sentLate : OUTBOX_TEXT.sent, `${subjectOf(item)} → ${item.msg?.to ?? ''}`);
       } catch (err) {
-        const text = (err as Error)?.message || String(err);
+        // The user's words, as an immediate send would have shown them.
+        const text = errorText(err);
         const retryAt = Date.now() + TIMING.RETRY_AFTER;
         // Reloaded: an item cancelled while it was being tried stays cancelled.
         save(
           DOC,
           stored().map((i) => (i.id === item.id ? { ...i, status: 'error' as const, error: text, sendAt: retryAt } : i)),
         );
-        hooks.notify(OUTBOX_TEXT.failed, `${item.msg?.subject ?? ''}: ${text}. Νέα προσπάθεια σε 5 λεπτά.`);
+        // Most error texts end in a full stop already.
+        hooks.notify(OUTBOX_TEXT.failed, `${item.msg?.subject ?? ''}: ${text.replace(/\.$/, '')}. Νέα προσπάθεια σε 5 λεπτά.`);
       }
     }
     if (due.length) announce();

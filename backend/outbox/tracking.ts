@@ -1,14 +1,13 @@
 // Open tracking. A tracked message carries a 1×1 image served by the user's own script on a
 // web host of theirs; every two minutes we ask that script which tracking ids were opened.
-// The script and its key are written out by `saveScript`; the query protocol is a form POST
-// of `key` and `ids` answered by JSON.
+// The query is a form POST of `key` and `ids` answered by JSON; the script and its key are
+// written out by ./script.ts.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { __native, __paths } from '../host/index.js';
-import { readSettings, secretSetting, setSetting } from '../main/settings.js';
-import { encrypt, load, save } from '../store.js';
+import { fetchText, withoutSecret } from '../fetchtext.js';
+import type { OutgoingMessage } from '../mail/send.js';
+import { readSettings, secretSetting } from '../main/settings.js';
+import { load, save } from '../store.js';
+import { registerTracking, type TrackingHook } from './hooks.js';
 
 /** Opens logged this soon after sending come from the sending side's own systems, not the reader. */
 export const PREFETCH_IGNORE_SEC = 10;
@@ -17,18 +16,11 @@ export const TRACKED_MAX = 2000;
 export const TRACK_RECENT_MS = 90 * 86_400_000;
 /** At most this many notifications per refresh. */
 export const TRACK_NOTIFY_MAX = 3;
-export const TRACKING_REFRESH_MS = 120_000;
-export const TRACKING_FIRST_REFRESH_MS = 8_000;
-export const SCRIPT_NAME = 'pixel.php';
 export const TRACK_ID_BYTES = 16;
-export const SCRIPT_KEY_BYTES = 24;
 
 const TRACKED_DOC = 'tracked';
 const USER_AGENT = 'Mozilla/5.0 Parula';
 const IMAGE_STYLE = 'width:1px;height:1px;border:0;opacity:0';
-// The one line of the script that holds its key; the shipped copy holds a placeholder there.
-const KEY_ASSIGNMENT = /^\$PARULA_KEY\s*=\s*'[^'\r\n]*'\s*;/gm;
-const BACKEND_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 export const TEXT = {
   noUrl: 'Δεν έχει οριστεί URL παρακολούθησης',
@@ -36,11 +28,9 @@ export const TEXT = {
   wrongKey: 'Λάθος κλειδί. Κατέβασε ξανά το PHP αρχείο από το Parula και ανέβασέ το.',
   serverError: 'Σφάλμα server παρακολούθησης',
   noJson: (status: number) => `Ο server απάντησε ${status} χωρίς JSON. Είναι σωστό το URL;`,
-  noTemplate: 'Δεν βρέθηκε το αρχείο παρακολούθησης της εφαρμογής',
   firstOpen: 'Άνοιξε το email σου',
   reopened: (count: number) => `Το ξανάνοιξε (${count}η φορά)`,
   noSubject: '(χωρίς θέμα)',
-  saved: `Λήψεις/Parula/${SCRIPT_NAME}`,
 };
 
 export interface TrackedOpen {
@@ -70,9 +60,8 @@ export interface TrackingHooks {
   emit: (channel: string, data: unknown) => void;
 }
 
-// Silent until the outbox starts and hands over the host's notifier and event push.
+// Silent until the main module starts tracking with the host's notifier and event push.
 const hooks: TrackingHooks = { notify: () => {}, emit: () => {} };
-let timers: NodeJS.Timeout[] = [];
 
 /** The configured script address, trimmed; empty while tracking is off. */
 export function trackingUrl(): string {
@@ -102,11 +91,11 @@ export function trackingImage(url: string, id: string): string {
  * a copy with the image appended at the very end of its markup, and the new tracking id.
  * Otherwise the message unchanged and no id; tracking without an address is not an error.
  */
-export function prepareTracking<M extends { track?: unknown; html?: unknown }>(message: M): { message: M; trackId: string | null } {
+export function prepareTracking(message: OutgoingMessage): { message: OutgoingMessage; trackId: string | null } {
   const url = trackingUrl();
   if (message.track !== true || !url) return { message, trackId: null };
   const trackId = newTrackId();
-  const html = (typeof message.html === 'string' ? message.html : '') + trackingImage(url, trackId);
+  const html = (message.html ?? '') + trackingImage(url, trackId);
   return { message: { ...message, html }, trackId };
 }
 
@@ -114,25 +103,19 @@ export interface SentTracked {
   trackId: string;
   accountId: string;
   messageId: string;
-  subject?: unknown;
-  to?: unknown;
+  subject?: string;
+  to?: string;
   sentAt?: number;
-}
-
-function recipientsText(to: unknown): string {
-  if (typeof to === 'string') return to;
-  if (Array.isArray(to)) return to.filter((t) => typeof t === 'string').join(', ');
-  return '';
 }
 
 /** The outbox's step after a successful tracked send: the new item goes to the front of the list. */
 export function recordTracked(sent: SentTracked): TrackedItem[] {
   const item: TrackedItem = {
     id: sent.trackId,
-    messageId: String(sent.messageId ?? '').trim().replace(/^</, '').replace(/>$/, '').trim(),
+    messageId: sent.messageId.trim().replace(/^</, '').replace(/>$/, '').trim(),
     accountId: sent.accountId,
-    subject: typeof sent.subject === 'string' ? sent.subject : '',
-    to: recipientsText(sent.to),
+    subject: sent.subject ?? '',
+    to: sent.to ?? '',
     sentAt: sent.sentAt ?? Date.now(),
     opens: [],
   };
@@ -157,13 +140,6 @@ export function removeTracked(id: string): TrackedItem[] {
   return rest;
 }
 
-// fetch reports every network failure as "fetch failed"; the reason is in its cause.
-function clientErrorText(err: unknown): string {
-  const cause = (err as { cause?: { message?: unknown } })?.cause;
-  if (cause && typeof cause.message === 'string' && cause.message) return cause.message;
-  return (err as Error)?.message || String(err);
-}
-
 function isHttpUrl(url: string): boolean {
   try {
     const { protocol } = new URL(url);
@@ -178,20 +154,13 @@ export async function postTracking(ids: string[]): Promise<TrackingReply> {
   const url = trackingUrl();
   if (!url) throw new Error(TEXT.noUrl);
   if (!isHttpUrl(url)) throw new Error(TEXT.badUrl);
-  const form = new URLSearchParams({ key: secretSetting('trackingKey'), ids: ids.join(',') });
-  let status: number;
-  let body: string;
-  try {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-agent': USER_AGENT },
-      body: form.toString(),
-    });
-    status = res.status;
-    body = await res.text();
-  } catch (err) {
-    throw new Error(clientErrorText(err));
-  }
+  const key = secretSetting('trackingKey');
+  const form = new URLSearchParams({ key, ids: ids.join(',') });
+  const { status, body } = await fetchText(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-agent': USER_AGENT },
+    body: form.toString(),
+  });
   let reply: any;
   try {
     reply = JSON.parse(body);
@@ -201,7 +170,7 @@ export async function postTracking(ids: string[]): Promise<TrackingReply> {
   if (!reply || typeof reply !== 'object' || reply.ok !== true) {
     const error = reply && typeof reply === 'object' ? reply.error : undefined;
     if (error === 'wrong key') throw new Error(TEXT.wrongKey);
-    throw new Error(typeof error === 'string' && error ? error : TEXT.serverError);
+    throw new Error(typeof error === 'string' && error ? withoutSecret(error, key) : TEXT.serverError);
   }
   const opens = reply.opens && typeof reply.opens === 'object' && !Array.isArray(reply.opens) ? reply.opens : {};
   return { ok: true, opens };
@@ -253,66 +222,17 @@ export async function refreshTracking(): Promise<TrackedItem[]> {
   return list;
 }
 
-export interface TrackingTiming {
-  firstMs: number;
-  everyMs: number;
-}
+/** Outbox seam: the image goes in before sending, the item is stored after; the outbox's timer refreshes. */
+export const trackingHook: TrackingHook = {
+  prepare: (_accountId, message) => prepareTracking(message),
+  record: ({ trackId, accountId, messageId, message }) => void recordTracked({ trackId, accountId, messageId, subject: message.subject, to: message.to }),
+  // On the timer every failure is expected (script offline, no key yet) and goes nowhere.
+  refresh: () => refreshTracking().catch(() => null),
+};
 
-/** The refresh timer's periods; `PARULA_TRACKING_REFRESH_MS` shortens both (tests, diagnostics). */
-export function trackingTiming(): TrackingTiming {
-  const every = Number(process.env.PARULA_TRACKING_REFRESH_MS);
-  if (Number.isInteger(every) && every > 0) return { firstMs: Math.min(TRACKING_FIRST_REFRESH_MS, every), everyMs: every };
-  return { firstMs: TRACKING_FIRST_REFRESH_MS, everyMs: TRACKING_REFRESH_MS };
-}
-
-/** Takes the outbox's notifier and event push, and starts the refresh timer (once; a second call restarts it). */
-export function initTracking(given: Partial<TrackingHooks> = {}, timing: TrackingTiming = trackingTiming()): void {
+/** Takes the host's notifier and event push and joins the outbox's sends and timer. */
+export function startTracking(given: Partial<TrackingHooks> = {}): void {
   if (typeof given.notify === 'function') hooks.notify = given.notify;
   if (typeof given.emit === 'function') hooks.emit = given.emit;
-  stopTracking();
-  // Failures on the timer are expected (script offline, no key yet) and go nowhere.
-  const tick = () => void refreshTracking().catch(() => {});
-  timers = [setTimeout(tick, timing.firstMs), setInterval(tick, timing.everyMs)];
-  for (const timer of timers) timer.unref();
-}
-
-export function stopTracking(): void {
-  for (const timer of timers) clearTimeout(timer);
-  timers = [];
-}
-
-/** The script with its key line replaced by one holding `key`. */
-export function scriptWithKey(template: string, key: string): string {
-  const found = template.match(KEY_ASSIGNMENT) ?? [];
-  if (found.length !== 1) throw new Error(TEXT.noTemplate);
-  return template.replace(KEY_ASSIGNMENT, () => `$PARULA_KEY = '${key}';`);
-}
-
-function readTemplate(): string {
-  const folder = process.env.PRL_BACKEND || BACKEND_DIR;
-  for (const path of [join(folder, 'pixel', SCRIPT_NAME), join(folder, SCRIPT_NAME)]) {
-    if (existsSync(path)) return readFileSync(path, 'utf8');
-  }
-  throw new Error(TEXT.noTemplate);
-}
-
-/**
- * Writes the user's copy of the script with a fresh key into the phone's downloads and keeps
- * the key, wrapped, in the settings. Answers where the file went, as the user sees it.
- */
-export function saveScript(): string {
-  const key = randomBytes(SCRIPT_KEY_BYTES).toString('hex');
-  const script = scriptWithKey(readTemplate(), key);
-  mkdirSync(__paths.CACHE, { recursive: true });
-  const folder = mkdtempSync(join(__paths.CACHE, 'f-'));
-  try {
-    const path = join(folder, SCRIPT_NAME);
-    writeFileSync(path, script, { mode: 0o600 });
-    __native('saveToDownloads', { files: [{ path, name: SCRIPT_NAME }], dir: 'Parula' });
-  } finally {
-    // The shell has its copy; the key should not linger in a second clear-text file.
-    rmSync(folder, { recursive: true, force: true });
-  }
-  setSetting('trackingKey', encrypt(key));
-  return TEXT.saved;
+  registerTracking(trackingHook);
 }

@@ -73,3 +73,12 @@ export function sweepCache(now = Date.now()): void {
     /* silent by design: the next start sweeps again */
   }
 }
+
+const REPLY_MARKER = /^\s*(re|fw|fwd|απ|σχετ)\s*:\s*/iu;
+
+/** The downloads sub-folder for all attachments of a message, or '' when it needs none. */
+export function attachmentFolder(subject: unknown, count: number): string {
+  const text = typeof subject === 'string' ? subject : '';
+  const cleaned = cleanName(text.replace(REPLY_MARKER, ''));
+  return count > 1 && cleaned !== 'file' ? cleaned.slice(0, 80) : '';
+}

@@ -5,7 +5,8 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
+import { wsLibrary } from '../libs.js';
 import { __handlers, __ui } from '../host/index.js';
 import { storeUpload, UploadTooLarge } from './files.js';
 import { handleNotice } from './notices.js';
@@ -151,7 +152,7 @@ async function route(req: IncomingMessage, res: ServerResponse, options: ServerO
   servePage(res, options.uiDir, path);
 }
 
-function upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer, token: string): void {
+async function upgrade(socketServer: () => Promise<WebSocketServer>, req: IncomingMessage, socket: Duplex, head: Buffer, token: string): Promise<void> {
   const url = new URL(req.url || '/', 'http://127.0.0.1');
   if (url.pathname !== '/ws' || !authorised(req, url, token)) {
     const unauthorised = url.pathname === '/ws';
@@ -163,6 +164,7 @@ function upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, hea
     return;
   }
   try {
+    const wss = await socketServer();
     wss.handleUpgrade(req, socket, head, (ws) => {
       __ui.sockets.add(ws);
       ws.on('close', () => __ui.sockets.delete(ws));
@@ -176,7 +178,8 @@ function upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, hea
 }
 
 export function makeServer(options: ServerOptions): Server {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  let wss: WebSocketServer | undefined;
+  const socketServer = async () => (wss ??= new (await wsLibrary()).WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 }));
   const server = createServer((req, res) => {
     route(req, res, options).catch((err) => {
       console.error('request', (err as Error).message);
@@ -187,7 +190,7 @@ export function makeServer(options: ServerOptions): Server {
   // Long channel calls (a folder sync may take 90 s) and the event socket must never time out.
   server.requestTimeout = 0;
   server.timeout = 0;
-  server.on('upgrade', (req, socket, head) => upgrade(wss, req, socket, head, options.token));
+  server.on('upgrade', (req, socket, head) => void upgrade(socketServer, req, socket, head, options.token));
   server.on('clientError', (_err, socket) => socket.destroy());
   return server;
 }

@@ -3,22 +3,20 @@
 import { __native } from '../host/index.js';
 import { APP_VERSION } from '../main/channels/app.js';
 import type { ChannelTable } from '../main/envelope.js';
-import { cleanName } from './files.js';
 import { kickWatchers } from './notices.js';
-
-const REPLY_MARKER = /^\s*(re|fw|fwd|απ|σχετ)\s*:\s*/iu;
-
-/** The downloads sub-folder for all attachments of a message, or '' when it needs none. */
-export function attachmentFolder(subject: unknown, count: number): string {
-  const text = typeof subject === 'string' ? subject : '';
-  const cleaned = cleanName(text.replace(REPLY_MARKER, ''));
-  return count > 1 && cleaned !== 'file' ? cleaned.slice(0, 80) : '';
-}
+import { contactsPhoneChannels as contactsPhone } from '../contacts/phoneforms.js';
+import { mailPhoneChannels as mailPhone } from '../mail/phoneforms.js';
+import { transferPhoneChannels as transferPhone } from '../transfer/phoneforms.js';
+import { trackingPhoneChannels as trackingPhone } from '../outbox/script.js';
 
 export const PUSH_TEST_TITLE = 'Parula';
 export const PUSH_TEST_BODY = 'Οι ειδοποιήσεις λειτουργούν στη συσκευή ✓';
 
 export const phoneChannels: ChannelTable = {
+  ...mailPhone,
+  ...contactsPhone,
+  ...transferPhone,
+  ...trackingPhone,
   'mail:pickFiles': () => [],
   'push:status': () => ({ mode: 'device', enabled: true, connected: true }),
   'push:diag': () => ({ mode: 'device' }),

@@ -122,3 +122,6 @@ export const BRANDS: readonly Brand[] = [
   { name: 'Coinbase', pattern: anyOf('coinbase'), domains: ['coinbase.com'] },
   { name: 'DocuSign', pattern: anyOf('docusign'), domains: ['docusign.com', 'docusign.net'] },
 ];
+
+/** Any row's pattern: most mail names no organisation, and one test tells so. */
+export const ANY_BRAND = new RegExp(BRANDS.map((b) => `(?:${b.pattern.source})`).join('|'), 'iu');

@@ -18,7 +18,8 @@ export function evaluate<M extends ScreenedMessage>(messages: readonly M[], ctx:
     if (trusted(m, ctx, settings.allow)) continue;
     const entry = ctx.contact?.(normalise(m.from.address));
     const knownSender = !!entry && entry.count >= KNOWN_AFTER;
-    const verdict = score(m, { ...ctx, knownSender });
+    // The scorer reads only the flag of the context; no copy of the rest per message.
+    const verdict = score(m, { knownSender });
     if (verdict.score >= threshold || (verdict.phishing && verdict.score >= PHISHING_HIT_SCORE)) {
       hits.push({ m, ...verdict });
     }

@@ -1,6 +1,6 @@
 // The header scorer: each suspicious sign adds points and a sentence the user reads, a few
 // reassuring signs take points away. Only header fields are read; no body is ever fetched.
-import { BRANDS } from './brands.js';
+import { ANY_BRAND, BRANDS } from './brands.js';
 import { baseDomain, belongsTo, domainOf, isFreemail, localOf, looksRandom, normalise, tldOf } from './domains.js';
 import { BAD_TLD, MEH_TLD } from './tables.js';
 import type { ScreenedMessage, ScreeningContext, SpamVerdict } from './types.js';
@@ -37,14 +37,14 @@ function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+const ASCII = /^[\x00-\x7f]*$/;
+
 /** Words of a display name for comparing with the domain: accents dropped, 3 characters or more. */
 function nameWords(name: string): string[] {
-  return name
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((w) => w.length >= 3);
+  const lower = name.toLowerCase();
+  // Decomposing is the costly step, and plain ASCII has nothing to decompose.
+  const bare = ASCII.test(lower) ? lower : lower.normalize('NFD').replace(/\p{M}/gu, '');
+  return bare.split(/[^\p{L}\p{N}]+/u).filter((w) => w.length >= 3);
 }
 
 function alnum(text: string): string {
@@ -53,9 +53,9 @@ function alnum(text: string): string {
 
 /** A display name of one or two plain words, none of which appears in a non-free-mail domain. */
 function nameUnrelated(name: string, domain: string): boolean {
+  if (isFreemail(domain)) return false;
   const words = nameWords(name);
   if (words.length < 1 || words.length > 2) return false;
-  if (isFreemail(domain)) return false;
   if (!/^[a-z0-9]+$/.test(words.join(''))) return false;
   const flat = alnum(domain);
   return !words.some((w) => flat.includes(alnum(w)));
@@ -107,7 +107,9 @@ export function score(m: ScreenedMessage | null | undefined, ctx: ScreeningConte
 
   if (nameUnrelated(name, domain)) add(1, REASONS.nameDomain(name));
 
-  for (const brand of BRANDS) {
+  const fraudSubject = PHISH_SUBJECT.test(subject);
+  const mentions = ANY_BRAND.test(name) || ANY_BRAND.test(subject);
+  for (const brand of mentions ? BRANDS : []) {
     const inName = brand.pattern.test(name);
     const inSubject = inName ? null : subject.match(brand.pattern);
     if (!inName && !inSubject) continue;
@@ -115,14 +117,14 @@ export function score(m: ScreenedMessage | null | undefined, ctx: ScreeningConte
     else if (inName) {
       add(6, REASONS.brandName(name, brand.domains[0]));
       phishing = true;
-    } else if (PHISH_SUBJECT.test(subject)) {
+    } else if (fraudSubject) {
       add(4, REASONS.brandSubject(inSubject![0], domain));
       phishing = true;
     } else add(1, REASONS.brandMention);
     break;
   }
 
-  if (PHISH_SUBJECT.test(subject)) add(phishing ? 1 : 2, REASONS.phishSubject);
+  if (fraudSubject) add(phishing ? 1 : 2, REASONS.phishSubject);
 
   const replyTo = normalise(msg.replyTo);
   const replyDomain = domainOf(replyTo);

@@ -38,6 +38,8 @@ interface Share {
   linger?: NodeJS.Timeout;
 }
 
+const ALL_IPV4 = '0.0.0.0';
+
 let current: Share | null = null;
 
 /** This computer's IPv4 addresses where a phone may be: home networks (192.168.) first. */
@@ -54,6 +56,12 @@ export function lanAddresses(interfaces: InterfaceList = networkInterfaces()): s
     }
   }
   return [...home, ...other];
+}
+
+/** Addresses an operator names for the code, for a network the interface rules leave out. */
+function givenHosts(): string[] | null {
+  const given = (process.env.PARULA_LAN_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  return given.length ? given : null;
 }
 
 function closeShare(share: Share): void {
@@ -80,7 +88,7 @@ function remoteAddress(req: IncomingMessage): string {
 
 export async function startShare(hooks: TransferHooks = {}, options: ShareOptions = {}): Promise<ShareStart> {
   stopShare();
-  const hosts = lanAddresses(options.interfaces);
+  const hosts = givenHosts() ?? lanAddresses(options.interfaces);
   if (hosts.length === 0) throw new Error(TEXT.noLan);
   const key = randomBytes(KEY_BYTES);
   const id = randomBytes(SHARE_ID_BYTES).toString('hex');
@@ -105,15 +113,17 @@ export async function startShare(hooks: TransferHooks = {}, options: ShareOption
     share.linger ??= setTimeout(() => closeShare(share), SHARE_LINGER);
   });
 
-  // All interfaces: the phone reaches this computer over the local network.
+  // Every IPv4 interface: the phone reaches this computer at one of the addresses in the code.
   const port = await new Promise<number>((resolve, reject) => {
     share.server.once('error', reject);
-    share.server.listen(0, () => {
+    share.server.listen(0, ALL_IPV4, () => {
       share.server.off('error', reject);
       resolve((share.server.address() as AddressInfo).port);
     });
   });
   share.server.on('error', (err) => console.error('Share error', err.message));
+  // A start that overlapped this one may have finished first: only one share may live.
+  stopShare();
   current = share;
   share.expiry = setTimeout(() => closeShare(share), SHARE_LIFETIME);
   share.expiry.unref();

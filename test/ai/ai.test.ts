@@ -125,6 +125,7 @@ describe('request', () => {
       ['error page without JSON', { raw: '<html>Bad Gateway</html>', status: 502 }, 'Σφάλμα AI'],
       ['error JSON without a message', { raw: '{"type":"error"}', status: 500, contentType: 'application/json' }, 'Σφάλμα AI'],
       ['success that is not JSON', { raw: 'hello', status: 200 }, 'Σφάλμα AI'],
+      ['key echoed by a proxy', { error: `bad key ${KEY}`, status: 401 }, 'bad key ••••'],
     ];
     for (const [what, answer, expected] of rows) {
       server.answer(answer);

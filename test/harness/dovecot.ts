@@ -19,6 +19,8 @@ export interface TestUser {
   pass: string;
   /** No special-use folders at all (no Sent, Drafts, Trash, Junk, Archive). */
   bare?: boolean;
+  /** The Archive folder is marked \All instead of \Archive, like a provider's all-mail folder. */
+  allMail?: boolean;
 }
 
 export interface DovecotOptions {
@@ -171,7 +173,10 @@ async function launch(opts: DovecotOptions, users: TestUser[], version: string, 
         const u = normaliseUser(user);
         if (users.some((x) => x.name === u.name)) throw new Error(`test user ${u.name} exists`);
         users.push(u);
-        await writePasswd(paths.passwd, paths.home, users); // Dovecot rereads the file when it changes
+        await writePasswd(paths.passwd, paths.home, users);
+        // Dovecot looks at the passwd-file at most once per second of its clock, so a login
+        // in the second of an earlier lookup would still see the old list.
+        await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000) + 20));
       },
       async doveadm(args) {
         const r = await run(DOVEADM_BIN, ['-c', paths.conf, ...args], { maxBuffer: 64 * 1024 * 1024 });
@@ -244,7 +249,7 @@ function normaliseUser(user: TestUser): TestUser {
   const name = user.name.toLowerCase();
   if (!USER_NAME_RE.test(name)) throw new Error(`bad test user name: ${user.name}`);
   if (/[:\r\n]/.test(user.pass) || user.pass === '') throw new Error(`bad test password for ${user.name}`);
-  return { name, pass: user.pass, bare: user.bare ?? name === 'bare' };
+  return { name, pass: user.pass, bare: user.bare ?? name === 'bare', allMail: user.allMail };
 }
 
 // passwd-file: user:password:uid:gid:gecos:home:shell:extra fields. uid/gid stay empty so
@@ -252,7 +257,11 @@ function normaliseUser(user: TestUser): TestUser {
 // for an identical one without them.
 async function writePasswd(path: string, home: string, users: TestUser[]): Promise<void> {
   const lines = users.map((u) => {
-    const extra = u.bare ? 'userdb_namespace/inbox/disabled=yes userdb_namespace/bare/disabled=no' : '';
+    const extra = u.bare
+      ? 'userdb_namespace/inbox/disabled=yes userdb_namespace/bare/disabled=no'
+      : u.allMail
+        ? 'userdb_namespace/inbox/mailbox/Archive/special_use=\\All'
+        : '';
     return `${u.name}:{PLAIN}${u.pass}::::${join(home, u.name)}::${extra}`;
   });
   const tmp = `${path}.tmp`;

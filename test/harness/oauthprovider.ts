@@ -45,6 +45,8 @@ export interface StandInProvider {
   authRequests: URLSearchParams[];
   tokenRequests: URLSearchParams[];
   refreshCount(): number;
+  /** Introspection requests so far: one per XOAUTH2 login a mail server checked. */
+  introspectCount(): number;
   /** The live access token's owner, or null: what a mail server's validator asks. */
   liveToken(accessToken: string): TokenRecord | null;
   /** Every access token handed out so far stops being live. */
@@ -87,6 +89,7 @@ export async function startOAuthProvider(options: ProviderOptions = {}): Promise
   const access = new Map<string, TokenRecord>();
   const refreshTokens = new Map<string, { email: string; revoked: boolean }>();
   let refreshes = 0;
+  let introspections = 0;
 
   const issue = (email: string, withRefresh: boolean) => {
     const accessToken = 'at-' + randomBytes(12).toString('hex');
@@ -137,6 +140,7 @@ export async function startOAuthProvider(options: ProviderOptions = {}): Promise
   };
 
   const onIntrospect = async (req: IncomingMessage, res: ServerResponse) => {
+    introspections++;
     const form = new URLSearchParams(await readBody(req));
     const record = access.get(form.get('token') ?? '');
     if (!record || record.expiresAt < Date.now()) return json(res, 200, { active: false });
@@ -191,6 +195,7 @@ export async function startOAuthProvider(options: ProviderOptions = {}): Promise
     authRequests: [],
     tokenRequests: [],
     refreshCount: () => refreshes,
+    introspectCount: () => introspections,
     liveToken(accessToken) {
       const record = access.get(accessToken);
       return record && record.expiresAt >= Date.now() ? record : null;

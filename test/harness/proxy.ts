@@ -20,6 +20,10 @@ export interface TestProxy {
   readonly bytesToServer: number;
   /** Connections currently open. */
   readonly connections: number;
+  /** When each connection arrived (refused ones too), in ms since the epoch, since start or the last reset. */
+  readonly attemptTimes: number[];
+  /** What clients sent, as Latin-1 text, since start or the last reset: plain IMAP is readable. */
+  readonly clientText: string;
   resetCounters(): void;
   stop(): Promise<void>;
 }
@@ -37,6 +41,8 @@ export async function startProxy(targetPort: number, targetHost = LOOPBACK): Pro
   let refusing = false;
   let bytesFromServer = 0;
   let bytesToServer = 0;
+  let attemptTimes: number[] = [];
+  let sent: Buffer[] = [];
 
   function pass(pair: Pair, toServer: boolean, chunk: Buffer): void {
     if (stalled) {
@@ -45,6 +51,7 @@ export async function startProxy(targetPort: number, targetHost = LOOPBACK): Pro
     }
     if (toServer) {
       bytesToServer += chunk.length;
+      sent.push(chunk);
       pair.upstream.write(chunk);
     } else {
       bytesFromServer += chunk.length;
@@ -61,6 +68,7 @@ export async function startProxy(targetPort: number, targetHost = LOOPBACK): Pro
   }
 
   const server = net.createServer((client) => {
+    attemptTimes.push(Date.now());
     if (refusing) {
       client.destroy();
       return;
@@ -110,9 +118,17 @@ export async function startProxy(targetPort: number, targetHost = LOOPBACK): Pro
     get connections() {
       return pairs.size;
     },
+    get attemptTimes() {
+      return attemptTimes;
+    },
+    get clientText() {
+      return Buffer.concat(sent).toString('latin1');
+    },
     resetCounters() {
       bytesFromServer = 0;
       bytesToServer = 0;
+      attemptTimes = [];
+      sent = [];
     },
     stop() {
       dropAll();

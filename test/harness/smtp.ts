@@ -148,6 +148,8 @@ export async function startSmtp(opts: SmtpOptions): Promise<SmtpServer> {
     ...common,
     secure: false,
     hideSTARTTLS: opts.hideSTARTTLS === true,
+    // Hidden also means refused, as on a path that strips it: a client trying anyway gets 502.
+    ...(opts.hideSTARTTLS ? { disabledCommands: ['STARTTLS'] } : {}),
     allowInsecureAuth: opts.allowInsecureAuth ?? opts.hideSTARTTLS === true,
   });
   const secure = new SMTPServer({ ...common, secure: true });

@@ -18,14 +18,16 @@ import {
   transferMessages,
 } from '../../backend/mail/actions.js';
 import { listFolders } from '../../backend/mail/folders.js';
-import { readCache, syncFolder } from '../../backend/mail/sync.js';
+import { readCache, syncFolder, writeCache } from '../../backend/mail/sync.js';
 import { wasRemoved } from '../../backend/mail/removed.js';
+import { clients } from '../../backend/mail/pool.js';
+import { __ui } from '../../backend/host/index.js';
 import { appendAll, changeFlags, direct, flagsOf, imapAccount, storeAccounts, uidsIn } from './fixtures/setup.js';
 
 let main: DovecotServer;
 let noMove: DovecotServer;
 const conn: Record<string, ImapFlow> = {};
-const ACC = { alice: 'act-alice', bob: 'act-bob', bare: 'act-bare', bare2: 'act-bare2', old: 'act-nomove' };
+const ACC = { alice: 'act-alice', bob: 'act-bob', bare: 'act-bare', bare2: 'act-bare2', old: 'act-nomove', carol: 'act-carol' };
 let serial = 0;
 
 function mail(tag: string): Promise<Buffer> {
@@ -44,18 +46,21 @@ async function call(name: string, ...args: unknown[]) {
 before(async () => {
   [main, noMove] = await Promise.all([startDovecot(), startDovecot({ noMove: true, users: [{ name: 'alice', pass: 'alice-secret' }] })]);
   await main.addUser({ name: 'bare2', pass: 'bare2-secret', bare: true });
+  await main.addUser({ name: 'carol', pass: 'carol-secret', allMail: true });
   storeAccounts(
     imapAccount(ACC.alice, 'alice', 'alice-secret', { imapPort: main.imapPort }),
     imapAccount(ACC.bob, 'bob', 'bob-secret', { imapPort: main.imapPort }),
     imapAccount(ACC.bare, 'bare', 'bare-secret', { imapPort: main.imapPort }),
     imapAccount(ACC.bare2, 'bare2', 'bare2-secret', { imapPort: main.imapPort }),
     imapAccount(ACC.old, 'alice', 'alice-secret', { imapPort: noMove.imapPort }),
+    imapAccount(ACC.carol, 'carol', 'carol-secret', { imapPort: main.imapPort }),
   );
   conn.alice = await direct(main, 'alice', 'alice-secret');
   conn.bob = await direct(main, 'bob', 'bob-secret');
   conn.bare = await direct(main, 'bare', 'bare-secret');
   conn.bare2 = await direct(main, 'bare2', 'bare2-secret');
   conn.old = await direct(noMove, 'alice', 'alice-secret');
+  conn.carol = await direct(main, 'carol', 'carol-secret');
   // The first login creates the special-use folders; make sure they exist before the tests list them.
   for (const c of Object.values(conn)) await c.list();
 });
@@ -132,6 +137,15 @@ describe('flags and moves', () => {
     assert.ok(!(await uidsIn(conn.alice, 'INBOX')).includes(v));
   });
 
+  test('archiving in an account with an all-mail folder and no archive folder moves there', async () => {
+    assert.equal(await findFolderByRole(ACC.carol, '\\Archive'), null);
+    const [u] = await put('carol', 'INBOX', 'all-mail');
+    const answer = await call('mail:archive', ACC.carol, 'INBOX', [u]);
+    assert.deepEqual(answer, { ok: true, data: true });
+    assert.ok(!(await uidsIn(conn.carol, 'INBOX')).includes(u));
+    assert.equal((await uidsIn(conn.carol, 'Archive')).length, 1);
+  });
+
   test('the junk folder is found by role, by name, or created', async () => {
     assert.equal(await findFolderByRole(ACC.alice, '\\Junk'), 'Junk');
     assert.equal(await findFolderByRole(ACC.bare, '\\Trash'), null);
@@ -151,7 +165,23 @@ describe('flags and moves', () => {
     assert.deepEqual(cache.messages, []);
     assert.equal(cache.v, undefined);
     assert.ok(cache.uidValidity);
-    assert.equal(await emptyFolder(ACC.bob, 'Drafts'), 0);
+    writeCache(ACC.bob, 'Drafts', { ...cache, messages: readCache(ACC.alice, 'INBOX').messages });
+    // An empty folder gets no STORE or EXPUNGE, and still an empty cache.
+    // imapflow sends every command through its (untyped) exec.
+    const pooled = clients.get(ACC.bob)!.client! as unknown as { exec: (command: string, ...rest: unknown[]) => unknown };
+    const sent: string[] = [];
+    const exec = pooled.exec;
+    pooled.exec = function (this: unknown, command: string, ...rest: unknown[]) {
+      sent.push(String(command).toUpperCase());
+      return exec.call(this, command, ...rest);
+    };
+    try {
+      assert.equal(await emptyFolder(ACC.bob, 'Drafts'), 0);
+    } finally {
+      pooled.exec = exec;
+    }
+    assert.ok(sent.length > 0, 'the folder was opened through the pooled client');
+    assert.ok(!sent.includes('STORE') && !sent.includes('EXPUNGE') && !sent.includes('UID STORE'), sent.join(' '));
     assert.deepEqual(readCache(ACC.bob, 'Drafts').messages, []);
   });
 });
@@ -175,12 +205,23 @@ describe('between accounts', () => {
     chmodSync(locked, 0o000);
     const before = (await uidsIn(conn.bob, 'INBOX')).length;
     const trashBefore = (await uidsIn(conn.alice, 'Trash')).length;
+    const frames: string[] = [];
+    const socket = { send: (frame: string) => frames.push(frame) } as unknown as Parameters<typeof __ui.sockets.add>[0];
+    __ui.sockets.add(socket);
     try {
       const result = await transferMessages(ACC.alice, 'INBOX', uids, ACC.bob, 'INBOX', 'move');
       assert.deepEqual(result, { done: 2, failed: 1 });
     } finally {
       chmodSync(locked, 0o644);
+      __ui.sockets.delete(socket);
     }
+    assert.deepEqual(
+      frames.map((f) => JSON.parse(f)),
+      [
+        { channel: 'mail:progress', data: { done: 1, total: 3 } },
+        { channel: 'mail:progress', data: { done: 2, total: 3 } },
+      ],
+    );
     const left = await uidsIn(conn.alice, 'INBOX');
     assert.ok(left.includes(uids[1]) && !left.includes(uids[0]) && !left.includes(uids[2]));
     assert.equal((await uidsIn(conn.bob, 'INBOX')).length, before + 2);

@@ -6,10 +6,12 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
 import { freePorts, listenLoopback } from '../harness/net.js';
+import { startProxy } from '../harness/proxy.js';
 import { connect, logoutQuietly } from '../../backend/mail/connect.js';
 import { certText, startTlsMissingText } from '../../backend/mail/errors.js';
+import { connectGates } from '../../backend/mail/gate.js';
 import { errorText, LOGIN_REFUSED_TEXT } from '../../backend/main/envelope.js';
-import { imapAccount } from './support.js';
+import { imapAccount, sleep } from './support.js';
 
 // Resolves to 127.0.0.1 but does not count as this machine, as a provider's name would not.
 const NOT_LOCAL = '127.1';
@@ -118,5 +120,29 @@ describe('failures', () => {
   it('a port where nothing listens fails in Greek', async () => {
     const [port] = await freePorts(1);
     await assert.rejects(connect(imapAccount({ port })), { message: `Δεν ήταν δυνατή η σύνδεση στο 127.0.0.1:${port}` });
+  });
+});
+
+describe('connect gate', () => {
+  it('three accounts on one host: two attempts start 600 ms apart, the third when one has finished', async () => {
+    const proxy = await startProxy(dovecot.imapPort);
+    try {
+      connectGates.clear(); // the earlier cases' last start must not push this one back
+      proxy.stall();
+      const t0 = Date.now();
+      const opening = ['alice', 'bob', 'bare'].map((user) => connect(imapAccount({ id: user, user, port: proxy.port })));
+      await sleep(1000);
+      assert.equal(proxy.attemptTimes.length, 2, 'two in progress, the third waits');
+      const [first, second] = proxy.attemptTimes.map((t) => t - t0);
+      assert.ok(first < 100 && second - first >= 590 && second - first < 800, `started at ${first} and ${second} ms`);
+      const resumed = Date.now();
+      proxy.resume();
+      const clients = await Promise.all(opening);
+      assert.equal(proxy.attemptTimes.length, 3);
+      assert.ok(proxy.attemptTimes[2] >= resumed, 'the third started after a release');
+      await Promise.all(clients.map(logoutQuietly));
+    } finally {
+      await proxy.stop();
+    }
   });
 });

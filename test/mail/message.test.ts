@@ -1,7 +1,8 @@
 import '../harness/env.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
@@ -187,6 +188,13 @@ describe('reading', () => {
     assert.deepEqual(await flagsOf(imap, 'INBOX', uid.meta), ['\\Seen']);
   });
 
+  test('a message that arrived after the folder was selected still opens', async () => {
+    await getMessage(A, 'INBOX', uid.flowed);
+    const [late] = await appendAll(imap, 'INBOX', [corpus.flowed()]);
+    const msg = await getMessage(A, 'INBOX', late);
+    assert.ok(msg.text.includes(corpus.FLOWED_JOINED));
+  });
+
   test('the raw message comes with its flags and internal date', async () => {
     const raw = await getRaw(A, 'INBOX', uid.flowed);
     assert.ok(raw.raw.toString('latin1').includes('format=flowed'));
@@ -225,9 +233,11 @@ describe('channels', () => {
     assert.equal(answer.ok, true);
     const path = (answer as { data: string }).data;
     assert.equal(basename(path), 'x_y.pdf');
-    assert.match(basename(dirname(path)), /^f-[a-z0-9]{6}$/);
-    assert.equal(dirname(dirname(path)), __paths.CACHE);
+    assert.match(basename(dirname(path)), /^parula-/);
+    assert.equal(dirname(dirname(path)), tmpdir());
     assert.ok(readFileSync(path).equals(corpus.PDF));
+    assert.deepEqual(nativeLines().filter((l) => l.command === 'open').at(-1)!.payload, { target: path });
+    rmSync(dirname(path), { recursive: true });
   });
 
   test('saving all attachments on a computer names the folder after the subject and never overwrites', async () => {

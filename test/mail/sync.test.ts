@@ -220,7 +220,7 @@ describe('full path', () => {
     });
   }
 
-  it('an empty folder gives an empty v2 cache, and its first mail takes the full path', async () => {
+  it('an empty folder gives an empty v2 cache; its first mail takes the full path and is announced', async () => {
     await server.mailboxCreate('Empty');
     const empty = await freshSync('Empty');
     assert.deepEqual(empty, { messages: [], newUnseen: [] });
@@ -228,9 +228,21 @@ describe('full path', () => {
     assert.equal(cache.v, 2);
     assert.deepEqual(cache.messages, []);
     await append('Empty', 'first');
+    await append('Empty', 'read', ['\\Seen']);
     const { messages, newUnseen } = await freshSync('Empty');
-    assert.deepEqual(messages.map((m) => m.subject), ['first']);
-    assert.deepEqual(newUnseen, [], 'an empty cache is not a current one');
+    assert.deepEqual(messages.map((m) => m.subject).sort(), ['first', 'read']);
+    assert.deepEqual(newUnseen.map((m) => m.subject), ['first'], 'mail that arrived since the empty sync is new');
+  });
+
+  it('a cache emptied by actions does not announce the older mail the full path brings back', async () => {
+    await seed('Emptied', 5);
+    await freshSync('Emptied');
+    const cache = readCache(ACC, 'Emptied');
+    writeCache(ACC, 'Emptied', { ...cache, messages: [] });
+    await append('Emptied', 'later');
+    const { messages, newUnseen } = await freshSync('Emptied');
+    assert.equal(messages.length, 6);
+    assert.deepEqual(newUnseen.map((m) => m.subject), ['later']);
   });
 });
 

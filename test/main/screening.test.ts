@@ -73,7 +73,7 @@ async function deliver(user: string, opts: { from: string; subject: string; head
 
 async function folderUids(user: string, folder: string): Promise<number> {
   const status = await (await server(user)).status(folder, { messages: true });
-  return status.messages ?? 0;
+  return (status && status.messages) || 0;
 }
 
 async function emptyFolder(user: string, folder: string) {
@@ -84,6 +84,8 @@ async function emptyFolder(user: string, folder: string) {
   } finally {
     lock.release();
   }
+  // Dovecot answers STATUS of the selected mailbox from this session's stale view.
+  await client.mailboxClose();
 }
 
 /** An inbox sync that ignores the few-seconds memo, as the background timer's would. */
@@ -127,6 +129,9 @@ beforeEach(async () => {
 
 describe('inbox sweep', () => {
   it('moves a blocked sender to Junk without scoring or logging it, and a lure with a log entry', async () => {
+    // A first sync announces nothing new; this one makes the next sync's arrivals new.
+    await deliver('alice', { ...FRIENDLY, from: 'Ελένη <eleni@example.gr>', subject: 'Παλιό' });
+    await applyBlocklist(ALICE, await syncInbox(ALICE));
     block(['maria@example.gr']);
     await deliver('alice', FRIENDLY);
     const lureId = await deliver('alice', LURE);
@@ -134,11 +139,11 @@ describe('inbox sweep', () => {
     const synced = await syncInbox(ALICE);
     const result = await applyBlocklist(ALICE, synced);
 
-    assert.deepEqual(result.messages.map((m) => m.subject), ['Γεια']);
+    assert.deepEqual(result.messages.map((m) => m.subject).sort(), ['Γεια', 'Παλιό']);
     assert.deepEqual(result.newUnseen.map((m) => m.subject), ['Γεια']);
-    assert.deepEqual(cachedFolder(ALICE, 'INBOX').map((m) => m.subject), ['Γεια']);
+    assert.deepEqual(cachedFolder(ALICE, 'INBOX').map((m) => m.subject).sort(), ['Γεια', 'Παλιό']);
     assert.equal(await folderUids('alice', 'Junk'), 2);
-    assert.equal(await folderUids('alice', 'INBOX'), 1);
+    assert.equal(await folderUids('alice', 'INBOX'), 2);
 
     const entries = log();
     assert.equal(entries.length, 1, 'the blocked message is not logged');
@@ -149,7 +154,7 @@ describe('inbox sweep', () => {
     assert.equal(entries[0].phishing, true);
     assert.ok(entries[0].score >= 6);
     assert.ok(Math.abs(entries[0].at - Date.now()) < 60_000);
-    assert.equal(storedSeen().length, 2, 'the blocked message is not screened');
+    assert.equal(storedSeen().length, 3, 'the blocked message is not screened');
     assert.equal(frames.length, 0, 'the Junk folder existed already');
   });
 
@@ -301,7 +306,7 @@ describe('screening channels', () => {
   it('answers the newest reason of a message, or null', () => {
     record([logEntry(1)]);
     record([{ ...logEntry(2), messageId: logEntry(1).messageId }]);
-    assert.equal((channels['spam:reason'](logEntry(1).messageId) as SpamLogEntry).uid, 2);
+    assert.equal((channels['spam:reason'](logEntry(1).messageId) as SpamLogEntry).uid, logEntry(2).uid);
     assert.equal(channels['spam:reason']('<none@x>'), null);
     assert.equal(channels['spam:reason'](undefined), null);
   });

@@ -8,38 +8,23 @@ import { encrypt, load, save } from '../../backend/store.js';
 import { writeSettings } from '../../backend/main/settings.js';
 import { SIGN_IN_TEXT, installOAuth, signIn, type SignInInput } from '../../backend/oauth/index.js';
 import { startOAuthProvider, type Consent, type StandInProvider } from '../harness/oauthprovider.js';
-import { startOAuthDovecot } from '../harness/dovecot-oauth.js';
-import { startSmtp, type SmtpServer } from '../harness/smtp.js';
-import type { DovecotServer } from '../harness/dovecot.js';
+import { startOAuthMail, type OAuthMail } from '../harness/dovecot-oauth.js';
+import type { SmtpServer } from '../harness/smtp.js';
 
 let idp: StandInProvider;
-let dovecot: DovecotServer;
+let mail: OAuthMail;
 let smtp: SmtpServer;
 const CLIENT_SECRET = 'shh-google-client-secret';
 
 before(async () => {
   installOAuth();
   idp = await startOAuthProvider();
-  dovecot = await startOAuthDovecot(idp.introspectUrl);
-  // No STARTTLS on loopback: the OAuth accounts verify certificates, the test servers' are self-signed.
-  smtp = await startSmtp({
-    lmtpPort: dovecot.lmtpPort,
-    users: dovecot.users,
-    hideSTARTTLS: true,
-    xoauth2: (user, token) => idp.liveToken(token)?.email.split('@')[0].toLowerCase() === user,
-  });
-  const imap = `127.0.0.1:${dovecot.imapPort}:starttls`;
-  const out = `127.0.0.1:${smtp.port}:starttls`;
-  Object.assign(process.env, idp.env('google'), idp.env('microsoft'), {
-    PARULA_GOOGLE_IMAP: imap,
-    PARULA_GOOGLE_SMTP: out,
-    PARULA_MS_IMAP: imap,
-    PARULA_MS_SMTP: out,
-  });
+  mail = await startOAuthMail(idp);
+  smtp = mail.smtp;
+  Object.assign(process.env, mail.env);
 });
 after(async () => {
-  await smtp?.stop();
-  await dovecot?.stop();
+  await mail?.stop();
   await idp?.stop();
 });
 beforeEach(() => {
@@ -138,17 +123,18 @@ describe('accounts:oauth', () => {
       opens: true,
     },
     {
+      // The refused login is retried once after a refresh, of a record not yet stored.
       name: 'Google grants, the mail server refuses',
       input: { provider: 'google' },
       consent: { email: 'stranger@example.com' },
-      text: /^Η Google\/Microsoft έδωσε άδεια, αλλά η σύνδεση στο email απέτυχε: .+\. Έλεγξε ότι στο Google Cloud είναι ενεργό το Gmail API\.$/,
+      text: /^Η Google\/Microsoft έδωσε άδεια, αλλά η σύνδεση στο email απέτυχε: (?!Ο λογαριασμός δεν βρέθηκε).+\. Έλεγξε ότι στο Google Cloud είναι ενεργό το Gmail API\.$/,
       opens: true,
     },
     {
       name: 'Microsoft grants, the mail server refuses',
       input: { provider: 'microsoft', clientId: 'test-client.apps.example' },
       consent: { email: 'stranger@example.com' },
-      text: /^Η Google\/Microsoft έδωσε άδεια, αλλά η σύνδεση στο email απέτυχε: (?!.*Gmail API).+$/,
+      text: /^Η Google\/Microsoft έδωσε άδεια, αλλά η σύνδεση στο email απέτυχε: (?!Ο λογαριασμός δεν βρέθηκε)(?!.*Gmail API).+$/,
       opens: true,
     },
   ];

@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { statSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { scriptWithKey } from '../../backend/outbox/tracking.js';
+import { scriptWithKey } from '../../backend/outbox/script.js';
 import { pixelTemplate, startPhp, type PhpHost } from '../harness/php.js';
 
 const GIF_HEX = '47494638396101000100800000000000ffffff21f90401000000002c00000000010001000002024401003b';

@@ -7,7 +7,7 @@ import { __paths, __ui } from '../../backend/host/index.js';
 import { __prl } from '../../backend/main/registry.js';
 import { handleNotice } from '../../backend/server/notices.js';
 import { sweepCache, cleanName } from '../../backend/server/files.js';
-import { attachmentFolder } from '../../backend/server/phoneforms.js';
+import { attachmentFolder } from '../../backend/server/files.js';
 
 const url = (q = '') => new URL('http://x/' + q);
 

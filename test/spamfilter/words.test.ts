@@ -2,6 +2,7 @@
 import '../harness/env.js';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { ANY_BRAND } from '../../backend/spamfilter/brands.js';
 import { BRANDS, PHISH_SUBJECT } from '../../backend/spamfilter/index.js';
 
 describe('fraud subjects', () => {
@@ -122,7 +123,11 @@ describe('brand patterns', () => {
     ['Καλημέρα', null],
   ];
   for (const [text, expected] of rows) {
-    it(text, () => assert.equal(BRANDS.find((b) => b.pattern.test(text))?.name ?? null, expected, text));
+    it(text, () => {
+      assert.equal(BRANDS.find((b) => b.pattern.test(text))?.name ?? null, expected, text);
+      // The scorer skips the rows when the joined pattern finds nothing: it must agree.
+      assert.equal(ANY_BRAND.test(text), expected !== null, text);
+    });
   }
 
   it('lists every organisation with its official domains, the main one first', () => {

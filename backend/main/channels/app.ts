@@ -8,7 +8,8 @@ import { clearAccountCache, load, save } from '../../store.js';
 import type { ChannelTable } from '../envelope.js';
 import { maskedSettings, readSettings, saveSettingsPatch, writeSettings } from '../settings.js';
 import { BUILTIN_TEMPLATES } from '../templates.js';
-import { accountHooks } from '../accounthooks.js';
+import { publicAccount, type Account } from '../../mail/accounts.js';
+import { disconnect } from '../../mail/disconnect.js';
 import { quit } from '../lifecycle.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -84,7 +85,7 @@ function updateAccount(id: unknown, patch: unknown): unknown {
     if (key in changes) account[key] = check.text(changes[key], key, check.LIMITS.text);
   }
   save('accounts', list);
-  return accountHooks.publicAccount(account);
+  return publicAccount(account as unknown as Account);
 }
 
 async function removeAccount(id: unknown): Promise<true> {
@@ -92,7 +93,7 @@ async function removeAccount(id: unknown): Promise<true> {
   const list = storedList('accounts', []) as AccountRecord[];
   if (!list.some((a) => a && a.id === accountId)) throw new Error(ACCOUNT_NOT_FOUND);
   try {
-    await accountHooks.disconnect(accountId);
+    await disconnect(accountId);
   } catch {
     /* the account goes whatever its connection does */
   }

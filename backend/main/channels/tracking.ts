@@ -1,6 +1,7 @@
 // Channels of the tracking group: each name meets its handler here.
 import { nonEmpty } from '../../check.js';
-import { listTracked, refreshTracking, removeTracked, saveScript, testTracking } from '../../outbox/tracking.js';
+import { saveScript } from '../../outbox/script.js';
+import { listTracked, refreshTracking, removeTracked, testTracking } from '../../outbox/tracking.js';
 import type { ChannelTable } from '../envelope.js';
 
 export const channels: ChannelTable = {
@@ -8,6 +9,5 @@ export const channels: ChannelTable = {
   'tracking:refresh': () => refreshTracking(),
   'tracking:test': () => testTracking(),
   'tracking:remove': (id: unknown) => removeTracked(nonEmpty(id, 'id', 200)),
-  // This host has no save dialog, so the main form is the one that hands the file to the shell.
   'tracking:saveScript': () => saveScript(),
 };

@@ -1,0 +1,83 @@
+// Attachments of scheduled messages. Compose hands over paths of uploads in the cache folder,
+// which is swept after a day; a message scheduled further ahead would lose its files. So
+// scheduling copies them under the data folder, and the copies go when the item does.
+import { copyFileSync, cpSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { basename, join, sep } from 'node:path';
+import { __paths } from '../host/index.js';
+import { SEND_TEXT, type OutgoingMessage } from '../mail/send.js';
+
+function keptDir(id: string): string {
+  return join(__paths.DATA, 'outbox', id);
+}
+
+/** The message with every attachment path (and its compose record) pointing at the new place. */
+function repointed(msg: OutgoingMessage, moved: Map<string, string>): OutgoingMessage {
+  const out: OutgoingMessage = { ...msg };
+  if (msg.attachments) out.attachments = msg.attachments.map((p) => moved.get(p) ?? p);
+  if (msg.attachmentsMeta) out.attachmentsMeta = msg.attachmentsMeta.map((m) => ({ ...m, path: moved.get(m.path) ?? m.path }));
+  return out;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies the attachments of a new scheduled item into its own folder; answers the message
+ * pointing at the copies. A file that is gone fails now, while the user is still there.
+ */
+export function keepAttachments(id: string, msg: OutgoingMessage): OutgoingMessage {
+  const paths = msg.attachments ?? [];
+  if (!paths.length) return msg;
+  const dir = keptDir(id);
+  const moved = new Map<string, string>();
+  try {
+    paths.forEach((path, i) => {
+      if (!isFile(path)) throw new Error(SEND_TEXT.attachmentMissing(basename(path)));
+      // One folder per file keeps its name, which becomes the attachment's name.
+      const target = join(dir, String(i), basename(path));
+      mkdirSync(join(dir, String(i)), { recursive: true });
+      copyFileSync(path, target);
+      moved.set(path, target);
+    });
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return repointed(msg, moved);
+}
+
+/** The item was sent: its copies are no longer needed. */
+export function dropAttachments(id: string): void {
+  rmSync(keptDir(id), { recursive: true, force: true });
+}
+
+/**
+ * The item was cancelled, usually to be edited in a new compose: its copies move back to
+ * the cache folder, where they live as long as any other upload.
+ */
+export function releaseAttachments(id: string, msg: OutgoingMessage): OutgoingMessage {
+  const dir = keptDir(id);
+  const paths = (msg.attachments ?? []).filter((p) => p.startsWith(dir + sep));
+  if (!paths.length) return msg;
+  const target = join(__paths.CACHE, 'uploads', randomBytes(6).toString('hex'));
+  try {
+    mkdirSync(join(__paths.CACHE, 'uploads'), { recursive: true });
+    try {
+      renameSync(dir, target);
+    } catch {
+      // Data and cache folders on different file systems.
+      cpSync(dir, target, { recursive: true });
+      rmSync(dir, { recursive: true, force: true });
+    }
+  } catch (err) {
+    console.error('Outbox files', (err as Error).message);
+    return msg;
+  }
+  return repointed(msg, new Map(paths.map((p) => [p, join(target, p.slice(dir.length + 1))])));
+}

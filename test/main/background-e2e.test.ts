@@ -1,0 +1,89 @@
+// New mail end to end, with no page action: a message sent through the test SMTP server lands
+// in a watched Dovecot inbox, and the real back end pushes the fresh inbox over its event
+// socket and raises one notification through the shell.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import { makeDirs, startBackend, type Backend, type EventSocket } from '../harness/backend.js';
+import { startMailServers, type MailServers } from '../harness/mailservers.js';
+import { startProxy, type TestProxy } from '../harness/proxy.js';
+import { until } from '../mail/support.js';
+
+const ID = '00112233aabbccdd';
+let servers: MailServers;
+let proxy: TestProxy;
+let app: Backend;
+let events: EventSocket;
+
+function storedAccount(port: number) {
+  const bob = servers.account('bob');
+  return {
+    id: ID,
+    type: 'imap',
+    name: 'Bob',
+    email: bob.email,
+    color: '#e0312b',
+    signature: '',
+    signatureIntl: '',
+    allowSelfSigned: true,
+    imap: { host: '127.0.0.1', port, secure: false, user: bob.user },
+    smtp: { host: '127.0.0.1', port: servers.smtp.port, secure: false, user: bob.user },
+    secret: 'plain:' + Buffer.from(bob.pass).toString('base64'),
+  };
+}
+
+before(async () => {
+  servers = await startMailServers();
+  // The proxy only watches the back end's IMAP traffic, to see when the watcher sits in IDLE.
+  proxy = await startProxy(servers.dovecot.imapPort);
+  const dirs = makeDirs();
+  mkdirSync(dirs.data, { recursive: true });
+  writeFileSync(join(dirs.data, 'accounts.json'), JSON.stringify([storedAccount(proxy.port)]));
+  app = await startBackend({ dirs, env: { PARULA_BACKGROUND_TIMING: '100,300,120000' } });
+  events = await app.events();
+});
+
+after(async () => {
+  events?.close();
+  await app?.dispose();
+  await proxy?.stop();
+  await servers?.stop();
+});
+
+describe('new mail without the page asking', () => {
+  it('reaches the page and one notification within 3 s of delivery', async () => {
+    // The first timer sync has seen the inbox, and the watcher is idling on it.
+    await until(() => existsSync(join(app.dirs.data, 'cache', ID)), 5000, 'first sync');
+    await until(() => /EXAMINE/i.test(proxy.clientText) && /\bIDLE\b/.test(proxy.clientText), 5000, 'watcher in IDLE');
+
+    const messageId = `<e2e-${Date.now()}@example.test>`;
+    const alice = servers.account('alice');
+    const transport = nodemailer.createTransport({
+      host: servers.smtp.host,
+      port: servers.smtp.port,
+      secure: false,
+      requireTLS: true,
+      tls: { ca: servers.ca },
+      auth: { user: alice.user, pass: alice.pass },
+    });
+    await transport.sendMail({ from: `"Alice" <${alice.email}>`, to: servers.account('bob').email, subject: 'Καλησπέρα', text: 'Γεια', messageId });
+    transport.close();
+    const delivered = Date.now();
+
+    const update = await events.next('mail:updated', 3000, (d) => d.messages.some((m: { messageId: string }) => m.messageId === messageId));
+    const took = Date.now() - delivered;
+    assert.ok(took < 3000, `${took} ms`);
+    assert.equal(update.accountId, ID);
+    assert.equal(update.folder, 'INBOX');
+
+    const note = await app.waitForNative((l) => l.command === 'notify', 3000 - took);
+    assert.equal(note.payload.title, 'Alice');
+    assert.equal(note.payload.body, 'Καλησπέρα');
+    // Long enough for the service host's start-up kick and another debounce to have run.
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal(app.nativeLog().filter((l) => l.command === 'notify').length, 1, app.output);
+    assert.deepEqual(app.nativeLog().filter((l) => l.command === 'badge').at(-1)?.payload, { count: 1 });
+  });
+});
