@@ -3,9 +3,9 @@
 import './support.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
-import { freePorts, listenLoopback } from '../harness/net.js';
+import { freePorts } from '../harness/net.js';
+import { startScripted } from '../harness/scripted.js';
 import { startProxy } from '../harness/proxy.js';
 import { connect, logoutQuietly } from '../../backend/mail/connect.js';
 import { certText, startTlsMissingText } from '../../backend/mail/errors.js';
@@ -18,43 +18,15 @@ const NOT_LOCAL = '127.1';
 
 let dovecot: DovecotServer;
 
-/**
- * Stands in for a server (or a path that strips STARTTLS) offering only plain login: greets,
- * answers CAPABILITY without STARTTLS, and records every line a client sends.
- */
-async function plainOnlyServer(): Promise<{ port: number; lines: string[]; close: () => Promise<void> }> {
-  const lines: string[] = [];
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
-    socket.write('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n');
-    let buffered = '';
-    socket.on('data', (chunk) => {
-      buffered += chunk.toString('latin1');
-      let at;
-      while ((at = buffered.indexOf('\r\n')) >= 0) {
-        const line = buffered.slice(0, at);
-        buffered = buffered.slice(at + 2);
-        lines.push(line);
-        const tag = line.split(' ')[0];
-        if (/ CAPABILITY$/i.test(line)) socket.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n`);
-        else if (/ (LOGIN|AUTHENTICATE) /i.test(line)) socket.write(`${tag} OK logged in\r\n`);
-        else if (/ LOGOUT$/i.test(line)) socket.end(`* BYE\r\n${tag} OK bye\r\n`);
-        else socket.write(`${tag} BAD no\r\n`);
-      }
-    });
+/** A server (or a path that strips STARTTLS) offering only plain login. */
+function plainOnlyServer() {
+  return startScripted('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n', (line, socket) => {
+    const tag = line.split(' ')[0];
+    if (/ CAPABILITY$/i.test(line)) socket.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n`);
+    else if (/ (LOGIN|AUTHENTICATE) /i.test(line)) socket.write(`${tag} OK logged in\r\n`);
+    else if (/ LOGOUT$/i.test(line)) socket.end(`* BYE\r\n${tag} OK bye\r\n`);
+    else socket.write(`${tag} BAD no\r\n`);
   });
-  const port = await listenLoopback(server);
-  return {
-    port,
-    lines,
-    close: () => {
-      for (const s of sockets) s.destroy();
-      return new Promise((r) => server.close(() => r()));
-    },
-  };
 }
 
 before(async () => {
@@ -92,7 +64,7 @@ describe('STARTTLS', () => {
       await assert.rejects(connect(imapAccount({ host: NOT_LOCAL, port: stub.port })), { message: startTlsMissingText(NOT_LOCAL) });
       assert.equal(stub.lines.some((l) => /LOGIN|AUTHENTICATE/i.test(l)), false, stub.lines.join('\n'));
     } finally {
-      await stub.close();
+      await stub.stop();
     }
   });
 
