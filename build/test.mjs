@@ -24,10 +24,13 @@ const files = walk(join(root, 'test'))
 
 // The whole suite type-checks first: a type error is a failing test.
 if (filters.length === 0) {
-  const typecheck = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
-  if (typecheck.status !== 0) {
-    console.error('type check failed');
-    process.exit(1);
+  // The page has its own settings (the browser's library instead of Node's).
+  for (const project of ['tsconfig.json', join('ui', 'tsconfig.json')]) {
+    const typecheck = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', project], { cwd: root, stdio: 'inherit' });
+    if (typecheck.status !== 0) {
+      console.error(`type check failed (${project})`);
+      process.exit(1);
+    }
   }
 }
 

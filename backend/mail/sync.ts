@@ -26,6 +26,11 @@ function syncKey(accountId: string, folder: string): string {
 }
 
 /** Actions that remove or restore messages call this, so the next sync asks the server. */
+/** The sync of the folder that is under way, if any. */
+export function runningSync(accountId: string, folder: string): Promise<SyncResult> | undefined {
+  return running.get(syncKey(accountId, folder));
+}
+
 export function forgetLastSync(accountId: string, folder: string): void {
   lastSync.delete(syncKey(accountId, folder));
 }

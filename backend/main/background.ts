@@ -8,7 +8,7 @@ import { NOTES_DOC } from '../contacts/constants.js';
 import { accounts, ownAddresses, type Account } from '../mail/accounts.js';
 import { resetConnections } from '../mail/pool.js';
 import { wasRemoved } from '../mail/removed.js';
-import { forgetLastSync, syncFolder } from '../mail/sync.js';
+import { forgetLastSync, runningSync, syncFolder } from '../mail/sync.js';
 import type { Summary } from '../mail/summary.js';
 import { stopAllWatchers, stopWatch, watchInbox } from '../mail/watch.js';
 import { collectSafely, screenSafely, tagSafely } from './pipeline.js';
@@ -136,10 +136,12 @@ export async function backgroundSync(): Promise<void> {
   }
 }
 
-function onNewMail(accountId: string): Promise<void> | void {
+async function onNewMail(accountId: string): Promise<void> {
   const account = accounts().find((a) => a.id === accountId);
   if (!account) return;
-  // The server just announced mail that a sync of a moment ago could not have seen.
+  // The server just announced mail that a sync of a moment ago, or one still under way,
+  // may have looked for too early: let that one end, then look again.
+  await runningSync(accountId, INBOX)?.catch(() => {});
   forgetLastSync(accountId, INBOX);
   return syncAccount(account).catch((err) => logSyncError(account, err));
 }

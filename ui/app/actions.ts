@@ -1,16 +1,15 @@
 // What the user asks of messages: reply hand-offs, archive, delete, flags, spam, categories and
 // emptying. Removals are optimistic: the row goes at once and comes back if the server refuses.
-import { api } from './bridge.js';
+import { api, hook } from './bridge.js';
 import { $, confirmModal, errText, toast } from './dom.js';
 import { esc } from './format.js';
 import { ICON } from './icons.js';
 import { afterMultiChange, renderList, selectedMessages } from './list.js';
 import { clearReader, flagButton, openMessage, readerEl, setReaderHandler, showEnd, showImages, trustSender } from './reader.js';
 import { loadView, renderNav } from './shell.js';
-import { hook } from './bridge.js';
 import { screens } from './screens.js';
 import {
-  CATEGORY, accountById, currentRole, folderForRole, folderRole, keyOf, markRemoved, state, unmarkRemoved,
+  CATEGORY, accountById, currentRole, folderForRole, findByKey, folderRole, keyOf, markRemoved, state, unmarkRemoved,
   updateUnreadCounts, type Summary,
 } from './state.js';
 
@@ -45,6 +44,13 @@ function putBack(msgs: Summary[]): void {
 
 // ---- one message ----
 
+/** A sync may have replaced the list since the message was opened: its loaded copy changes too. */
+function setOnCopies(m: Summary, change: Partial<Pick<Summary, 'seen' | 'flagged'>>): void {
+  Object.assign(m, change);
+  const loaded = findByKey(keyOf(m));
+  if (loaded && loaded !== m) Object.assign(loaded, change);
+}
+
 export async function act(action: string, m: Summary | null = state.selected, anchor?: Element): Promise<void> {
   if (!m) return;
   const full = state.current && state.selected === m ? state.current : null;
@@ -67,20 +73,21 @@ export async function act(action: string, m: Summary | null = state.selected, an
       case 'delete':
         return optimistic([m], () => api.mail.remove(m.accountId, m.folder, [m.uid]), 'Μεταφέρθηκε στον κάδο', true);
       case 'flag': {
-        m.flagged = !m.flagged;
-        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Flagged', m.flagged);
+        const flagged = !m.flagged;
+        setOnCopies(m, { flagged });
+        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Flagged', flagged);
         renderList();
         const btn = $('.reader-toolbar [data-act="flag"]', readerEl());
         if (btn && state.selected === m) btn.outerHTML = flagButton(m.flagged);
         return;
       }
       case 'unread':
-        m.seen = false;
+        setOnCopies(m, { seen: false });
         await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Seen', false);
         renderList();
         return toast('Σημειώθηκε ως αδιάβαστο');
       case 'read':
-        m.seen = true;
+        setOnCopies(m, { seen: true });
         await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Seen', true);
         return renderList();
       case 'move':

@@ -4,7 +4,7 @@ import { api } from './bridge.js';
 import { $, $$, closeMenu } from './dom.js';
 import { afterMultiChange, catStripClick, chipClick, listClick, renderList, selectAll } from './list.js';
 import { act, bulkAct, emptyCurrent, spamAction } from './actions.js';
-import { openMessage, readerClick, trackingCard } from './reader.js';
+import { openMessage, openShown, readerClick, trackingCard } from './reader.js';
 import { cycleTheme, loadFolders, loadView, renderNav, setTitle, setView } from './shell.js';
 import { openAddAccount } from './accounts.js';
 import { screens } from './screens.js';
@@ -158,7 +158,8 @@ function isTyping(target: EventTarget | null): boolean {
 function step(delta: 1 | -1): void {
   const visible = state._visible ?? [];
   if (!visible.length) return;
-  const at = state.selected ? visible.findIndex((m) => keyOf(m) === keyOf(state.selected!)) : -1;
+  const open = openShown();
+  const at = open ? visible.findIndex((m) => keyOf(m) === keyOf(open)) : -1;
   if (delta === 1) {
     const next = at < 0 ? visible[0] : visible[at + 1];
     if (next) void openMessage(next);
@@ -178,7 +179,11 @@ export function onKey(e: KeyboardEvent): void {
     return;
   }
   if (isTyping(e.target)) {
-    if (e.key === 'Escape') (e.target as HTMLElement).blur();
+    // Only the focus goes: a search box would otherwise also drop its text, unnoticed by the list.
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      (e.target as HTMLElement).blur();
+    }
     return;
   }
   if (e.key === 'Escape' && $('.menu')) {
@@ -223,16 +228,16 @@ const KEYS: Record<string, () => void> = {
   ArrowDown: () => step(1),
   k: () => step(-1),
   ArrowUp: () => step(-1),
-  r: () => void act('reply'),
-  a: () => void act('replyAll'),
-  f: () => void act('forward'),
-  e: () => void act('archive'),
-  '#': () => void act('delete'),
-  Delete: () => void act('delete'),
-  s: () => void act('flag'),
-  u: () => void act('unread'),
+  r: () => void act('reply', openShown()),
+  a: () => void act('replyAll', openShown()),
+  f: () => void act('forward', openShown()),
+  e: () => void act('archive', openShown()),
+  '#': () => void act('delete', openShown()),
+  Delete: () => void act('delete', openShown()),
+  s: () => void act('flag', openShown()),
+  u: () => void act('unread', openShown()),
   '!': () => {
-    const m = state.selected;
+    const m = openShown();
     if (m) void spamAction(folderRole(m) === '\\Junk' ? 'notspam' : 'spam', [m]);
   },
 };

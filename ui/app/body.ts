@@ -8,8 +8,12 @@ import { state, type FullMessage } from './state.js';
 
 // ---- the policy, as data ----
 
-/** Elements removed with everything inside them. */
-export const REMOVED_ELEMENTS = ['script', 'iframe', 'object', 'embed', 'form', 'meta[http-equiv]', 'link[rel~="import" i]'];
+/** Elements removed with everything inside them. Resource hints go too: no content policy
+ *  covers a DNS look-up or a preconnect, so they would tell a sender the mail was opened. */
+export const REMOVED_ELEMENTS = [
+  'script', 'iframe', 'object', 'embed', 'form', 'meta[http-equiv]', 'link[rel~="import" i]',
+  'link[rel~="dns-prefetch" i]', 'link[rel~="preconnect" i]', 'link[rel~="prefetch" i]', 'link[rel~="prerender" i]',
+];
 /** Attributes removed from every element: event handlers. */
 export const EVENT_ATTRIBUTE = /^on/i;
 /** Attribute values removed from every element: script addresses. Browsers ignore tabs, line

@@ -66,22 +66,12 @@ export function initials(name?: unknown, address?: unknown): string {
   return (first(parts[0]) + (parts[1] ? first(parts[1]) : '')).toUpperCase();
 }
 
-// Formatters are costly to build; one of each serves every row of a list.
-let timeFormat: Intl.DateTimeFormat | null = null;
-let shortDateFormat: Intl.DateTimeFormat | null = null;
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 
-function formatters(): [Intl.DateTimeFormat, Intl.DateTimeFormat] {
-  if (!timeFormat || !shortDateFormat) {
-    timeFormat = new Intl.DateTimeFormat('el-GR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-    shortDateFormat = new Intl.DateTimeFormat('el-GR', { day: '2-digit', month: '2-digit', year: '2-digit' });
-  }
-  return [timeFormat, shortDateFormat];
-}
-
-/** Formatters keep the time zone they were made in; a changed zone needs fresh ones. */
-export function resetDateFormats(): void {
-  timeFormat = shortDateFormat = null;
-}
+/** The Greek locale's forms, written out: a list of 600 rows would spend most of its drawing
+ *  time in the locale formatter otherwise. 24-hour "09:05"; two-digit "05/03/24". */
+const timeOf = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+const shortDateOf = (d: Date) => `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${pad2(d.getFullYear() % 100)}`;
 
 function toDate(value: unknown): Date | null {
   if (value === undefined || value === null || value === '') return null;
@@ -97,12 +87,11 @@ function sameDay(a: Date, b: Date): boolean {
 export function fmtDate(value: unknown, long = false, now: Date = new Date()): string {
   const d = toDate(value);
   if (!d) return '';
-  const [time, short] = formatters();
-  const hm = time.format(d);
+  const hm = timeOf(d);
   if (long) return `${d.getDate()} ${MONTHS_SHORT[d.getMonth()]} ${d.getFullYear()}, ${hm}`;
   if (sameDay(d, now)) return hm;
   if (d.getFullYear() === now.getFullYear()) return `${d.getDate()} ${MONTHS_SHORT[d.getMonth()]}`;
-  return short.format(d);
+  return shortDateOf(d);
 }
 
 /** Calendar days from the date to today, by local dates, so a 23- or 25-hour day still counts as one. */

@@ -13,6 +13,11 @@ import * as accounts from './accounts.js';
 import * as presets from './presets.js';
 import { visibleMessages } from './visible.js';
 import { screens } from './screens.js';
+// The screens of part two fill their slots in `screens` as they load.
+import '../compose/index.js';
+import '../clients/index.js';
+import '../views/index.js';
+import '../move/index.js';
 
 /** Icons of the skeleton are named in the markup (`data-icon`) and drawn here. */
 function drawSkeletonIcons(): void {

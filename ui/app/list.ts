@@ -4,7 +4,7 @@ import { $, $$ } from './dom.js';
 import { colorFor, dayGroup, esc, fmtDate, initials, normId, safeColor } from './format.js';
 import { ICON } from './icons.js';
 import { renderBulk } from './actions.js';
-import { clearReader, openMessage } from './reader.js';
+import { clearReader, openMessage, openShown } from './reader.js';
 import { setView } from './shell.js';
 import { screens } from './screens.js';
 import { visibleMessages } from './visible.js';
@@ -186,7 +186,8 @@ export function listClick(e: MouseEvent): void {
   const m = findByKey(key);
   if (!m) return;
   if (e.ctrlKey || e.metaKey) {
-    if (!state.multi.size && state.selected) state.multi.add(keyOf(state.selected));
+    const open = openShown();
+    if (open) state.multi.add(keyOf(open));
     if (state.multi.has(key)) state.multi.delete(key);
     else state.multi.add(key);
     state.anchor = key;

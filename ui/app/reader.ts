@@ -203,6 +203,14 @@ function attachmentsHtml(full: FullMessage): string {
   return html + '</div></section>';
 }
 
+/** The message the reader shows, if any. `selected` outlives an emptied reader, but what the
+ *  user can not see must never join a selection or be acted on by a key. */
+export function openShown(): Summary | null {
+  const m = state.selected;
+  if (!m || state.selectedSpecial || state.multi.size || readerEl().classList.contains('empty')) return null;
+  return m;
+}
+
 // ---- empty states ----
 
 export function clearReader(): void {

@@ -199,12 +199,13 @@ export function renderReauth(): void {
     return;
   }
   if (!bar) {
-    bar = el('<div id="reauth-bar" class="reauth-bar" role="alert"></div>');
-    bar.addEventListener('click', (e) => {
+    const created = el('<div id="reauth-bar" class="reauth-bar" role="alert"></div>');
+    bar = created;
+    created.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('[data-reauth]');
       if (b) openOAuthForm(b.dataset.provider === 'microsoft' ? 'microsoft' : 'google');
     });
-    document.getElementById('list-header')?.prepend(bar);
+    document.getElementById('list-header')?.prepend(created);
   }
   let html = '';
   for (const a of expired) {

@@ -1,0 +1,143 @@
+// Selection with Ctrl and Shift, the multi-selection pane, and the keyboard table, in Chromium
+// against the real back end and Dovecot.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { AppPage } from '../harness/browser.js';
+import { addAccount, appendMail, serverFlags, startStack, until, type Stack } from './support.js';
+
+const SUBJECTS = ['Θέμα Α', 'Θέμα Β', 'Θέμα Γ', 'Θέμα Δ', 'Θέμα Ε', 'Θέμα Ζ', 'Θέμα Η'];
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
+
+describe('list selection and keys', { timeout: 120_000 }, () => {
+  let stack: Stack;
+  let app: AppPage;
+
+  const checkedSubjects = () => app.page.locator('#message-list .msg.checked .subject').allTextContents();
+  const bulkCount = () => app.page.locator('#reader .bulk-count').textContent();
+  const openSubject = () => app.page.locator('#message-list .msg.selected .subject').textContent();
+  const readerEmpty = () => app.page.locator('#reader .reader-empty .empty-title').waitFor();
+  const clickRow = async (subject: string, modifiers: ('Control' | 'Shift')[] = []) =>
+    (await app.waitRow(subject)).click({ modifiers });
+
+  before(async () => {
+    stack = await startStack();
+    for (const [i, subject] of SUBJECTS.entries()) {
+      await appendMail(stack, 'alice', { from: `Αποστολέας ${i} <s${i}@example.gr>`, subject, text: subject, date: minutesAgo(10 + i) });
+    }
+    await addAccount(stack, 'alice');
+    app = await AppPage.open(stack.browser, stack.backend);
+    await app.waitRow(SUBJECTS[6]);
+    await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 15000 });
+  });
+
+  after(async () => {
+    await app?.close();
+    await stack?.stop();
+  });
+
+  it('builds a selection with Ctrl and Shift clicks and shows it in the bulk pane', async () => {
+    await clickRow('Θέμα Β');
+    await app.waitOpened('Θέμα Β');
+    await clickRow('Θέμα Δ', ['Control']);
+    assert.deepEqual(await checkedSubjects(), ['Θέμα Β', 'Θέμα Δ'], 'the open message joins the selection');
+    assert.equal(await bulkCount(), '2');
+    assert.match((await app.page.locator('#reader .bulk-line').textContent()) ?? '', /^επιλεγμένα μηνύματα · 1 αδιάβαστα$/, 'the open one was read');
+
+    await clickRow('Θέμα Ζ', ['Shift']);
+    assert.deepEqual(await checkedSubjects(), ['Θέμα Δ', 'Θέμα Ε', 'Θέμα Ζ'], 'a range from the anchor');
+    await clickRow('Θέμα Ε', ['Control']);
+    assert.deepEqual(await checkedSubjects(), ['Θέμα Δ', 'Θέμα Ζ']);
+    await app.shot('bulk-wide-light');
+
+    await app.page.keyboard.press('Escape');
+    assert.deepEqual(await checkedSubjects(), []);
+    await readerEmpty();
+
+    await app.page.click('#btn-select');
+    assert.equal(await bulkCount(), String(SUBJECTS.length));
+    await app.page.click('#btn-select');
+    assert.deepEqual(await checkedSubjects(), []);
+
+    await clickRow('Θέμα Α');
+    await clickRow('Θέμα Α', ['Control']);
+    assert.deepEqual(await checkedSubjects(), [], 'ctrl on the only selected row empties the selection');
+    await readerEmpty();
+  });
+
+  it('runs a bulk archive on the whole selection, and only on it', async () => {
+    // The reader is empty now: the message it showed last must not join the selection.
+    await clickRow('Θέμα Ε', ['Control']);
+    await clickRow('Θέμα Ζ', ['Control']);
+    assert.deepEqual(await checkedSubjects(), ['Θέμα Ε', 'Θέμα Ζ']);
+    await app.page.click('#reader [data-bulk="archive"]');
+    assert.equal(await app.row('Θέμα Ε').count(), 0);
+    assert.equal(await app.row('Θέμα Ζ').count(), 0);
+    for (const s of ['Θέμα Ε', 'Θέμα Ζ']) {
+      await until(async () => (await serverFlags(stack, 'alice', s, 'Archive')) !== null, 10000, `${s} archived`);
+    }
+  });
+
+  it('follows the keyboard table', async () => {
+    const key = (k: string) => app.page.keyboard.press(k);
+    await app.page.reload();
+    await app.waitRow('Θέμα Α');
+    await key('j');
+    assert.equal(await openSubject(), 'Θέμα Α', 'j with nothing open opens the first');
+    await key('k');
+    assert.equal(await openSubject(), 'Θέμα Α', 'k on the first does nothing');
+    await key('j');
+    await key('ArrowDown');
+    assert.equal(await openSubject(), 'Θέμα Γ');
+    await key('ArrowUp');
+    assert.equal(await openSubject(), 'Θέμα Β');
+    await app.waitOpened('Θέμα Β');
+
+    await key('s');
+    await app.row('Θέμα Β').locator('.flag').waitFor();
+    await until(async () => (await serverFlags(stack, 'alice', 'Θέμα Β'))?.includes('\\Flagged') ?? false, 10000, 'flagged');
+    await key('u');
+    await app.page.locator('#message-list .msg.is-unread', { hasText: 'Θέμα Β' }).waitFor();
+    await until(async () => !(await serverFlags(stack, 'alice', 'Θέμα Β'))?.includes('\\Seen'), 10000, 'unread again');
+
+    const overlays = () => app.page.locator('#modal-root .overlay').count();
+    await key('Shift+R');
+    assert.equal(await overlays(), 0, 'Shift with a letter does nothing');
+
+    await key('/');
+    assert.equal(await app.page.evaluate(() => document.activeElement?.id), 'search');
+    await app.page.keyboard.type('γ');
+    await app.page.locator('#list-title', { hasText: 'Αναζήτηση: “γ”' }).waitFor();
+    assert.deepEqual(await app.getSubjects(), ['Θέμα Γ']);
+    await key('Control+A');
+    assert.deepEqual(await checkedSubjects(), [], 'ctrl+A in the search box selects its text');
+    await key('Escape');
+    assert.notEqual(await app.page.evaluate(() => document.activeElement?.id), 'search');
+    assert.equal(await app.page.inputValue('#search'), 'γ', 'Escape only takes the focus away');
+    await app.page.focus('#search');
+    await key('Control+A');
+    await key('Backspace');
+    await app.page.locator('#list-title', { hasText: 'Όλα τα εισερχόμενα' }).waitFor();
+    await app.waitRow('Θέμα Η');
+
+    await key('Escape');
+    await key('Control+A');
+    assert.equal(await bulkCount(), String(SUBJECTS.length - 2));
+    await key('Escape');
+    await readerEmpty();
+
+    await clickRow('Θέμα Γ');
+    await key('#');
+    assert.equal(await app.row('Θέμα Γ').count(), 0, 'deleted at once');
+    await until(async () => (await serverFlags(stack, 'alice', 'Θέμα Γ', 'Trash')) !== null, 10000, 'in the trash');
+    await clickRow('Θέμα Δ');
+    await key('e');
+    assert.equal(await app.row('Θέμα Δ').count(), 0, 'archived at once');
+    await clickRow('Θέμα Η');
+    await key('!');
+    // Spam waits for the back end before the row goes.
+    await app.waitToast('Στα ανεπιθύμητα. Ό,τι στείλει ξανά ο s6@example.gr θα πηγαίνει αυτόματα στο Spam.');
+    assert.equal(await app.row('Θέμα Η').count(), 0);
+    await until(async () => (await serverFlags(stack, 'alice', 'Θέμα Η', 'Junk')) !== null, 10000, 'in junk');
+    assert.deepEqual(app.errors, []);
+  });
+});

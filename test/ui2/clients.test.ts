@@ -1,0 +1,51 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { state } from '../../ui/app/state.js';
+import { GENERIC_DOMAINS, clientFor, clientForAddress, parseDomains, parseEmails, rebuildClientIndex } from '../../ui/clients/match.js';
+import { fmtSchedule } from '../../ui/views/schedule-format.js';
+import { fmtDate } from '../../ui/app/format.js';
+
+const client = (id: string, domains: string[], emails: string[]) => ({ id, name: id, color: '#000000', domains, emails, notes: '' });
+
+test('clientFor: address before domain, sender before recipients, own addresses never count', () => {
+  state.accounts = [{ id: 'a1', type: 'imap', name: '', email: 'me@acme.gr', color: '' }];
+  state.clients = [client('dom', ['beta.de', 'acme.gr'], []), client('mail', [], ['Anna@Beta.de']), client('later', ['gamma.it'], [])];
+  rebuildClientIndex();
+  const a = (address: string) => ({ name: '', address });
+  const rows: [object, string | null][] = [
+    [{ from: a('anna@beta.de') }, 'mail'],
+    [{ from: a('bob@beta.de') }, 'dom'],
+    [{ from: [a('x@gamma.it')], to: [a('bob@beta.de')] }, 'later'],
+    [{ from: a('me@acme.gr'), to: [a('x@gamma.it')] }, 'later'], // the user's own mail to a client
+    [{ from: a('me@acme.gr'), to: [a('ME@acme.gr')] }, null],
+    [{ from: a('nobody@else.com'), cc: [a('ANNA@beta.de')] }, 'mail'],
+    [{ from: a(''), to: [] }, null],
+  ];
+  for (const [m, expected] of rows) assert.equal(clientFor(m as any)?.id ?? null, expected, JSON.stringify(m));
+  // Two clients claiming one domain: the later one wins.
+  state.clients = [client('first', ['dup.gr'], []), client('second', ['dup.gr'], [])];
+  rebuildClientIndex();
+  assert.equal(clientForAddress('x@DUP.gr')?.id, 'second');
+  assert.equal(clientForAddress(''), null);
+});
+
+test('client dialog fields and public mail domains', () => {
+  assert.deepEqual(parseDomains(' @Acme.GR; beta.de,, '), ['acme.gr', 'beta.de']);
+  assert.deepEqual(parseEmails('A@b.gr\n c@d.de; ,e@f.it'), ['a@b.gr', 'c@d.de', 'e@f.it']);
+  assert.equal(GENERIC_DOMAINS.size, 23);
+  for (const d of ['gmail.com', 'googlemail.com', 'yahoo.gr', 'hotmail.gr', 'outlook.com.gr', 'icloud.com', 'proton.me', 'gmx.de', 'otenet.gr']) {
+    assert.ok(GENERIC_DOMAINS.has(d), d);
+  }
+});
+
+test('fmtSchedule', () => {
+  const now = new Date(2025, 2, 4, 10, 0).getTime();
+  const rows: [number, string][] = [
+    [now + 30_000, 'τώρα'],
+    [now - 120_000, 'τώρα'], // overdue
+    [now + 90_000, 'σε 2′'],
+    [now + 5 * 3_600_000, 'σε 5 ώρ.'],
+    [now + 3 * 86_400_000, fmtDate(now + 3 * 86_400_000, false, new Date(now))],
+  ];
+  for (const [ms, expected] of rows) assert.equal(fmtSchedule(ms, now), expected, String(ms - now));
+});

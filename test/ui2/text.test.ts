@@ -1,0 +1,50 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { loadInPage, type InPage } from './inpage.js';
+
+describe('markup cleaning and text in Chromium', { timeout: 60_000 }, () => {
+  let dom: InPage;
+  before(async () => {
+    dom = await loadInPage(fileURLToPath(new URL('./dom-entry.ts', import.meta.url)));
+  });
+  after(async () => dom?.close());
+
+  it('sanitizeForQuote removes what is active or calls home and keeps inline images', async () => {
+    const rows: [string, string][] = [
+      ['<p>Hi</p><script>alert(1)</script><style>p{}</style>', '<p>Hi</p>'],
+      ['<p onclick="x()" onMouseOver="y">t</p>', '<p>t</p>'],
+      ['<a href=" JavaScript:alert(1)">l</a><a href="https://ok.example/">m</a>', '<a>l</a><a href="https://ok.example/">m</a>'],
+      ['<a href="vbscript:x">v</a><iframe src="data:text/html,x"></iframe><a href="data:text/html;base64,x">d</a>', '<a>v</a><a>d</a>'],
+      ['<div style="color:red;background:url(https://t.example/p.gif)">s</div>', '<div style="color:red;background:none">s</div>'],
+      ['<table background="https://t.example/b.png"><tbody><tr><td>c</td></tr></tbody></table>', '<table><tbody><tr><td>c</td></tr></tbody></table>'],
+      ['<img src="https://t.example/pixel.gif"><img src="//t.example/p.gif"><img src="http://x/p">', ''],
+      ['<img src="data:image/png;base64,AAAA" alt="a">', '<img src="data:image/png;base64,AAAA" alt="a">'],
+      ['<img srcset="https://x/a.png 2x" src="cid:logo">', '<img src="cid:logo">'],
+      ['<form action="/x"><input name="q"><button formaction="/y">b</button></form>t', 't'],
+      ['<svg><image href="https://x/a"></image></svg><video poster="https://x/p"></video><math></math>ok', 'ok'],
+      ['<html><head><title>T</title><meta http-equiv="refresh" content="0;url=https://x"><base href="https://x/"><link rel="stylesheet" href="https://x/s.css"></head><body>b</body></html>', 'b'],
+    ];
+    for (const [input, expected] of rows) assert.equal(await dom.call('sanitizeForQuote', input), expected, input);
+  });
+
+  it('htmlToText and plainFromHtml', async () => {
+    const rows: [string, string][] = [
+      ['<p>One</p><p>Two</p>', 'One\nTwo'],
+      ['a<br>b<br/>c', 'a\nb\nc'],
+      ['<ul><li>x</li><li>y</li></ul>', '• x\n• y'],
+      ['<div>a</div><br><br><br><br><div>b</div>', 'a\n\nb'],
+      ['<h2>T</h2><blockquote>q</blockquote>', 'T\nq'],
+      ['  &lt;tag&gt; &amp; </p>  ', '<tag> &'],
+    ];
+    for (const [input, expected] of rows) assert.equal(await dom.call('htmlToText', input), expected, input);
+    const plain: [string, string][] = [
+      ['<head><title>T</title><style>p{}</style></head><body><p>Hello   there</p><script>x</script><p>Bye</p></body>', 'Hello there\n\nBye'],
+      ['<div>a<br>b</div><table><tr><td>c</td><td>d</td></tr></table>', 'a\nb\n\nc\td'],
+      ['<pre>x   y</pre>', 'x   y'],
+      ['<img src=x onerror="document.title=\'ran\'">text', 'text'],
+    ];
+    for (const [input, expected] of plain) assert.equal(await dom.call('plainFromHtml', input), expected, input);
+    assert.notEqual(await dom.page.title(), 'ran', 'mail markup never runs in the page');
+  });
+});

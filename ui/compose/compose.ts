@@ -1,0 +1,422 @@
+// The compose window: new mail, replies, forwards, templates and reopened scheduled drafts; the
+// outgoing message is built here and handed to the back end now or at a chosen time.
+import type { Upload } from '../api.js';
+import { api } from '../app/bridge.js';
+import { closeBtn, confirmModal, errText, openModal, toast } from '../app/dom.js';
+import { esc, fmtDate, fmtSize } from '../app/format.js';
+import { ICON } from '../app/icons.js';
+import { renderList } from '../app/list.js';
+import { openAddAccount } from '../app/accounts.js';
+import { accountById, findByKey, keyOf, setTracked, state, type FullMessage, type Summary } from '../app/state.js';
+import type { ComposeOptions } from '../app/screens.js';
+import { clientForAddress } from '../clients/match.js';
+import { greekRatio } from '../lang/detect.js';
+import { drawBanner, openTranslationPanel, recipientLanguage, restoreGreek } from '../lang/panel.js';
+import { bindAi } from './ai.js';
+import { attachAutocomplete } from './autocomplete.js';
+import { bindFormatBar, caretToEnd, ensureBodyPart, formatBarHtml, swapSignature } from './editor.js';
+import {
+  QUOTE_STYLE, SAME_LANGUAGE, TONES, WRAP_STYLE, bareAddress, forwardQuote, fromLabel, parseAddrs, replyAllCc,
+  replyQuote, replyReferences, replySubject, replyTarget, signatureBlock, textToHtml, type Mode,
+} from './rules.js';
+import { sanitizeForQuote } from './sanitize.js';
+import { openSendTimeMenu } from './schedule.js';
+import { fillTemplate, templateVars, type Template } from './template.js';
+import { pickTemplate } from './templates.js';
+import { answers, type ComposeWin } from './window.js';
+
+const TITLES: Record<string, string> = { reply: 'Απάντηση', replyAll: 'Απάντηση σε όλους', forward: 'Προώθηση' };
+const PLACEHOLDER = 'Γράψε το μήνυμά σου…';
+const SEND_LABEL = `${ICON.sent}<span>Αποστολή</span><small class="kbd">Ctrl+Enter</small>`;
+
+interface Draft {
+  accountId?: string;
+  msg?: {
+    to?: string;
+    cc?: string;
+    bcc?: string;
+    subject?: string;
+    editorHtml?: string;
+    attachmentsMeta?: Upload[];
+    inReplyTo?: string;
+    references?: string[];
+    track?: boolean;
+  };
+}
+
+interface Start {
+  to: string;
+  cc: string;
+  bcc: string;
+  subject: string;
+  body: string;
+  quote: string;
+}
+
+function quoteOf(original: FullMessage, mode: Mode): string {
+  const quoted = original.html ? sanitizeForQuote(original.html) : textToHtml(original.text ?? '');
+  return mode === 'forward' ? forwardQuote(original, quoted) : replyQuote(original, quoted);
+}
+
+/** Who a template speaks to: the answered sender, or the first recipient (without a name). */
+function templateTarget(original: FullMessage | null, to: string): { name: string; address: string } {
+  const from = original?.from?.[0];
+  if (from) return { name: from.name ?? '', address: from.address ?? '' };
+  return { name: '', address: bareAddress(parseAddrs(to)[0] ?? '') };
+}
+
+export function filledTemplate(t: Template, original: FullMessage | null, to: string): { subject: string; body: string } {
+  const target = templateTarget(original, to);
+  const vars = templateVars(target, clientForAddress(target.address)?.name ?? '', state.settings);
+  return { subject: fillTemplate(t.subject, vars), body: fillTemplate(t.body, vars) };
+}
+
+function startValues(o: ComposeOptions, original: FullMessage | null, mode: Mode, draft: Draft | null): Start {
+  const s: Start = { to: String(o.to ?? ''), cc: '', bcc: '', subject: String(o.subject ?? ''), body: '', quote: '' };
+  if (original) {
+    if (mode === 'reply' || mode === 'replyAll') s.to = replyTarget(original).join(', ');
+    if (mode === 'replyAll') s.cc = replyAllCc(original, state.accounts.map((a) => a.email));
+    s.subject = replySubject(original.subject, mode);
+    s.quote = quoteOf(original, mode);
+  }
+  if (draft?.msg) {
+    s.to = draft.msg.to ?? '';
+    s.cc = draft.msg.cc ?? '';
+    s.bcc = draft.msg.bcc ?? '';
+    s.subject = draft.msg.subject ?? '';
+  }
+  const template = o.template as Template | undefined;
+  if (template) {
+    const filled = filledTemplate(template, original, s.to);
+    s.body = textToHtml(filled.body);
+    if (!original || !s.subject) s.subject = filled.subject || s.subject;
+  } else if (typeof o.body === 'string' && o.body) s.body = textToHtml(o.body);
+  return s;
+}
+
+function windowHtml(title: string, s: Start, accountId: string, original: FullMessage | null, track: boolean | null): string {
+  const from = state.accounts
+    .map((a) => `<option value="${esc(a.id)}"${a.id === accountId ? ' selected' : ''}>${esc(fromLabel(a))}</option>`)
+    .join('');
+  const row = (label: string, name: string, value: string, extra = '', cls = '') =>
+    `<div class="c-row${cls}"><label class="c-label" for="c-${name}">${label}</label>` +
+    `<input id="c-${name}" name="${name}" value="${esc(value)}" autocomplete="off" spellcheck="false"${extra}>` +
+    '</div>';
+  const aiPlaceholder = original
+    ? 'Τι να απαντήσω; π.χ. ναι, μπορούμε την Πέμπτη στις 12'
+    : 'Περίγραψε το email, π.χ. ζήτα από τον Νίκο τα στοιχεία για το τιμολόγιο';
+  const hasCc = !!s.cc;
+  return (
+    `<div class="modal-head"><h2>${esc(title)}</h2>${closeBtn}</div>` +
+    '<div class="compose-fields">' +
+    `<div class="c-row"><label class="c-label" for="c-from">Από</label><select id="c-from" name="from">${from}</select></div>` +
+    `<div class="c-row"><label class="c-label" for="c-to">Προς</label>` +
+    `<input id="c-to" name="to" value="${esc(s.to)}" placeholder="email, email…" autocomplete="off" spellcheck="false">` +
+    '<button type="button" class="link-btn" data-cc-toggle>Κοιν./Κρυφή</button></div>' +
+    row('Κοιν.', 'cc', s.cc, '', hasCc ? ' cc-row' : ' cc-row hidden') +
+    row('Κρυφή', 'bcc', s.bcc, '', ' cc-row hidden') +
+    row('Θέμα', 'subject', s.subject, ' spellcheck="true"') +
+    '</div>' +
+    `<div class="ai-bar"><span class="ai-mark">${ICON.spark}</span>` +
+    `<input name="ai" placeholder="${esc(aiPlaceholder)}" autocomplete="off">` +
+    `<select name="tone">${TONES.map(([label, value]) => `<option value="${esc(value)}">${esc(label)}</option>`).join('')}</select>` +
+    '<select name="lang" title="Σε ποια γλώσσα γράφει το AI"><option value="">Στα ελληνικά</option>' +
+    (original ? `<option value="${esc(SAME_LANGUAGE)}">Στη γλώσσα του email</option>` : '') +
+    '</select>' +
+    '<button type="button" class="btn small" data-ai-write>Γράψε</button>' +
+    '<button type="button" class="btn small ghost" data-ai-improve>Βελτίωση ▾</button>' +
+    `<button type="button" class="btn small ghost" data-translate>${ICON.globe}<span>Μετάφραση</span></button>` +
+    '</div>' +
+    '<div class="lang-banner hidden"></div>' +
+    formatBarHtml() +
+    '<div class="editor" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Κείμενο"></div>' +
+    '<div class="att-tags"></div>' +
+    '<div class="compose-foot">' +
+    `<button type="button" class="icon-btn" data-attach title="Συνημμένα" aria-label="Συνημμένα">${ICON.clip}</button>` +
+    `<button type="button" class="icon-btn" data-template title="Template" aria-label="Template">${ICON.template}</button>` +
+    (track === null
+      ? ''
+      : `<label class="track-box" title="Καταγράφει πότε ανοίγει το email"><input type="checkbox" name="track"${track ? ' checked' : ''}><span>Παρακολούθηση</span></label>`) +
+    '<span class="flex"></span>' +
+    '<button type="button" class="btn ghost" data-discard>Απόρριψη</button>' +
+    '<span class="send-group">' +
+    `<button type="button" class="btn primary" data-send>${SEND_LABEL}</button>` +
+    `<button type="button" class="btn primary" data-schedule title="Προγραμματισμένη αποστολή" aria-label="Προγραμματισμένη αποστολή">${ICON.clock}</button>` +
+    '</span></div>'
+  );
+}
+
+function attachmentsHtml(list: Upload[]): string {
+  return list
+    .map(
+      (a, i) =>
+        `<span class="tag att-tag">${ICON.clip}<span>${esc(a.name)} · ${esc(fmtSize(a.size))}</span>` +
+        `<button type="button" class="tag-x" data-att-remove="${i}" title="Αφαίρεση" aria-label="Αφαίρεση">✕</button></span>`,
+    )
+    .join('');
+}
+
+export function openCompose(o: ComposeOptions = {}): void {
+  if (!state.accounts.length) return openAddAccount(false);
+  const draft = (o.draft as Draft | undefined) ?? null;
+  const original = (o.original as FullMessage | undefined) ?? null;
+  const mode = (['reply', 'replyAll', 'forward'].includes(String(o.mode)) ? o.mode : undefined) as Mode;
+  const accountId =
+    [o.accountId, draft?.accountId, state.view.accountId].find((id) => id && accountById(id)) ?? state.accounts[0].id;
+  const s = startValues(o, original, mode, draft);
+  const trackingOn = String(state.settings.trackingUrl ?? '').trim() !== '';
+  const track = trackingOn ? (typeof draft?.msg?.track === 'boolean' ? draft.msg.track : !!state.settings.trackByDefault) : null;
+
+  const overlay = openModal(windowHtml(TITLES[mode ?? ''] ?? 'Νέο μήνυμα', s, accountId as string, original, track), { wide: true, cls: 'compose' });
+  const box = overlay.querySelector<HTMLElement>('.modal')!;
+  const editor = box.querySelector<HTMLElement>('.editor')!;
+  editor.innerHTML =
+    draft?.msg?.editorHtml ||
+    `<div class="body-part">${s.body || '<br>'}</div>${signatureBlock(accountById(accountId as string))}${s.quote}`;
+  ensureBodyPart(editor);
+
+  const win: ComposeWin = {
+    overlay,
+    box,
+    mode,
+    original,
+    summary: (o.summary as Summary | undefined) ?? null,
+    reopened: draft?.msg ?? null,
+    editor,
+    attachments: [...(draft?.msg?.attachmentsMeta ?? (o.attachments as Upload[] | undefined) ?? [])],
+    translation: null,
+    greekExtras: null,
+    input: (name) => box.querySelector<HTMLInputElement>(`input[name="${name}"]`)!,
+    select: (name) => box.querySelector<HTMLSelectElement>(`select[name="${name}"]`)!,
+    accountId: () => win.select('from').value,
+    bodyPart: () => ensureBodyPart(editor),
+    bodyText: () => win.bodyPart().innerText.trim(),
+    setBody: (html) => {
+      const part = win.bodyPart();
+      part.innerHTML = html || '<br>';
+      markEmpty();
+      caretToEnd(part);
+    },
+    drawBanner: () => void drawBanner(win),
+    close: () => overlay.remove(),
+  };
+  const markEmpty = () => {
+    const part = win.bodyPart();
+    part.dataset.placeholder = PLACEHOLDER;
+    part.classList.toggle('is-empty', !win.bodyText());
+  };
+  markEmpty();
+  // Text typed into the signature or the quote counts too: only an untouched editor goes unasked.
+  const pristine = editor.innerHTML;
+  const untouched = () => !win.bodyText() && editor.innerHTML === pristine;
+
+  const drawAttachments = () => {
+    box.querySelector<HTMLElement>('.att-tags')!.innerHTML = attachmentsHtml(win.attachments);
+  };
+  drawAttachments();
+  for (const name of ['to', 'cc', 'bcc'] as const) attachAutocomplete(win.input(name));
+  bindFormatBar(box.querySelector<HTMLElement>('.fmt-bar')!, editor);
+  bindAi(win);
+  editor.addEventListener('input', markEmpty);
+  win.input('to').addEventListener('change', () => {
+    if (!win.translation) win.drawBanner();
+  });
+  win.select('from').addEventListener('change', () => swapSignature(editor, accountById(win.accountId())));
+
+  box.addEventListener('click', async (e) => {
+    const t = e.target as Element;
+    if (t.closest('[data-cc-toggle]')) {
+      for (const r of box.querySelectorAll('.cc-row')) r.classList.remove('hidden');
+      return win.input('cc').focus();
+    }
+    const remove = t.closest<HTMLElement>('[data-att-remove]');
+    if (remove) {
+      win.attachments.splice(Number(remove.dataset.attRemove), 1);
+      return drawAttachments();
+    }
+    if (t.closest('[data-attach]')) {
+      try {
+        win.attachments.push(...((await api.mail.pickFiles()) ?? []));
+        drawAttachments();
+      } catch (err) {
+        toast(errText(err), 'error');
+      }
+      return;
+    }
+    const tpl = t.closest<HTMLElement>('[data-template]');
+    if (tpl) {
+      return pickTemplate(tpl, (template) => {
+        const filled = filledTemplate(template, answers(win) || mode === 'forward' ? original : null, win.input('to').value);
+        win.setBody(textToHtml(filled.body));
+        if (!win.input('subject').value && filled.subject) win.input('subject').value = filled.subject;
+      });
+    }
+    if (t.closest('[data-translate], [data-recheck]')) return void openTranslationPanel(win);
+    if (t.closest('[data-restore]')) return restoreGreek(win);
+    if (t.closest('[data-discard]')) return win.close();
+    if (t.closest('[data-send]')) return void sendNow(win);
+    const later = t.closest<HTMLElement>('[data-schedule]');
+    if (later) return openSendTimeMenu(later, (at) => void sendLater(win, at));
+  });
+
+  box.addEventListener('keydown', async (e) => {
+    if ((e.ctrlKey || e.metaKey) && e.key === 'Enter') {
+      e.preventDefault();
+      return void sendNow(win);
+    }
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (untouched() || (await confirmModal('Απόρριψη του μηνύματος;', '', 'Απόρριψη'))) win.close();
+  });
+
+  if (o.aiFocus) win.input('ai').focus();
+  else if (!win.input('to').value.trim()) win.input('to').focus();
+  else {
+    editor.focus();
+    caretToEnd(win.bodyPart());
+  }
+  win.drawBanner();
+}
+
+// ---- language guard ----
+
+function guardDialog(win: ComposeWin, lang: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const overlay = openModal(
+      `<div class="modal-head"><h2>Το μήνυμα είναι στα ελληνικά</h2>${closeBtn}</div>` +
+        `<div class="modal-body"><p>Ο παραλήπτης γράφει ${esc(lang)}, αλλά το μήνυμά σου είναι στα ελληνικά.</p></div>` +
+        '<div class="modal-foot"><button class="btn" type="button" data-greek>Αποστολή στα ελληνικά</button>' +
+        `<button class="btn primary" type="button" data-translate-first>${ICON.globe}<span>Μετάφραση πρώτα</span></button></div>`,
+      { cls: 'lang-guard' },
+    );
+    overlay.addEventListener('click', (e) => {
+      const t = e.target as Element;
+      if (t.closest('[data-greek]')) {
+        overlay.remove();
+        resolve(true);
+      } else if (t.closest('[data-translate-first]')) {
+        overlay.remove();
+        resolve(false);
+        void openTranslationPanel(win);
+      }
+    });
+  });
+}
+
+/** True when the message may go as it is. */
+async function languageGuard(win: ComposeWin): Promise<boolean> {
+  if (win.translation) return true;
+  const notes = await recipientLanguage(win);
+  if (!notes?.lang || notes.lang === 'Ελληνικά' || greekRatio(win.bodyText()) < 0.4) return true;
+  return guardDialog(win, notes.lang);
+}
+
+// ---- building and sending ----
+
+export interface Outgoing {
+  to: string;
+  cc?: string;
+  bcc?: string;
+  subject: string;
+  html: string;
+  text: string;
+  inReplyTo?: string;
+  references?: string[];
+  attachments: string[];
+  attachmentsMeta: Upload[];
+  editorHtml: string;
+  track: boolean;
+}
+
+export function outgoingHtml(editor: HTMLElement): string {
+  const copy = editor.cloneNode(true) as HTMLElement;
+  for (const q of copy.querySelectorAll('blockquote')) q.setAttribute('style', QUOTE_STYLE);
+  return `<div style="${WRAP_STYLE}">${copy.innerHTML}</div>`;
+}
+
+async function buildOutgoing(win: ComposeWin): Promise<Outgoing | null> {
+  const to = parseAddrs(win.input('to').value);
+  if (!to.length) {
+    toast('Βάλε παραλήπτη', 'error');
+    return null;
+  }
+  const subject = win.input('subject').value.trim();
+  if (!subject && !(await confirmModal('Αποστολή χωρίς θέμα;', '', 'Αποστολή'))) return null;
+  const o = win.original;
+  const msg: Outgoing = {
+    to: to.join(', '),
+    subject,
+    html: outgoingHtml(win.editor),
+    text: win.editor.innerText,
+    attachments: win.attachments.map((a) => a.path),
+    attachmentsMeta: win.attachments,
+    editorHtml: win.editor.innerHTML,
+    track: !!win.box.querySelector<HTMLInputElement>('input[name="track"]')?.checked,
+  };
+  const cc = win.input('cc').value.trim();
+  const bcc = win.input('bcc').value.trim();
+  if (cc) msg.cc = win.input('cc').value;
+  if (bcc) msg.bcc = win.input('bcc').value;
+  if (answers(win) && o) {
+    if (o.messageId) msg.inReplyTo = o.messageId;
+    msg.references = replyReferences(o);
+  } else {
+    if (win.reopened?.inReplyTo) msg.inReplyTo = win.reopened.inReplyTo;
+    if (win.reopened?.references) msg.references = win.reopened.references;
+  }
+  return msg;
+}
+
+/** What happens after the back end took the message, now or for later. */
+function afterSent(win: ComposeWin): void {
+  const summary = win.summary;
+  const t = win.translation;
+  const first = bareAddress(parseAddrs(win.input('to').value)[0] ?? '');
+  if (t && first) api.contacts.set(first, { lang: t.lang, formality: t.formality }).catch(() => {});
+  const o = win.original;
+  if (answers(win) && summary && o) {
+    api.mail.flag(o.accountId, o.folder, [o.uid], '\\Answered', true).catch(() => {});
+    // A sync may have replaced the summary the window was opened with; the list shows the new one.
+    summary.answered = true;
+    const shown = findByKey(keyOf(summary));
+    if (shown) shown.answered = true;
+    renderList();
+  }
+  win.close();
+}
+
+async function sendNow(win: ComposeWin): Promise<void> {
+  const button = win.box.querySelector<HTMLButtonElement>('[data-send]')!;
+  if (button.disabled) return;
+  if (!(await languageGuard(win))) return;
+  const msg = await buildOutgoing(win);
+  if (!msg) return;
+  button.disabled = true;
+  button.innerHTML = `${ICON.sent}<span>Αποστολή…</span>`;
+  try {
+    await api.mail.send(win.accountId(), msg);
+  } catch (err) {
+    button.disabled = false;
+    button.innerHTML = SEND_LABEL;
+    toast(errText(err), 'error');
+    return;
+  }
+  afterSent(win);
+  toast(msg.track ? 'Στάλθηκε ✓ · θα δεις πότε θα ανοιχτεί' : 'Στάλθηκε ✓');
+  if (msg.track) api.tracking.list().then(setTracked, () => {});
+}
+
+async function sendLater(win: ComposeWin, at: number): Promise<void> {
+  if (!(await languageGuard(win))) return;
+  const msg = await buildOutgoing(win);
+  if (!msg) return;
+  try {
+    await api.schedule.add(win.accountId(), msg, at);
+  } catch (err) {
+    toast(errText(err), 'error');
+    return;
+  }
+  afterSent(win);
+  toast(`Θα σταλεί ${fmtDate(at, true)}`);
+}

@@ -1,0 +1,49 @@
+// Filling a template's variables. No DOM here.
+
+export interface Template {
+  id: string;
+  name: string;
+  subject: string;
+  body: string;
+}
+
+export interface TemplateTarget {
+  name: string;
+  address: string;
+}
+
+export type TemplateVars = Record<string, string>;
+
+const VARIABLE = /\{\{\s*([\p{L}\p{N}_]+)\s*\}\}/gu;
+
+/** Every {{ name }} becomes its value; a name without one becomes empty text. */
+export function fillTemplate(text: string | undefined | null, vars: TemplateVars): string {
+  return String(text ?? '').replace(VARIABLE, (_, name: string) => (Object.hasOwn(vars, name) ? vars[name] : ''));
+}
+
+export function templateVars(
+  target: TemplateTarget | null,
+  client: string,
+  settings: Record<string, unknown>,
+  today: Date = new Date(),
+): TemplateVars {
+  const name = String(target?.name ?? '').trim();
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    name,
+    first_name: name.split(/\s+/)[0] ?? '',
+    client,
+    my_name: str(settings.myName),
+    company: str(settings.myCompany),
+    date: today.toLocaleDateString('el-GR'),
+  };
+}
+
+export function newTemplate(now = Date.now()): Template {
+  return {
+    id: 't' + now.toString(36),
+    name: 'Νέο template',
+    subject: '',
+    body: 'Καλησπέρα {{first_name}},\n\n\n\nΚαλή συνέχεια,',
+  };
+}

@@ -1,0 +1,41 @@
+// The open compose window as the modules around it see it: compose itself, the AI bar, the
+// template menu and the translation panel all work through this record.
+import type { Upload } from '../api.js';
+import type { FullMessage, Summary } from '../app/state.js';
+import type { Mode } from './rules.js';
+
+export interface Translation {
+  lang: string;
+  formality: string;
+  /** The Greek body markup and subject that the translation replaced. */
+  html: string;
+  subject: string;
+}
+
+export interface ComposeWin {
+  overlay: HTMLElement;
+  box: HTMLElement;
+  mode: Mode;
+  original: FullMessage | null;
+  /** The list summary of the answered message, to mark it answered. */
+  summary: Summary | null;
+  /** The scheduled message being edited again: its threading fields travel on. */
+  reopened: { inReplyTo?: string; references?: string[] } | null;
+  editor: HTMLElement;
+  attachments: Upload[];
+  translation: Translation | null;
+  /** The Greek quote header and signature block while foreign ones are shown; null when none is kept. */
+  greekExtras: { header: string | null; sig: string | null } | null;
+  input(name: 'to' | 'cc' | 'bcc' | 'subject' | 'ai'): HTMLInputElement;
+  select(name: 'from' | 'tone' | 'lang'): HTMLSelectElement;
+  accountId(): string;
+  bodyPart(): HTMLElement;
+  bodyText(): string;
+  /** Replaces the body part only; signature and quote stay. */
+  setBody(html: string): void;
+  drawBanner(): void;
+  close(): void;
+}
+
+/** Answers the message (a reply or a reply to all, not a forward). */
+export const answers = (w: ComposeWin): boolean => !!w.original && (w.mode === 'reply' || w.mode === 'replyAll');

@@ -1,0 +1,117 @@
+// The phone layer's start: applies the light or dark look, the one-screen navigation below
+// 1000 px (list, the reader sliding over it, the sidebar as a drawer, the back button), and
+// tells the shell the page is ready. Gestures and the phone-only settings cards build on it.
+import type { Api } from '../api.js';
+
+const api: Api = window.api;
+const native = api.native;
+const systemQuery = window.matchMedia?.('(prefers-color-scheme: dark)');
+let theme = 'system';
+
+function systemDark(): boolean {
+  if (native?.systemDark) {
+    try {
+      return !!native.systemDark();
+    } catch {
+      /* an old shell without the call falls back to the web view's own idea */
+    }
+  }
+  return !!systemQuery?.matches;
+}
+
+export function applyTheme(next?: unknown): void {
+  if (next === 'light' || next === 'dark' || next === 'system') theme = next;
+  const dark = theme === 'dark' || (theme === 'system' && systemDark());
+  document.documentElement.classList.toggle('dark', dark);
+  try {
+    native?.setDark?.(dark);
+  } catch {
+    /* the look still changes in the page */
+  }
+}
+
+// Every theme change of the page goes through app:setTheme; the look follows at once.
+const setTheme = api.app.setTheme;
+api.app.setTheme = (value: unknown, ...rest: unknown[]) => {
+  applyTheme(value);
+  return setTheme(value, ...rest);
+};
+
+(window as any).__prlSystemTheme = () => applyTheme();
+(window as any).applyTheme = applyTheme;
+systemQuery?.addEventListener?.('change', () => applyTheme());
+
+// ---- one screen at a time ----
+
+const NARROW = window.matchMedia?.('(max-width: 999.98px)');
+const DRAWER_CLOSE_DELAY = 60;
+const root = document.documentElement;
+const narrow = () => !!NARROW?.matches;
+const backIcon =
+  '<svg class="i" viewBox="0 0 24 24" aria-hidden="true"><path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const menuIcon =
+  '<svg class="i" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 7h16M4 12h16M4 17h16" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round"/></svg>';
+
+function showList(): void {
+  root.classList.remove('m-reader');
+}
+
+function setDrawer(open: boolean): void {
+  root.classList.toggle('m-drawer', open);
+}
+
+(window as any).__prlOpened = (m: unknown) => {
+  if (m && narrow()) root.classList.add('m-reader');
+};
+(window as any).__prlReader = (reader: HTMLElement) => {
+  const bar = reader.querySelector('.reader-toolbar');
+  if (bar && !bar.querySelector('[data-m-back]')) {
+    bar.insertAdjacentHTML('afterbegin', `<button class="icon-btn m-only" type="button" data-m-back title="Πίσω" aria-label="Πίσω">${backIcon}</button>`);
+  }
+};
+/** The shell's back button: true when the page used the press. */
+(window as any).__prlBack = (): boolean => {
+  if (root.classList.contains('m-drawer')) setDrawer(false);
+  else if (root.classList.contains('m-reader')) showList();
+  else return false;
+  return true;
+};
+
+function setUpNavigation(): void {
+  document.querySelector('#list-pane .title-row')?.insertAdjacentHTML(
+    'afterbegin',
+    `<button class="icon-btn m-only" type="button" data-m-menu title="Μενού" aria-label="Μενού">${menuIcon}</button>`,
+  );
+  document.getElementById('app')?.insertAdjacentHTML('beforeend', '<div class="m-backdrop"></div>');
+  document.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    if (t.closest('[data-m-menu]')) setDrawer(true);
+    else if (t.closest('.m-backdrop')) setDrawer(false);
+    else if (t.closest('[data-m-back]')) showList();
+  });
+  // A view or an action chosen in the drawer shows the list; folding an account keeps it open.
+  document.getElementById('sidebar')?.addEventListener(
+    'click',
+    (e) => {
+      const t = e.target as Element;
+      if (!root.classList.contains('m-drawer') || t.closest('[data-toggle], [data-action="theme"]')) return;
+      if (!t.closest('[data-view], [data-action], #btn-compose')) return;
+      showList();
+      setTimeout(() => setDrawer(false), DRAWER_CLOSE_DELAY);
+    },
+    true,
+  );
+}
+
+setUpNavigation();
+applyTheme();
+api.settings
+  .get()
+  .then((s: any) => applyTheme(s?.theme))
+  .catch(() => {});
+
+try {
+  native?.ready?.();
+} catch {
+  /* without the shell there is no one to tell */
+}
