@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ImapFlow } from 'imapflow';
-import { startBackend, type Backend } from '../harness/backend.js';
+import { startBackend, storedAccount, type Backend } from '../harness/backend.js';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
 import { makeMessage } from '../harness/seed.js';
 
@@ -20,25 +20,9 @@ function bookOf(backend: Backend): Record<string, { name: string; sources: strin
 async function backendWithAlice(): Promise<Backend> {
   const backend = await startBackend();
   mkdirSync(backend.dirs.data, { recursive: true });
-  const secret = 'plain:' + Buffer.from('alice-secret').toString('base64');
-  const server = (port: number) => ({ host: '127.0.0.1', port, secure: false, user: 'alice' });
   writeFileSync(
     join(backend.dirs.data, 'accounts.json'),
-    JSON.stringify([
-      {
-        id: 'quitalice',
-        type: 'imap',
-        name: 'Alice',
-        email: 'alice@example.test',
-        color: '#e0312b',
-        signature: '',
-        signatureIntl: '',
-        allowSelfSigned: true,
-        imap: server(dovecot.imapPort),
-        smtp: server(1),
-        secret,
-      },
-    ]),
+    JSON.stringify([storedAccount({ id: 'quitalice', pass: 'alice-secret', imapPort: dovecot.imapPort, smtpPort: 1 })]),
   );
   return backend;
 }

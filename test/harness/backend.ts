@@ -40,6 +40,28 @@ export function makeDirs(): BackendDirs {
 }
 
 /** A port that was free a moment ago. */
+/**
+ * A password account as a back end stores it, for writing into a data folder before the back
+ * end starts: its secret is in the unsealed `plain:` form, which every back end reads.
+ */
+export function storedAccount(o: { id: string; pass: string; imapPort: number; smtpPort: number; user?: string }) {
+  const user = o.user ?? 'alice';
+  const server = (port: number) => ({ host: '127.0.0.1', port, secure: false, user });
+  return {
+    id: o.id,
+    type: 'imap',
+    name: user[0].toUpperCase() + user.slice(1),
+    email: `${user}@example.test`,
+    color: '#e0312b',
+    signature: '',
+    signatureIntl: '',
+    allowSelfSigned: true,
+    imap: server(o.imapPort),
+    smtp: server(o.smtpPort),
+    secret: 'plain:' + Buffer.from(o.pass).toString('base64'),
+  };
+}
+
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();

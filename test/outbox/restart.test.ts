@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { startMailServers, type MailServers } from '../harness/mailservers.js';
-import { makeDirs, startBackend, type Backend, type BackendDirs } from '../harness/backend.js';
+import { makeDirs, startBackend, storedAccount, type Backend, type BackendDirs } from '../harness/backend.js';
 
 const HOUR = 3_600_000;
 const LOGIN_REFUSED = 'Αποτυχία σύνδεσης (λάθος κωδικός ή άδεια)';
@@ -14,23 +14,8 @@ let servers: MailServers;
 let dirs: BackendDirs;
 let backend: Backend | null = null;
 
-const wrap = (secret: string) => 'plain:' + Buffer.from(secret).toString('base64');
-
-function account(id: string, secret: string) {
-  return {
-    id,
-    type: 'imap',
-    name: 'Alice',
-    email: 'alice@example.test',
-    color: '#e0312b',
-    signature: '',
-    signatureIntl: '',
-    allowSelfSigned: true,
-    imap: { host: '127.0.0.1', port: servers.dovecot.imapPort, secure: false, user: 'alice' },
-    smtp: { host: '127.0.0.1', port: servers.smtp.port, secure: false, user: 'alice' },
-    secret: wrap(secret),
-  };
-}
+const account = (id: string, pass: string) =>
+  storedAccount({ id, pass, imapPort: servers.dovecot.imapPort, smtpPort: servers.smtp.port });
 
 const docPath = (name: string) => join(dirs.data, `${name}.json`);
 const readDoc = (name: string) => JSON.parse(readFileSync(docPath(name), 'utf8'));

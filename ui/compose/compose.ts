@@ -161,18 +161,18 @@ export function openCompose(o: ComposeOptions = {}): void {
   const draft = (o.draft as Draft | undefined) ?? null;
   const original = (o.original as FullMessage | undefined) ?? null;
   const mode = (['reply', 'replyAll', 'forward'].includes(String(o.mode)) ? o.mode : undefined) as Mode;
-  const accountId =
-    [o.accountId, draft?.accountId, state.view.accountId].find((id) => id && accountById(id)) ?? state.accounts[0].id;
+  const accountId: string =
+    [o.accountId, draft?.accountId, state.view.accountId].find((id): id is string => !!id && !!accountById(id)) ?? state.accounts[0].id;
   const s = startValues(o, original, mode, draft);
   const trackingOn = String(state.settings.trackingUrl ?? '').trim() !== '';
   const track = trackingOn ? (typeof draft?.msg?.track === 'boolean' ? draft.msg.track : !!state.settings.trackByDefault) : null;
 
-  const overlay = openModal(windowHtml(TITLES[mode ?? ''] ?? 'Νέο μήνυμα', s, accountId as string, original, track), { wide: true, cls: 'compose' });
+  const overlay = openModal(windowHtml(TITLES[mode ?? ''] ?? 'Νέο μήνυμα', s, accountId, original, track), { wide: true, cls: 'compose' });
   const box = overlay.querySelector<HTMLElement>('.modal')!;
   const editor = box.querySelector<HTMLElement>('.editor')!;
   editor.innerHTML =
     draft?.msg?.editorHtml ||
-    `<div class="body-part">${s.body || '<br>'}</div>${signatureBlock(accountById(accountId as string))}${s.quote}`;
+    `<div class="body-part">${s.body || '<br>'}</div>${signatureBlock(accountById(accountId))}${s.quote}`;
   ensureBodyPart(editor);
 
   const win: ComposeWin = {
@@ -246,7 +246,7 @@ export function openCompose(o: ComposeOptions = {}): void {
     const tpl = t.closest<HTMLElement>('[data-template]');
     if (tpl) {
       return pickTemplate(tpl, (template) => {
-        const filled = filledTemplate(template, answers(win) || mode === 'forward' ? original : null, win.input('to').value);
+        const filled = filledTemplate(template, original, win.input('to').value);
         win.setBody(textToHtml(filled.body));
         if (!win.input('subject').value && filled.subject) win.input('subject').value = filled.subject;
       });
@@ -279,7 +279,28 @@ export function openCompose(o: ComposeOptions = {}): void {
   win.drawBanner();
 }
 
-// ---- language guard ----
+// ---- questions before sending ----
+
+/** Settles once the dialog has left the page, however it was closed. */
+function removed(overlay: HTMLElement): Promise<void> {
+  return new Promise((done) => {
+    const watch = new MutationObserver(() => {
+      if (overlay.isConnected) return;
+      watch.disconnect();
+      done();
+    });
+    watch.observe(overlay.parentElement ?? document.body, { childList: true });
+  });
+}
+
+/** A yes/no question where any other way of closing it counts as no. */
+function ask(question: string, yes: string): Promise<boolean> {
+  const answer = confirmModal(question, '', yes);
+  const overlay = document.getElementById('modal-root')?.lastElementChild as HTMLElement | null;
+  // The buttons remove the dialog just before they answer, so "no" waits a turn to lose to them.
+  const dismissed = (o: HTMLElement) => removed(o).then(() => new Promise<boolean>((r) => setTimeout(() => r(false), 0)));
+  return overlay ? Promise.race([answer, dismissed(overlay)]) : answer;
+}
 
 function guardDialog(win: ComposeWin, lang: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -290,14 +311,16 @@ function guardDialog(win: ComposeWin, lang: string): Promise<boolean> {
         `<button class="btn primary" type="button" data-translate-first>${ICON.globe}<span>Μετάφραση πρώτα</span></button></div>`,
       { cls: 'lang-guard' },
     );
+    // Closed any other way (Escape, outside, the close button): nothing is sent.
+    void removed(overlay).then(() => resolve(false));
     overlay.addEventListener('click', (e) => {
       const t = e.target as Element;
       if (t.closest('[data-greek]')) {
-        overlay.remove();
         resolve(true);
-      } else if (t.closest('[data-translate-first]')) {
         overlay.remove();
+      } else if (t.closest('[data-translate-first]')) {
         resolve(false);
+        overlay.remove();
         void openTranslationPanel(win);
       }
     });
@@ -342,7 +365,7 @@ async function buildOutgoing(win: ComposeWin): Promise<Outgoing | null> {
     return null;
   }
   const subject = win.input('subject').value.trim();
-  if (!subject && !(await confirmModal('Αποστολή χωρίς θέμα;', '', 'Αποστολή'))) return null;
+  if (!subject && !(await ask('Αποστολή χωρίς θέμα;', 'Αποστολή'))) return null;
   const o = win.original;
   const msg: Outgoing = {
     to: to.join(', '),
@@ -386,12 +409,25 @@ function afterSent(win: ComposeWin): void {
   win.close();
 }
 
+// A second Ctrl+Enter while the guard or the subject question waits must not send twice.
+const busy = new WeakSet<ComposeWin>();
+
+/** The message after the language guard and the checks of building, or null to stop. */
+async function prepared(win: ComposeWin): Promise<Outgoing | null> {
+  if (busy.has(win)) return null;
+  busy.add(win);
+  try {
+    return (await languageGuard(win)) ? await buildOutgoing(win) : null;
+  } finally {
+    busy.delete(win);
+  }
+}
+
 async function sendNow(win: ComposeWin): Promise<void> {
   const button = win.box.querySelector<HTMLButtonElement>('[data-send]')!;
   if (button.disabled) return;
-  if (!(await languageGuard(win))) return;
-  const msg = await buildOutgoing(win);
-  if (!msg) return;
+  const msg = await prepared(win);
+  if (!msg || button.disabled) return;
   button.disabled = true;
   button.innerHTML = `${ICON.sent}<span>Αποστολή…</span>`;
   try {
@@ -408,8 +444,7 @@ async function sendNow(win: ComposeWin): Promise<void> {
 }
 
 async function sendLater(win: ComposeWin, at: number): Promise<void> {
-  if (!(await languageGuard(win))) return;
-  const msg = await buildOutgoing(win);
+  const msg = await prepared(win);
   if (!msg) return;
   try {
     await api.schedule.add(win.accountId(), msg, at);
