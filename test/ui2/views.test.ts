@@ -33,31 +33,39 @@ describe('scheduled view and drag and drop', { timeout: 120_000 }, () => {
     const head = page.locator(`#nav [data-toggle="${p.bob.id}"]`);
     await page.locator(`#nav [data-view="folder"][data-account="${p.bob.id}"]`).first().waitFor();
     await head.click(); // fold bob's account
-    const target = page.locator(`#nav [data-view="folder"][data-account="${p.bob.id}"][data-folder="${archive.path}"]`);
+    const targetSelector = `#nav [data-view="folder"][data-account="${p.bob.id}"][data-folder="${archive.path}"]`;
+    const target = page.locator(targetSelector);
     await target.waitFor({ state: 'detached' });
 
     // Chromium's own drag needs a real pointer; the same events are dispatched here, in order.
+    // The list and the sidebar may be redrawn at any moment (a sync, an unread count), so each
+    // event goes to the element looked up in the same task, never to one found a round trip earlier.
+    const fire = (selector: string, type: string) =>
+      page.evaluate(
+        ({ selector, type }) => {
+          const el = document.querySelector(selector)!;
+          const e = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: (window as any).__dt });
+          el.dispatchEvent(e);
+          if (type === 'drop') document.querySelector('#message-list .msg')?.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
+          return { taken: e.defaultPrevented, marked: el.classList.contains('drop-over') };
+        },
+        { selector, type },
+      );
     const row = await app.waitRow('Να πάει στον Bob');
+    const rowSelector = `#message-list .msg[data-key="${await row.getAttribute('data-key')}"]`;
     await page.evaluate(() => {
       (window as any).__dt = new DataTransfer();
     });
-    await row.evaluate((el) => el.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: (window as any).__dt })));
+    await fire(rowSelector, 'dragstart');
     assert.match((await page.locator('body').getAttribute('class')) ?? '', /\bdragging\b/);
-    assert.match((await row.getAttribute('class')) ?? '', /\bdrag-src\b/);
-    await head.evaluate((el) => el.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: (window as any).__dt })));
+    assert.match((await page.locator(rowSelector).getAttribute('class')) ?? '', /\bdrag-src\b/);
+    await fire(`#nav [data-toggle="${p.bob.id}"]`, 'dragenter');
     await target.waitFor({ timeout: 3000 }); // unfolded by the hover
-    const over = await target.evaluate((el) => {
-      const e = new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: (window as any).__dt });
-      el.dispatchEvent(e);
-      return e.defaultPrevented;
-    });
-    assert.ok(over, 'the folder takes the drop');
-    assert.match((await target.getAttribute('class')) ?? '', /\bdrop-over\b/);
+    const over = await fire(targetSelector, 'dragover');
+    assert.ok(over.taken, 'the folder takes the drop');
+    assert.ok(over.marked, 'and shows it');
     await app.shot('drag-over-folder-light');
-    await target.evaluate((el) => {
-      el.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: (window as any).__dt }));
-      document.querySelector('#message-list .msg')?.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
-    });
+    assert.ok((await fire(targetSelector, 'drop')).taken);
 
     await app.waitToast('Μετακινήθηκε στο Αρχείο (Bob)');
     await app.waitNoRow('Να πάει στον Bob');
