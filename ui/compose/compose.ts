@@ -399,12 +399,17 @@ function afterSent(win: ComposeWin): void {
   if (t && first) api.contacts.set(first, { lang: t.lang, formality: t.formality }).catch(() => {});
   const o = win.original;
   if (answers(win) && summary && o) {
-    api.mail.flag(o.accountId, o.folder, [o.uid], '\\Answered', true).catch(() => {});
-    // A sync may have replaced the summary the window was opened with; the list shows the new one.
-    summary.answered = true;
-    const shown = findByKey(keyOf(summary));
-    if (shown) shown.answered = true;
-    renderList();
+    // A sync may have replaced the summary the window was opened with, and one that read the
+    // flags before the server had this one may still arrive: mark the listed copy now and
+    // again once the server has the flag.
+    const markListed = () => {
+      summary.answered = true;
+      const shown = findByKey(keyOf(summary));
+      if (shown) shown.answered = true;
+      renderList();
+    };
+    api.mail.flag(o.accountId, o.folder, [o.uid], '\\Answered', true).then(markListed, () => {});
+    markListed();
   }
   win.close();
 }
