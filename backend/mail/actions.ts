@@ -43,6 +43,9 @@ export async function setFlag(accountId: string, folder: string, uids: number[],
       confirmed(done || undefined, TEXT.flagRefused);
     }),
   );
+  // The cache is left as it is, but a sync remembered from before the change must not answer
+  // the old flags for the next few seconds.
+  forgetLastSync(accountId, folder);
   return true;
 }
 

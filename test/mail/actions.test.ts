@@ -18,7 +18,7 @@ import {
   transferMessages,
 } from '../../backend/mail/actions.js';
 import { listFolders } from '../../backend/mail/folders.js';
-import { readCache, syncFolder, writeCache } from '../../backend/mail/sync.js';
+import { forgetLastSync, readCache, syncFolder, writeCache } from '../../backend/mail/sync.js';
 import { wasRemoved } from '../../backend/mail/removed.js';
 import { clients } from '../../backend/mail/pool.js';
 import { __ui } from '../../backend/host/index.js';
@@ -71,12 +71,17 @@ after(async () => {
 });
 
 describe('flags and moves', () => {
-  test('a flag is set and cleared on the server', async () => {
+  test('a flag is set and cleared on the server, and the next sync shows it at once', async () => {
     const [u] = await put('alice', 'INBOX', 'flag');
+    const flaggedInSync = async () => (await syncFolder(ACC.alice, 'INBOX')).messages.find((m) => m.uid === u)?.flagged;
+    assert.equal(await flaggedInSync(), false);
     await setFlag(ACC.alice, 'INBOX', [u], '\\Flagged', true);
     assert.ok((await flagsOf(conn.alice, 'INBOX', u)).includes('\\Flagged'));
+    assert.equal(await flaggedInSync(), true, 'not the few-seconds-old list from before the change');
     await setFlag(ACC.alice, 'INBOX', [u], '\\Flagged', false);
     assert.ok(!(await flagsOf(conn.alice, 'INBOX', u)).includes('\\Flagged'));
+    assert.equal(await flaggedInSync(), false);
+    forgetLastSync(ACC.alice, 'INBOX'); // the next tests expect their own syncs to reach the server
   });
 
   test('moving works with and without MOVE, and the folder cache drops the messages at once', async () => {
