@@ -12,8 +12,9 @@ const tree = JSON.parse(execFileSync('npm', ['ls', '--omit=dev', '--all', '--jso
 const seen = new Map();
 (function walk(deps) {
   for (const [name, info] of Object.entries(deps ?? {})) {
-    if (!info.path || seen.has(`${name}@${info.version}`)) continue;
-    seen.set(`${name}@${info.version}`, { name, version: info.version, path: info.path });
+    // A deduplicated entry may come first without its own dependencies, so every entry's
+    // dependencies are walked, not only those of the first one seen.
+    if (info.path && !seen.has(`${name}@${info.version}`)) seen.set(`${name}@${info.version}`, { name, version: info.version, path: info.path });
     walk(info.dependencies);
   }
 })(tree.dependencies);
