@@ -11,6 +11,7 @@ export const imapflow = once(() => import('imapflow'));
 export const nodemailer = once(async () => (await import('nodemailer')).default);
 export const mailComposer = once(async () => (await import('nodemailer/lib/mail-composer')).default);
 export const mailparser = once(() => import('mailparser'));
+export const mailsplit = once(() => import('@zone-eu/mailsplit'));
 export const wsLibrary = once(() => import('ws'));
 
 const PRELOAD_AFTER_MS = 300;

@@ -2,10 +2,9 @@
 // way, else from one whole download, parsed, by position.
 import type { ImapFlow } from 'imapflow';
 import { withClient } from './pool.js';
-import { getMessage, listedAttachments, LARGE_TIMEOUT, type FullMessage } from './message.js';
+import { getMessage, listedAttachments, LARGE_TIMEOUT, parseWhole, type FullMessage } from './message.js';
 import { inFolder, MESSAGE_GONE } from './mailbox.js';
 import type { AttachmentEntry } from './structure.js';
-import { mailparser } from '../libs.js';
 
 export const ATTACHMENT_MISSING = 'Το συνημμένο δεν βρέθηκε';
 
@@ -18,9 +17,7 @@ export interface AttachmentFile {
 async function byPosition(client: ImapFlow, uid: number, picked: AttachmentEntry[]): Promise<Buffer[]> {
   const msg = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
   if (!msg || !msg.source) throw new Error(MESSAGE_GONE);
-  const { simpleParser } = await mailparser();
-  const parsed = await simpleParser(msg.source, { keepCidLinks: true, skipTextToHtml: true, skipImageLinks: true });
-  const files = listedAttachments(parsed);
+  const files = listedAttachments(await parseWhole(msg.source));
   return picked.map((entry) => {
     const at = /^n(\d+)$/.exec(entry.index);
     return (at && files[Number(at[1])]?.content) || Buffer.alloc(0);

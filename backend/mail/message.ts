@@ -6,6 +6,7 @@ import type { AddressObject, Attachment, ParsedMail } from 'mailparser';
 import { withClient } from './pool.js';
 import { decodeText, joinFlowed } from './decode.js';
 import { analyze, inlineAsAttachment, type AttachmentEntry } from './structure.js';
+import { firstMarkup } from './markup.js';
 import { inFolder, MESSAGE_GONE } from './mailbox.js';
 import { setFlag } from './actions.js';
 import { mailparser } from '../libs.js';
@@ -46,6 +47,7 @@ export const MSG_CACHE_MAX = 30;
 /** Attachments and raw messages may be large: their downloads get longer than the default limit. */
 export const LARGE_TIMEOUT = 180_000;
 export const NO_SUBJECT = '(χωρίς θέμα)';
+export const TOO_COMPLEX = 'Το μήνυμα έχει υπερβολικά πολλά μέρη ή πολύ μεγάλες κεφαλίδες και δεν μπορεί να ανοίξει';
 
 /** Test seam: false stands for a server that answers no BODYSTRUCTURE. */
 export const READING = { askStructure: true };
@@ -112,18 +114,28 @@ export function listedAttachments(parsed: ParsedMail): Attachment[] {
   return parsed.attachments.filter((a) => !(a.contentDisposition === 'inline' && a.cid));
 }
 
+/** A whole message parsed; the parser's limits on parts and header size end in our own text. */
+export async function parseWhole(source: Buffer): Promise<ParsedMail> {
+  const { simpleParser } = await mailparser();
+  try {
+    return await simpleParser(source, PARSE_OPTIONS);
+  } catch (err) {
+    if ((err as { code?: string })?.code === 'EMAXLEN') throw new Error(TOO_COMPLEX);
+    throw err;
+  }
+}
+
 export async function fullMessage(client: ImapFlow, accountId: string, folder: string, uid: number): Promise<FullMessage> {
   const msg = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
   if (!msg || !msg.source) throw new Error(MESSAGE_GONE);
-  const { simpleParser } = await mailparser();
-  const parsed = await simpleParser(msg.source, PARSE_OPTIONS);
+  const parsed = await parseWhole(msg.source);
   return {
     uid,
     folder,
     accountId,
     full: true,
     ...headerFields(parsed),
-    html: typeof parsed.html === 'string' ? parsed.html : '',
+    html: parsed.html ? await firstMarkup(msg.source) : '',
     text: parsed.text ?? '',
     attachments: listedAttachments(parsed).map((a, i) => ({
       index: `n${i}`,

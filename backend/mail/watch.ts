@@ -56,6 +56,8 @@ async function start(accountId: string, w: Watcher): Promise<void> {
     w.client = own;
     own.on('exists', () => announce(accountId, w));
     own.on('close', () => {
+      // A dead client is never reused; its announcer goes with it, so none linger across reconnects.
+      own.removeAllListeners('exists');
       if (w.client !== own) return;
       w.client = null;
       scheduleRetry(accountId, w);

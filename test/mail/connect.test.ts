@@ -3,6 +3,7 @@
 import './support.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Socket } from 'node:net';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
 import { freePorts } from '../harness/net.js';
 import { startScripted } from '../harness/scripted.js';
@@ -10,6 +11,7 @@ import { startProxy } from '../harness/proxy.js';
 import { connect, logoutQuietly } from '../../backend/mail/connect.js';
 import { certText, startTlsMissingText } from '../../backend/mail/errors.js';
 import { connectGates } from '../../backend/mail/gate.js';
+import { TIMING } from '../../backend/mail/limits.js';
 import { errorText, LOGIN_REFUSED_TEXT } from '../../backend/main/envelope.js';
 import { imapAccount, sleep } from './support.js';
 
@@ -93,6 +95,41 @@ describe('failures', () => {
     const [port] = await freePorts(1);
     await assert.rejects(connect(imapAccount({ port })), { message: `Δεν ήταν δυνατή η σύνδεση στο 127.0.0.1:${port}` });
   });
+});
+
+describe('logging out', () => {
+  // A LOGOUT that is never answered, or a server that only half-closes: either way our side of
+  // the socket must close, or it would sit in CLOSE_WAIT for ever.
+  const rows: Array<[string, (socket: Socket) => void]> = [
+    ['LOGOUT never answered', () => {}],
+    ['the server half-closes instead of answering', (socket) => socket.end()],
+  ];
+  for (const [what, onLogout] of rows) {
+    it(what, async () => {
+      const saved = TIMING.LOGOUT_LIMIT;
+      TIMING.LOGOUT_LIMIT = 300;
+      let closed = false;
+      const stub = await startScripted('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n', (line, socket) => {
+        const tag = line.split(' ')[0];
+        if (/ LOGOUT$/i.test(line)) {
+          socket.once('close', () => (closed = true));
+          onLogout(socket);
+        } else if (/ CAPABILITY$/i.test(line)) socket.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n`);
+        else socket.write(`${tag} OK done\r\n`);
+      });
+      try {
+        const client = await connect(imapAccount({ port: stub.port }));
+        const started = Date.now();
+        await logoutQuietly(client);
+        assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
+        for (let i = 0; i < 50 && !closed; i++) await sleep(20);
+        assert.equal(closed, true, 'our side of the socket closed');
+      } finally {
+        TIMING.LOGOUT_LIMIT = saved;
+        await stub.stop();
+      }
+    });
+  }
 });
 
 describe('connect gate', () => {

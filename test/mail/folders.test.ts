@@ -5,7 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
 import { startProxy, type TestProxy } from '../harness/proxy.js';
+import { makeMessage } from '../harness/seed.js';
 import { listFolders, sortFolders, type Folder } from '../../backend/mail/folders.js';
+import { syncFolderNow } from '../../backend/mail/sync.js';
 import { disconnect } from '../../backend/mail/disconnect.js';
 import { resetConnections } from '../../backend/mail/pool.js';
 import { direct, imapAccount, storeAccounts } from './support.js';
@@ -20,6 +22,7 @@ before(async () => {
   const server = await direct(dovecot);
   // "Zeta/Sub" makes "Zeta" a parent that cannot be opened; "Ελληνικά" travels in modified UTF-7.
   for (const path of ['Zeta/Sub', 'Alpha', 'Ελληνικά']) await server.mailboxCreate(path);
+  await server.append('Ελληνικά', await makeMessage({ subject: 'σε ελληνικό φάκελο' }));
   await server.logout();
 });
 
@@ -49,6 +52,15 @@ describe('folder list', () => {
     assert.equal(folders[0].name, 'Εισερχόμενα');
     assert.equal(folders.find((f) => f.path === 'Zeta/Sub')?.name, 'Sub');
     assert.ok(folders.every((f) => f.delimiter === '/'));
+  });
+
+  it('a Greek folder name as listed opens the folder: modified UTF-7 on the wire both ways', async () => {
+    const greek = (await listFolders('alice', true)).find((f) => f.name === 'Ελληνικά')!;
+    proxy.resetCounters();
+    const { messages } = await syncFolderNow('alice', greek.path);
+    assert.deepEqual(messages.map((m) => m.subject), ['σε ελληνικό φάκελο']);
+    assert.match(proxy.clientText, /SELECT "?&A5UDuwO7A7cDvQO5A7oDrA-"?/);
+    assert.doesNotMatch(proxy.clientText, /Ελληνικά/);
   });
 
   it('takes the all-mail role, and a user without special folders gets only the inbox', async () => {

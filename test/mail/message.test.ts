@@ -13,7 +13,7 @@ import { __paths } from '../../backend/host/index.js';
 import { envelope } from '../../backend/main/envelope.js';
 import { channels } from '../../backend/main/channels/mail.js';
 import { mailPhoneChannels } from '../../backend/mail/phoneforms.js';
-import { clearMessageCache, getMessage, getRaw, READING } from '../../backend/mail/message.js';
+import { clearMessageCache, getMessage, getRaw, READING, TOO_COMPLEX } from '../../backend/mail/message.js';
 import { getAllAttachments, getAttachment, getAttachments } from '../../backend/mail/attachments.js';
 import * as corpus from './fixtures/corpus.js';
 import { appendAll, changeFlags, direct, flagsOf, imapAccount, storeAccounts } from './fixtures/setup.js';
@@ -27,6 +27,18 @@ let proxy: TestProxy;
 let imap: ImapFlow;
 const uid: Record<string, number> = {};
 const BIG = corpus.bigBlob(20 * 1024 * 1024);
+// Above the parser's limit of parts, so the full way must refuse in Greek while the fast way reads it.
+const HOSTILE_PARTS = 1500;
+const SPLIT_SUBJECT = 'Καλημέρα';
+const MASKED = `=?utf-8?b?${Buffer.from('ceo@bank.example').toString('base64')}?=`;
+/** name, Subject, From, the subject and sender that must come out. */
+const HEADER_CASES: Array<[string, string, string, string, { name: string; address: string }]> = [
+  ['splitBase64', corpus.splitWords(SPLIT_SUBJECT, 'B'), 'a@example.gr', SPLIT_SUBJECT, { name: '', address: 'a@example.gr' }],
+  ['splitQuoted', corpus.splitWords(SPLIT_SUBJECT, 'Q'), 'a@example.gr', SPLIT_SUBJECT, { name: '', address: 'a@example.gr' }],
+  ['maskedName', 'masked', `${MASKED} <bad@evil.example>`, 'masked', { name: 'ceo@bank.example', address: 'bad@evil.example' }],
+  ['maskedAlone', 'alone', MASKED, 'alone', { name: 'ceo@bank.example', address: '' }],
+  ['nulName', 'nul', `=?utf-8?b?${Buffer.from('ceo@bank.example\0').toString('base64')}?= <bad@evil.example>`, 'nul', { name: 'ceo@bank.example\0', address: 'bad@evil.example' }],
+];
 
 async function call(name: string, ...args: unknown[]) {
   return envelope(() => channels[name](...args));
@@ -67,6 +79,10 @@ before(async () => {
       text: 'ένα αρχείο',
       attachments: [{ filename: 'offer.pdf', content: corpus.PDF, contentType: 'application/pdf' }],
     }),
+    splitMarkup: corpus.splitMarkup(),
+    names: corpus.conflictingNames(),
+    hostile: corpus.hostile(HOSTILE_PARTS),
+    ...Object.fromEntries(HEADER_CASES.map(([name, subject, from]) => [name, corpus.trickyHeaders(subject, from)])),
     offerTwo: await makeMessage({
       subject: 'Re: Offer',
       text: 'δύο',
@@ -204,6 +220,64 @@ describe('reading', () => {
     const gone = await getRaw(A, 'INBOX', 999_999);
     assert.equal(gone.raw.length, 0);
     assert.deepEqual(gone.flags, []);
+  });
+});
+
+/** Reads one message the fast way and the full way. */
+async function bothWays(name: string): Promise<Array<[string, Awaited<ReturnType<typeof getMessage>> | Error]>> {
+  const out: Array<[string, Awaited<ReturnType<typeof getMessage>> | Error]> = [];
+  for (const fast of [true, false]) {
+    clearMessageCache();
+    READING.askStructure = fast;
+    try {
+      out.push([`${name}, ${fast ? 'fast' : 'full'} way`, await getMessage(A, 'INBOX', uid[name]).catch((e: Error) => e)]);
+    } finally {
+      READING.askStructure = true;
+      clearMessageCache();
+    }
+  }
+  return out;
+}
+
+function read(result: Awaited<ReturnType<typeof getMessage>> | Error, what: string) {
+  if (result instanceof Error) assert.fail(`${what}: ${result.message}`);
+  return result;
+}
+
+describe('hostile and tricky messages', () => {
+  test('each markup part stands alone: the plain part between two never ends up inside the markup', async () => {
+    for (const [what, got] of await bothWays('splitMarkup')) {
+      const msg = read(got, what);
+      assert.ok(msg.html.includes('<p>Hello</p>'), `${what}: ${msg.html}`);
+      assert.ok(!msg.html.includes(corpus.SECRET), `${what}: ${msg.html}`);
+    }
+  });
+
+  test('the RFC 2231 file name wins over the plain one, whole or in continuations', async () => {
+    for (const [what, got] of await bothWays('names')) {
+      assert.deepEqual(read(got, what).attachments.map((a) => a.filename), [corpus.RIGHT_NAME, corpus.RIGHT_NAME], what);
+    }
+  });
+
+  test('split encoded words join into whole characters; names that decode to an address stay names', async () => {
+    for (const [name, , , subject, sender] of HEADER_CASES) {
+      for (const [what, got] of await bothWays(name)) {
+        const msg = read(got, what);
+        assert.equal(msg.subject, subject, what);
+        assert.deepEqual(msg.from, [sender], what);
+      }
+    }
+  });
+
+  test('thousands of parts, a huge header, 5000 references to one image and a __proto__ header', async () => {
+    const started = Date.now();
+    const [[fastWhat, fast], [, full]] = await bothWays('hostile');
+    const msg = read(fast, fastWhat);
+    assert.equal(msg.inlineImages.length, 1);
+    assert.equal(msg.attachments.length, HOSTILE_PARTS - 1, 'the unused images are offered as files');
+    assert.equal((full as Error).message, TOO_COMPLEX);
+    assert.ok(Date.now() - started < 10_000, `took ${Date.now() - started} ms`);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined, 'no prototype was touched');
   });
 });
 

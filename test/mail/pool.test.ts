@@ -7,8 +7,9 @@ import type { ImapFlow } from 'imapflow';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
 import { startProxy, type TestProxy } from '../harness/proxy.js';
 import { DEFAULT_TIMEOUT, TIMING, defaultTimeout } from '../../backend/mail/limits.js';
+import { inFolder } from '../../backend/mail/mailbox.js';
 import { clients, resetConnections, withClient } from '../../backend/mail/pool.js';
-import { imapAccount, sleep, storeAccounts } from './support.js';
+import { imapAccount, resetSocket, sleep, storeAccounts } from './support.js';
 
 const ACC = 'pooled';
 const SAVED = { ...TIMING };
@@ -113,6 +114,17 @@ describe('queue and time-outs', () => {
   });
 });
 
+describe('folder locks', () => {
+  it('work that fails inside a folder releases its lock: the next operation there runs at once', async () => {
+    await assert.rejects(
+      withClient(ACC, (c) => inFolder(c, 'INBOX', async () => Promise.reject(new Error('work failed'))), { retry: false }),
+      { message: 'work failed' },
+    );
+    const exists = await withClient(ACC, (c) => inFolder(c, 'INBOX', async () => (c.mailbox ? c.mailbox.exists : -1)), { timeout: 1000 });
+    assert.ok(exists >= 0);
+  });
+});
+
 describe('stale connections', () => {
   it('probes a connection idle for too long and replaces it silently when the probe gets no answer', async () => {
     TIMING.STALE_AFTER = 100;
@@ -127,6 +139,17 @@ describe('stale connections', () => {
     });
     assert.notEqual(fresh, old);
     assert.equal(old.usable, false);
+  });
+
+  it('a connection reset while idle neither ends the process nor is used again', async () => {
+    const old = await withClient(ACC, async (c) => c);
+    resetSocket(old);
+    await sleep(50);
+    const fresh = await withClient(ACC, async (c) => {
+      await c.noop();
+      return c;
+    });
+    assert.notEqual(fresh, old);
   });
 
   it('reuses a recently used connection without a probe', async () => {

@@ -10,6 +10,7 @@ import type { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import { startMailServers, type MailServers } from '../harness/mailservers.js';
 import { startScripted, type ScriptedServer } from '../harness/scripted.js';
+import { startProxy } from '../harness/proxy.js';
 import { TEST_ROOT } from '../harness/env.js';
 import { encrypt } from '../../backend/store.js';
 import type { Account } from '../../backend/mail/accounts.js';
@@ -152,6 +153,25 @@ describe('sending', () => {
     assert.ok(String(filed.html).includes('<p>Καλημέρα</p>'));
     assert.equal(filed.attachments[0]?.content.toString('utf8'), 'Τιμές 2025\r\n');
     assert.ok(copy.raw.toString('latin1').includes('bare@example.test'));
+  });
+
+  test('every message has a connection of its own, closed once sent or refused', async () => {
+    const proxy = await startProxy(servers.smtp.port);
+    try {
+      // BARE files no Sent copy, so every connection through the proxy is an SMTP one.
+      storeAccounts(account('send-proxied', 'bare', { smtp: { host: '127.0.0.1', port: proxy.port, secure: false, user: 'bare' } }));
+      servers.smtp.rejectNext(550, 'no such user', 1);
+      const outcomes: boolean[] = [];
+      for (const n of [1, 2, 3]) {
+        const answer = await envelope(() => sendMail('send-proxied', { to: 'bob@example.test', subject: subject(`conn ${n}`), text: 'x' }));
+        outcomes.push(answer.ok);
+        await until(() => proxy.connections === 0, 3000, `connection ${n} closed`);
+      }
+      assert.deepEqual(outcomes, [false, true, true]);
+      assert.equal(proxy.attemptTimes.length, 3);
+    } finally {
+      await proxy.stop();
+    }
   });
 
   test('an account without a Sent folder sends and files nothing', async () => {

@@ -1,6 +1,7 @@
 // Small helpers shared by the mail engine's tests: account records pointing at the test
 // servers, and a second, direct IMAP connection for changing the mailbox behind our back.
 import '../harness/env.js';
+import type { Socket } from 'node:net';
 import { ImapFlow } from 'imapflow';
 import { encrypt, save } from '../../backend/store.js';
 import type { Account } from '../../backend/mail/accounts.js';
@@ -52,6 +53,12 @@ export async function direct(dovecot: DovecotServer, user = 'alice'): Promise<Im
   client.on('error', () => {});
   await client.connect();
   return client;
+}
+
+/** What a server or middlebox cutting an idle connection looks like to the client: a reset socket. */
+export function resetSocket(client: ImapFlow): void {
+  const socket = (client as unknown as { socket: Socket }).socket;
+  socket.destroy(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

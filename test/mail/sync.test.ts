@@ -222,8 +222,12 @@ describe('full path', () => {
 
   it('an empty folder gives an empty v2 cache; its first mail takes the full path and is announced', async () => {
     await server.mailboxCreate('Empty');
+    proxy.resetCounters();
     const empty = await freshSync('Empty');
     assert.deepEqual(empty, { messages: [], newUnseen: [] });
+    assert.deepEqual(await scanHeaders(ACC, 'Empty'), []);
+    // Some servers answer BAD to "FETCH 1:*" on an empty mailbox.
+    assert.doesNotMatch(proxy.clientText, /FETCH/i);
     const cache = readCache(ACC, 'Empty');
     assert.equal(cache.v, 2);
     assert.deepEqual(cache.messages, []);

@@ -10,7 +10,7 @@ import { startProxy, type TestProxy } from '../harness/proxy.js';
 import { makeMessage } from '../harness/seed.js';
 import { TIMING } from '../../backend/mail/limits.js';
 import { stopAllWatchers, stopWatch, watchInbox, watchers } from '../../backend/mail/watch.js';
-import { direct, imapAccount, sleep, storeAccounts, until } from './support.js';
+import { direct, imapAccount, resetSocket, sleep, storeAccounts, until } from './support.js';
 
 const ACC = 'watched';
 const SAVED = { ...TIMING };
@@ -91,6 +91,26 @@ describe('announcements', () => {
 });
 
 describe('reconnecting', () => {
+  it('a reset connection comes back with one set of listeners on the new client and none left on the old', async () => {
+    quick(100);
+    TIMING.WATCH_DEBOUNCE = 50;
+    let calls = 0;
+    await idleWatcher(() => calls++);
+    const old = watchers.get(ACC)!.client!;
+    resetSocket(old);
+    await until(() => !!watchers.get(ACC)?.client?.usable && watchers.get(ACC)!.client !== old, 5000, 'a new client');
+    const fresh = watchers.get(ACC)!.client!;
+    assert.deepEqual(
+      [fresh.listenerCount('exists'), fresh.listenerCount('close'), fresh.listenerCount('error') > 0, old.listenerCount('exists')],
+      [1, 1, true, 0],
+    );
+    await until(() => /IDLE/.test(proxy.clientText.slice(-200)), 5000, 'IDLE again');
+    await deliver('after-reset');
+    await until(() => calls === 1, 5000, 'one callback');
+    await sleep(200);
+    assert.equal(calls, 1, 'announced once, not once per connection');
+  });
+
   it('comes back after the first pause when the server drops the connection', async () => {
     quick(300);
     TIMING.WATCH_DEBOUNCE = 50;

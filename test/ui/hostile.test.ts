@@ -6,13 +6,18 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { AppPage } from '../harness/browser.js';
-import { addAccount, appendMail, startStack, type Stack } from './support.js';
+import { addAccount, appendMail, appendRaw, startStack, type Stack } from './support.js';
 
 const LEAK_CORPUS = '/work/shared/corpora/http-leaks/leak.html';
 // Where the payloads send their requests: loopback, but not the page's own origin.
 const LEAK_HOST = '127.0.0.2';
 // Enough for every frame to load and anything it tried to fetch to arrive.
 const SETTLE = 1500;
+
+// A From of one encoded word that decodes to an address: a name, and no address at all. (With
+// an address beside it, the spam sweep moves it to Junk before the list shows it.)
+const MASKED_SUBJECT = 'Όνομα χωρίς διεύθυνση';
+const MASKED_FROM = `=?utf-8?b?${Buffer.from('ceo@bank.example').toString('base64')}?=`;
 
 /** Each payload tries to set `__prlPwned` on the page or to fetch `R/<its name>`. */
 const PAYLOADS: [string, string][] = [
@@ -64,6 +69,10 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
     const from = 'Κακόβουλος <bad@example.gr>';
     await appendMail(stack, 'alice', { from, subject: 'Όλα τα κόλπα', html: `<html><body><p>Γεια</p>${hostile}</body></html>`, date: new Date(Date.now() - 60_000) });
     await appendMail(stack, 'alice', { from, subject: 'Διαρροές', html: corpus, date: new Date(Date.now() - 120_000) });
+    const subject = `=?utf-8?b?${Buffer.from(MASKED_SUBJECT).toString('base64')}?=`;
+    await appendRaw(stack, 'alice', Buffer.from(`From: ${MASKED_FROM}\r\nTo: alice@example.test\r\nSubject: ${subject}\r\nContent-Type: text/plain\r\n\r\nx\r\n`), {
+      date: new Date(Date.now() - 180_000),
+    });
     await addAccount(stack, 'alice');
     app = await AppPage.open(stack.browser, stack.backend);
     await app.waitRow('Διαρροές');
@@ -108,6 +117,13 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
       assert.equal(await app.page.locator('#reader .remote-bar').count(), 0);
     });
   }
+
+  it('shows a display name that decodes to an address as a name, with its empty address beside it', async () => {
+    await (await app.waitRow(MASKED_SUBJECT)).click();
+    await app.waitOpened(MASKED_SUBJECT);
+    assert.equal(await app.page.locator('#reader .sender-name').textContent(), 'ceo@bank.example');
+    assert.equal(await app.page.locator('#reader .sender-addr').textContent(), '<>');
+  });
 
   it('keeps remote images blocked for the next message of the same sender', async () => {
     await (await app.waitRow('Όλα τα κόλπα')).click();

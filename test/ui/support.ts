@@ -84,10 +84,20 @@ export async function appendMail(
   message: MessageOptions,
   { flags = [] as string[], folder = 'INBOX' } = {},
 ): Promise<void> {
+  const to = stack.servers.account(user).email;
+  await appendRaw(stack, user, await makeMessage({ to, ...message }), { flags, folder, date: message.date });
+}
+
+/** Stores a message given as bytes, for header fields the message builder would not write. */
+export async function appendRaw(
+  stack: Stack,
+  user: string,
+  raw: Buffer,
+  { flags = [] as string[], folder = 'INBOX', date = undefined as Date | undefined } = {},
+): Promise<void> {
   const client = await connectAs(stack, user);
   try {
-    const to = stack.servers.account(user).email;
-    await client.append(folder, await makeMessage({ to, ...message }), flags, message.date);
+    await client.append(folder, raw, flags, date);
   } finally {
     await client.logout().catch(() => {});
   }

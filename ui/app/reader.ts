@@ -144,7 +144,9 @@ export function renderReader(m: Summary, full: FullMessage | null): void {
     `<span class="avatar" style="background:${colorFor(sender.address)}">${esc(initials(sender.name, sender.address))}</span>` +
     '<div class="sender">' +
     `<div class="sender-line"><span class="sender-name">${esc(sender.name || sender.address)}</span>` +
-    (sender.address ? ` <span class="sender-addr">&lt;${esc(sender.address)}&gt;</span>` : '') +
+    // The address always stands beside the name, empty brackets included: a name alone could pass
+    // for an address ("ceo@bank.example" hidden in an encoded word).
+    (sender.address || sender.name ? ` <span class="sender-addr">&lt;${esc(sender.address)}&gt;</span>` : '') +
     '</div>' +
     `<div class="to-line">Προς: ${esc(recipients)}${esc(via)}</div>` +
     '</div>' +
