@@ -2,6 +2,7 @@
 // two accounts (alice and bob) in the app, this part's style sheet, and a reader of what arrived.
 import { readFileSync } from 'node:fs';
 import { ImapFlow } from 'imapflow';
+import type { Page } from 'playwright-core';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { AppPage, type OpenOptions } from '../harness/browser.js';
 import { startAiServer, type AiServer } from '../harness/ai.js';
@@ -77,6 +78,28 @@ export async function waitMail(p: Part2, user: string, subject: string, folder =
     return !!found;
   }, timeout, `mail "${subject}" in ${user}/${folder}`);
   return found!;
+}
+
+/**
+ * Fires one drag event at the element the selector finds, as Chromium's own drag would (which
+ * needs a real pointer). The list and the sidebar may be redrawn at any moment (a sync, an unread
+ * count), so the element is looked up in the same task, never kept from a round trip earlier.
+ * A drag start brings a fresh data transfer; a drop is followed by the drag end.
+ */
+export function fireDrag(page: Page, selector: string, type: string): Promise<{ taken: boolean; marked: boolean }> {
+  return page.evaluate(
+    ({ selector, type }) => {
+      const w = window as unknown as { __dt: DataTransfer };
+      if (type === 'dragstart') w.__dt = new DataTransfer();
+      const el = document.querySelector(selector);
+      if (!el) throw new Error(`nothing at ${selector}`);
+      const e = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: w.__dt });
+      el.dispatchEvent(e);
+      if (type === 'drop') document.querySelector('#message-list .msg')?.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
+      return { taken: e.defaultPrevented, marked: el.classList.contains('drop-over') };
+    },
+    { selector, type },
+  );
 }
 
 export { until };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { AppPage } from '../harness/browser.js';
 import { appendMail } from '../ui/support.js';
-import { mailOf, openApp, startPart2, until, waitMail, type Part2 } from './stack.js';
+import { fireDrag, mailOf, openApp, startPart2, until, waitMail, type Part2 } from './stack.js';
 
 describe('scheduled view and drag and drop', { timeout: 120_000 }, () => {
   let p: Part2;
@@ -37,25 +37,9 @@ describe('scheduled view and drag and drop', { timeout: 120_000 }, () => {
     const target = page.locator(targetSelector);
     await target.waitFor({ state: 'detached' });
 
-    // Chromium's own drag needs a real pointer; the same events are dispatched here, in order.
-    // The list and the sidebar may be redrawn at any moment (a sync, an unread count), so each
-    // event goes to the element looked up in the same task, never to one found a round trip earlier.
-    const fire = (selector: string, type: string) =>
-      page.evaluate(
-        ({ selector, type }) => {
-          const el = document.querySelector(selector)!;
-          const e = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: (window as any).__dt });
-          el.dispatchEvent(e);
-          if (type === 'drop') document.querySelector('#message-list .msg')?.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
-          return { taken: e.defaultPrevented, marked: el.classList.contains('drop-over') };
-        },
-        { selector, type },
-      );
+    const fire = (selector: string, type: string) => fireDrag(page, selector, type);
     const row = await app.waitRow('Να πάει στον Bob');
     const rowSelector = `#message-list .msg[data-key="${await row.getAttribute('data-key')}"]`;
-    await page.evaluate(() => {
-      (window as any).__dt = new DataTransfer();
-    });
     await fire(rowSelector, 'dragstart');
     assert.match((await page.locator('body').getAttribute('class')) ?? '', /\bdragging\b/);
     assert.match((await page.locator(rowSelector).getAttribute('class')) ?? '', /\bdrag-src\b/);

@@ -104,7 +104,7 @@ function windowHtml(title: string, s: Start, accountId: string, original: FullMe
     '</div>';
   const aiPlaceholder = original
     ? 'Τι να απαντήσω; π.χ. ναι, μπορούμε την Πέμπτη στις 12'
-    : 'Περίγραψε το email, π.χ. ζήτα από τον Νίκο τα στοιχεία για το τιμολόγιο';
+    : 'Περιέγραψε το email, π.χ. ζήτα από τον Νίκο τα στοιχεία για το τιμολόγιο';
   const hasCc = !!s.cc;
   return (
     `<div class="modal-head"><h2>${esc(title)}</h2>${closeBtn}</div>` +
