@@ -23,7 +23,8 @@ import { stats } from './_measure.js';
 const MESSAGES = 5_000;
 const LIMIT = 300;
 const NEW_PER_ROUND = 20;
-const ROUNDS = 25;
+const ROUNDS = 40;
+const NO_CHANGE_PER_ROUND = 5;
 const TARGET_RATIO = 1.25;
 const RSS_TARGET_MB = 150;
 const SERVER = join(process.cwd(), 'dist', 'backend', 'server.js');
@@ -89,28 +90,27 @@ async function speed(dovecot: DovecotServer): Promise<boolean> {
 
   const ours: Record<string, number[]> = { first: [], none: [], twenty: [] };
   const base: Record<string, number[]> = { first: [], none: [], twenty: [] };
+  // Each kind alternates which side goes first, so a busy moment of the machine falls on both alike.
+  const pair = async (key: string, mine: () => Promise<unknown>, theirs: () => Promise<unknown>) => {
+    if (ours[key].length % 2) {
+      ours[key].push(await timed(mine));
+      base[key].push(await timed(theirs));
+    } else {
+      base[key].push(await timed(theirs));
+      ours[key].push(await timed(mine));
+    }
+  };
   let index = MESSAGES;
   for (let round = 0; round < ROUNDS; round++) {
-    // Alternate the order so a busy moment of the machine falls on both sides alike.
-    const pair = async (key: string, mine: () => Promise<unknown>, theirs: () => Promise<unknown>) => {
-      if (round % 2) {
-        ours[key].push(await timed(mine));
-        base[key].push(await timed(theirs));
-      } else {
-        base[key].push(await timed(theirs));
-        ours[key].push(await timed(mine));
-      }
-    };
-    await pair(
-      'first',
-      () => {
-        rmSync(cacheFilePath('ours', 'INBOX'), { force: true });
-        return syncFolderNow('ours', 'INBOX');
-      },
-      () => baseline.first(),
-    );
-    await pair('none', () => syncFolderNow('ours', 'INBOX'), () => baseline.incremental());
-    for (const user of ['ours', 'base']) {
+    // The first sync starts without a cache file; removing it is not part of the sync.
+    rmSync(cacheFilePath('ours', 'INBOX'), { force: true });
+    await pair('first', () => syncFolderNow('ours', 'INBOX'), () => baseline.first());
+    // The cheapest case is the noisiest: it gets more samples.
+    for (let i = 0; i < NO_CHANGE_PER_ROUND; i++) {
+      await pair('none', () => syncFolderNow('ours', 'INBOX'), () => baseline.incremental());
+    }
+    const users = round % 2 ? ['ours', 'base'] : ['base', 'ours'];
+    for (const user of users) {
       await seedMessages({ dovecot, user, folder: 'INBOX', count: NEW_PER_ROUND, startIndex: index, seed: round });
     }
     index += NEW_PER_ROUND;

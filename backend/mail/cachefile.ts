@@ -16,7 +16,10 @@ export interface CacheFile {
   uidNext?: number;
 }
 
-const memo = new Map<string, { stamp: string; cache: CacheFile }>();
+/** The memo's own records: never changed, never handed out. */
+export type StoredCache = Readonly<Omit<CacheFile, 'messages'>> & { readonly messages: readonly Readonly<Summary>[] };
+
+const memo = new Map<string, { stamp: string; cache: StoredCache }>();
 
 function memoKey(accountId: string, folder: string): string {
   return `${accountId}\u0000${folder}`;
@@ -33,7 +36,7 @@ function stampOf(path: string): string | null {
 
 // Callers tag and change the summaries they get (`category`), which must reach neither the
 // memo nor, through a later write, the file: each side gets its own records.
-function copyOf(cache: CacheFile): CacheFile {
+function copyOf(cache: StoredCache): CacheFile {
   return { ...cache, messages: cache.messages.map((m) => ({ ...m })) };
 }
 
@@ -47,22 +50,35 @@ function parse(accountId: string, folder: string): CacheFile {
   return { v: typeof raw.v === 'number' ? raw.v : undefined, uidValidity, messages, ...(uidNext ? { uidNext } : {}) };
 }
 
-/** The cache as stored, with anything malformed dropped; damage reads as an empty cache. */
-export function readCache(accountId: string, folder: string): CacheFile {
+/**
+ * The cache as stored, for a caller that only reads it and copies what it hands on: the
+ * records are the memo's own.
+ */
+export function storedCache(accountId: string, folder: string): StoredCache {
   const key = memoKey(accountId, folder);
   const stamp = stampOf(cacheFilePath(accountId, folder));
   const kept = memo.get(key);
-  if (stamp && kept?.stamp === stamp) return copyOf(kept.cache);
+  if (stamp && kept?.stamp === stamp) return kept.cache;
   const cache = parse(accountId, folder);
-  if (stamp) memo.set(key, { stamp, cache: copyOf(cache) });
+  if (stamp) memo.set(key, { stamp, cache });
   else memo.delete(key);
   return cache;
 }
 
-export function writeCache(accountId: string, folder: string, cache: CacheFile): void {
+/** The cache as stored, with anything malformed dropped; damage reads as an empty cache. */
+export function readCache(accountId: string, folder: string): CacheFile {
+  return copyOf(storedCache(accountId, folder));
+}
+
+/** Writes the file; the memo keeps these very records, so the caller must never change them. */
+export function storeCache(accountId: string, folder: string, cache: StoredCache): void {
   saveCache(accountId, folder, cache as unknown as FolderCache<unknown>);
   const stamp = stampOf(cacheFilePath(accountId, folder));
-  if (stamp) memo.set(memoKey(accountId, folder), { stamp, cache: copyOf(cache) });
+  if (stamp) memo.set(memoKey(accountId, folder), { stamp, cache });
+}
+
+export function writeCache(accountId: string, folder: string, cache: CacheFile): void {
+  storeCache(accountId, folder, copyOf(cache));
 }
 
 export function cachedFolder(accountId: string, folder: string): Summary[] {

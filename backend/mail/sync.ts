@@ -3,7 +3,7 @@
 // cannot vouch for (no file, a damaged one, an older layout, a new UIDVALIDITY) takes the
 // full path. Nothing here changes anything on the server.
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
-import { readCache, writeCache, type CacheFile } from './cachefile.js';
+import { storedCache, storeCache, type StoredCache } from './cachefile.js';
 import { CACHE_VERSION, SYNC_LIMIT, TIMING } from './limits.js';
 import { folderMissingText, isServerRefusal, uidSet } from './mailbox.js';
 import { withClient } from './pool.js';
@@ -25,12 +25,12 @@ function syncKey(accountId: string, folder: string): string {
   return `${accountId}\u0000${folder}`;
 }
 
-/** Actions that remove or restore messages call this, so the next sync asks the server. */
 /** The sync of the folder that is under way, if any. */
 export function runningSync(accountId: string, folder: string): Promise<SyncResult> | undefined {
   return running.get(syncKey(accountId, folder));
 }
 
+/** Actions that remove or restore messages call this, so the next sync asks the server. */
 export function forgetLastSync(accountId: string, folder: string): void {
   lastSync.delete(syncKey(accountId, folder));
 }
@@ -61,23 +61,37 @@ function fetchSummaries(client: ImapFlow, range: string, accountId: string, fold
     .then((list: FetchMessageObject[]) => list.map((m) => summarize(m, accountId, folder)));
 }
 
-/** The cached record takes the server's flags now (it is our own copy, see readCache). */
-function withFlags(summary: Summary, flags: Set<string>): Summary {
-  delete summary.category;
-  summary.seen = flags.has('\\Seen');
-  summary.flagged = flags.has('\\Flagged');
-  summary.answered = flags.has('\\Answered');
-  return summary;
+/** The cached record with the server's flags now; the same record when nothing differs. */
+function withFlags(summary: Readonly<Summary>, flags: Set<string>): Readonly<Summary> {
+  const seen = flags.has('\\Seen');
+  const flagged = flags.has('\\Flagged');
+  const answered = flags.has('\\Answered');
+  if (summary.seen === seen && summary.flagged === flagged && summary.answered === answered && !('category' in summary)) {
+    return summary;
+  }
+  const { category: _tag, ...rest } = summary;
+  return { ...rest, seen, flagged, answered };
 }
 
-/** What a cache file says about the messages, to skip writing one that would not change. */
-function signature(cache: CacheFile): string {
-  const rows = cache.messages.map((m) => `${m.uid}${m.seen ? 's' : ''}${m.flagged ? 'f' : ''}${m.answered ? 'a' : ''}`);
-  return `${cache.v}|${cache.uidValidity}|${cache.uidNext}|${rows.join(',')}`;
+/** Whether writing `next` would change what the file says about the messages. */
+function sameFile(cache: StoredCache, next: StoredCache): boolean {
+  if (cache.v !== next.v || cache.uidValidity !== next.uidValidity || cache.uidNext !== next.uidNext) return false;
+  if (cache.messages.length !== next.messages.length) return false;
+  return cache.messages.every((m, i) => {
+    const n = next.messages[i];
+    return m.uid === n.uid && !m.seen === !n.seen && !m.flagged === !n.flagged && !m.answered === !n.answered;
+  });
+}
+
+/** The newest `limit` by UID, newest date first; equal dates keep the higher UID first. */
+function newestFirst<T extends Readonly<Summary>>(list: T[], limit: number): T[] {
+  const kept = list.length > limit ? list.sort((a, b) => b.uid - a.uid).slice(0, limit) : list;
+  return kept.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : b.uid - a.uid));
 }
 
 interface Fetched {
-  list: Summary[];
+  /** Records of the cache, unchanged, beside the ones fetched now. */
+  list: Readonly<Summary>[];
   /** Arrived since the last sync; messages back inside the cached range are listed, not announced. */
   fresh: Summary[];
 }
@@ -86,7 +100,7 @@ async function incremental(
   client: ImapFlow,
   accountId: string,
   folder: string,
-  cache: CacheFile,
+  cache: StoredCache,
   count: number,
   limit: number,
 ): Promise<Fetched> {
@@ -108,8 +122,12 @@ async function incremental(
   const reappeared = [...flagsOf.keys()].filter((uid) => !cachedUids.has(uid) && !wasRemoved(accountId, folder, uid));
   const back = reappeared.length ? await fetchSummaries(client, uidSet(reappeared), accountId, folder, true) : [];
 
-  const kept = cache.messages.filter((m) => flagsOf.has(m.uid)).map((m) => withFlags(m, flagsOf.get(m.uid)!));
-  const list = [...kept, ...fresh, ...back];
+  const list: Readonly<Summary>[] = [];
+  for (const m of cache.messages) {
+    const flags = flagsOf.get(m.uid);
+    if (flags) list.push(withFlags(m, flags));
+  }
+  list.push(...fresh, ...back);
 
   const wanted = Math.min(limit, count);
   if (list.length < wanted && min > 1) {
@@ -135,47 +153,45 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
         const count = box.exists;
         const uidValidity = String(box.uidValidity);
         const uidNext = Number(box.uidNext) > 0 ? Number(box.uidNext) : undefined;
-        const cache = readCache(accountId, folder);
-        const before = signature(cache);
+        const cache = storedCache(accountId, folder);
         const current = cache.uidValidity === uidValidity && cache.messages.length > 0;
         // A folder we saw empty: whatever arrived since is new, the rest was there before.
         const seenEmpty = !current && cache.v === CACHE_VERSION && cache.uidValidity === uidValidity && cache.uidNext !== undefined;
 
-        let list: Summary[] = [];
+        let list: Readonly<Summary>[] = [];
         let fresh: Summary[] = [];
         if (count === 0) {
           list = [];
         } else if (current && cache.v === CACHE_VERSION) {
           ({ list, fresh } = await incremental(client, accountId, folder, cache, count, limit));
         } else {
-          list = await fetchSummaries(client, `${Math.max(1, count - limit + 1)}:*`, accountId, folder, false);
+          const fetched = await fetchSummaries(client, `${Math.max(1, count - limit + 1)}:*`, accountId, folder, false);
+          list = fetched;
           if (current) {
             const known = new Set(cache.messages.map((m) => m.uid));
-            fresh = list.filter((m) => !known.has(m.uid));
+            fresh = fetched.filter((m) => !known.has(m.uid));
           } else if (seenEmpty) {
-            fresh = list.filter((m) => m.uid >= cache.uidNext!);
+            fresh = fetched.filter((m) => m.uid >= cache.uidNext!);
           }
         }
 
         // Consulted after the fetches: a message removed while this sync ran stays removed.
         list = list.filter((m) => !wasRemoved(accountId, folder, m.uid));
         fresh = fresh.filter((m) => !wasRemoved(accountId, folder, m.uid));
-        const messages = list
-          .sort((a, b) => b.uid - a.uid)
-          .slice(0, limit)
-          .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
-        const shown = new Set(messages.map((m) => m.uid));
-        // The same records as in the list, so that tagging one tags both.
-        const byUid = new Map(messages.map((m) => [m.uid, m]));
-        const newUnseen = current || seenEmpty
-          ? fresh
-              .filter((m) => !m.seen && shown.has(m.uid))
-              .sort((a, b) => a.uid - b.uid)
-              .map((m) => byUid.get(m.uid)!)
-          : [];
+        const next: StoredCache = { v: CACHE_VERSION, uidValidity, messages: newestFirst(list, limit), ...(uidNext ? { uidNext } : {}) };
+        // The file keeps the records; the callers, who tag theirs, get copies.
+        if (!sameFile(cache, next)) storeCache(accountId, folder, next);
+        const messages = next.messages.map((m) => ({ ...m }));
 
-        const next: CacheFile = { v: CACHE_VERSION, uidValidity, messages, ...(uidNext ? { uidNext } : {}) };
-        if (signature(next) !== before) writeCache(accountId, folder, next);
+        let newUnseen: Summary[] = [];
+        if ((current || seenEmpty) && fresh.length) {
+          // The same records as in the list, so that tagging one tags both.
+          const byUid = new Map(messages.map((m) => [m.uid, m]));
+          newUnseen = fresh
+            .filter((m) => !m.seen && byUid.has(m.uid))
+            .sort((a, b) => a.uid - b.uid)
+            .map((m) => byUid.get(m.uid)!);
+        }
         return { messages, newUnseen };
       } finally {
         lock.release();

@@ -3,10 +3,11 @@
 import './support.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { ImapFlow } from 'imapflow';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
 import { makeMessage, seedMessages } from '../harness/seed.js';
+import type { Summary } from '../../backend/mail/summary.js';
 import { startProxy, type TestProxy } from '../harness/proxy.js';
 import { cacheFilePath } from '../../backend/store.js';
 import { TIMING } from '../../backend/mail/limits.js';
@@ -247,6 +248,83 @@ describe('full path', () => {
     const { messages, newUnseen } = await freshSync('Emptied');
     assert.equal(messages.length, 6);
     assert.deepEqual(newUnseen.map((m) => m.subject), ['later']);
+  });
+});
+
+describe('the cache file and the records handed out', () => {
+  const onFile = (folder: string) => JSON.parse(readFileSync(cacheFilePath(ACC, folder), 'utf8'));
+
+  async function flags(folder: string, uid: number, change: 'add' | 'remove', list: string[]) {
+    const lock = await server.getMailboxLock(folder);
+    try {
+      if (change === 'add') await server.messageFlagsAdd(String(uid), list, { uid: true });
+      else await server.messageFlagsRemove(String(uid), list, { uid: true });
+    } finally {
+      lock.release();
+    }
+  }
+
+  // Callers tag and change what they get; none of it may reach the cache or a later answer.
+  const holders: Array<[string, (folder: string) => Promise<Summary[]> | Summary[]]> = [
+    ['a sync', async (folder) => (await freshSync(folder)).messages],
+    ['a sync that changes nothing', async (folder) => (await freshSync(folder)).messages],
+    ['readCache', (folder) => readCache(ACC, folder).messages],
+    ['cachedFolder', (folder) => cachedFolder(ACC, folder)],
+  ];
+  for (const [label, take] of holders) {
+    it(`records from ${label} can be changed without changing the cache`, async () => {
+      const folder = `Own${holders.findIndex(([l]) => l === label)}`;
+      await seed(folder, 4);
+      await freshSync(folder);
+      const stored = readCache(ACC, folder);
+      for (const m of await take(folder)) {
+        m.category = 'newsletter';
+        m.seen = !m.seen;
+        m.subject = 'changed';
+      }
+      assert.deepEqual(readCache(ACC, folder), stored);
+      assert.deepEqual(cachedFolder(ACC, folder), stored.messages);
+      const again = await freshSync(folder);
+      assert.deepEqual(again.messages, stored.messages);
+      assert.equal(onFile(folder).messages.some((m: Summary) => 'category' in m || m.subject === 'changed'), false);
+    });
+  }
+
+  it('leaves the file alone when nothing changed, and rewrites it for a changed flag', async () => {
+    await seed('Same', 5);
+    await freshSync('Same');
+    const before = statSync(cacheFilePath(ACC, 'Same')).mtimeMs;
+    await new Promise((r) => setTimeout(r, 20));
+    await freshSync('Same');
+    assert.equal(statSync(cacheFilePath(ACC, 'Same')).mtimeMs, before);
+    const target = readCache(ACC, 'Same').messages[0];
+    await flags('Same', target.uid, 'add', ['\\Flagged']);
+    const { messages } = await freshSync('Same');
+    assert.equal(messages.find((m) => m.uid === target.uid)!.flagged, true);
+    assert.equal(onFile('Same').messages.find((m: Summary) => m.uid === target.uid).flagged, true);
+    assert.equal(readCache(ACC, 'Same').messages.find((m) => m.uid === target.uid)!.flagged, true);
+  });
+
+  it('a category left in the file is not handed on by the next sync', async () => {
+    await seed('Tagged', 3);
+    await freshSync('Tagged');
+    const cache = readCache(ACC, 'Tagged');
+    writeFileSync(cacheFilePath(ACC, 'Tagged'), JSON.stringify({ ...cache, messages: cache.messages.map((m) => ({ ...m, category: 'promotions' })) }));
+    const { messages } = await freshSync('Tagged');
+    assert.equal(messages.length, 3);
+    assert.equal(messages.some((m) => 'category' in m), false);
+  });
+
+  it('messages of the same date are listed highest UID first, on both paths', async () => {
+    const date = new Date('2024-03-01T10:00:00Z');
+    await server.mailboxCreate('Ties');
+    for (const subject of ['one', 'two', 'three']) await server.append('Ties', await makeMessage({ subject, date }), []);
+    await server.append('Ties', await makeMessage({ subject: 'older', date: new Date('2024-02-01T10:00:00Z') }), []);
+    const full = await freshSync('Ties');
+    assert.deepEqual(full.messages.map((m) => m.subject), ['three', 'two', 'one', 'older']);
+    await server.append('Ties', await makeMessage({ subject: 'four', date }), []);
+    const incremental = await freshSync('Ties');
+    assert.deepEqual(incremental.messages.map((m) => m.subject), ['four', 'three', 'two', 'one', 'older']);
   });
 });
 
