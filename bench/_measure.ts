@@ -16,4 +16,7 @@ export function stats(samples: number[]): { mean: number; median: number; p95: n
   };
 }
 
+/** The middle sample. */
+export const median = (samples: number[]): number => stats(samples).median;
+
 export const ms = (x: number) => x.toFixed(3).padStart(7);

@@ -17,6 +17,7 @@ import { registerAll } from '../backend/main/envelope.js';
 import { makeServer } from '../backend/server/http.js';
 import { clearMessageCache, getMessage } from '../backend/mail/message.js';
 import { analyze } from '../backend/mail/structure.js';
+import { median } from './_measure.js';
 
 const ROUNDS = 31;
 const REOPENS = 200;
@@ -84,7 +85,6 @@ async function timed(run: () => Promise<void>): Promise<number> {
   return performance.now() - started;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // Warm both sides: the pooled connection is open and logged in, as after the first sync.
 await viaChannel();

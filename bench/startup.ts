@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../test/harness/backend.js';
+import { median } from './_measure.js';
 
 const ROUNDS = 15;
 const SERVER = process.env.BENCH_SERVER || join(process.cwd(), 'dist', 'backend', 'server.js');
@@ -55,7 +56,6 @@ async function timeStart(kind: 'parula' | 'bare'): Promise<number> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const ours: number[] = [];
 const bare: number[] = [];

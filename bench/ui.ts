@@ -5,11 +5,11 @@ import { startBackend } from '../test/harness/backend.js';
 import { launchBrowser } from '../test/harness/browser.js';
 import { startMailServers } from '../test/harness/mailservers.js';
 import { seedMessages } from '../test/harness/seed.js';
+import { median } from './_measure.js';
 
 const ROUNDS = 15;
 const LOADS = 7;
 const TARGETS = { firstList: 400, render600: 40, keystroke: 60 };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 let failed = false;
 
