@@ -37,7 +37,9 @@ function senderText(senders: string[]): string {
   return senders.length === 1 ? senders[0] : `${senders.length} αποστολείς`;
 }
 
-function putBack(msgs: Summary[]): void {
+/** Refused removals come back into the list, once each. */
+export function putBack(msgs: Summary[]): void {
+  unmarkRemoved(msgs);
   const present = new Set(state.messages.map(keyOf));
   for (const m of msgs) if (!present.has(keyOf(m))) state.messages.push(m);
 }
@@ -128,7 +130,6 @@ export async function optimistic(msgs: Summary[], call: () => Promise<unknown>, 
   try {
     await call();
   } catch (err) {
-    unmarkRemoved(msgs);
     putBack(msgs);
     renderList();
     toast('Δεν έγινε: ' + errText(err), 'error');
@@ -152,7 +153,6 @@ export async function optimisticGroups(
       try {
         await call(g.accountId, g.folder, g.uids);
       } catch (err) {
-        unmarkRemoved(g.msgs);
         putBack(g.msgs);
         renderList();
         toast('Δεν έγινε: ' + errText(err), 'error');

@@ -82,7 +82,20 @@ export function openModal(markup: string, { wide = false, cls = '' }: ModalOptio
   return overlay;
 }
 
-/** Resolves true or false from the two buttons; a dialog dismissed another way never answers. */
+/** Settles once the dialog has left the page, however it was closed. */
+export function whenRemoved(overlay: HTMLElement): Promise<void> {
+  return new Promise((done) => {
+    const watch = new MutationObserver(() => {
+      if (overlay.isConnected) return;
+      watch.disconnect();
+      done();
+    });
+    watch.observe(overlay.parentElement ?? document.body, { childList: true });
+  });
+}
+
+/** Resolves true or false from the two buttons; closed any other way (Escape, a press
+ *  outside) it answers false. The buttons answer first: the removal is seen a turn later. */
 export function confirmModal(title: string, markup: string, yesLabel: string): Promise<boolean> {
   return new Promise((resolve) => {
     const overlay = openModal(
@@ -101,6 +114,7 @@ export function confirmModal(title: string, markup: string, yesLabel: string): P
         resolve(true);
       }
     });
+    void whenRemoved(overlay).then(() => resolve(false));
     overlay.querySelector<HTMLElement>('[data-yes]')?.focus();
   });
 }

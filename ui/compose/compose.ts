@@ -2,7 +2,7 @@
 // outgoing message is built here and handed to the back end now or at a chosen time.
 import type { Upload } from '../api.js';
 import { api } from '../app/bridge.js';
-import { closeBtn, confirmModal, errText, openModal, toast } from '../app/dom.js';
+import { closeBtn, confirmModal, errText, openModal, toast, whenRemoved } from '../app/dom.js';
 import { esc, fmtDate, fmtSize } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
@@ -281,27 +281,6 @@ export function openCompose(o: ComposeOptions = {}): void {
 
 // ---- questions before sending ----
 
-/** Settles once the dialog has left the page, however it was closed. */
-function removed(overlay: HTMLElement): Promise<void> {
-  return new Promise((done) => {
-    const watch = new MutationObserver(() => {
-      if (overlay.isConnected) return;
-      watch.disconnect();
-      done();
-    });
-    watch.observe(overlay.parentElement ?? document.body, { childList: true });
-  });
-}
-
-/** A yes/no question where any other way of closing it counts as no. */
-function ask(question: string, yes: string): Promise<boolean> {
-  const answer = confirmModal(question, '', yes);
-  const overlay = document.getElementById('modal-root')?.lastElementChild as HTMLElement | null;
-  // The buttons remove the dialog just before they answer, so "no" waits a turn to lose to them.
-  const dismissed = (o: HTMLElement) => removed(o).then(() => new Promise<boolean>((r) => setTimeout(() => r(false), 0)));
-  return overlay ? Promise.race([answer, dismissed(overlay)]) : answer;
-}
-
 function guardDialog(win: ComposeWin, lang: string): Promise<boolean> {
   return new Promise((resolve) => {
     const overlay = openModal(
@@ -312,7 +291,7 @@ function guardDialog(win: ComposeWin, lang: string): Promise<boolean> {
       { cls: 'lang-guard' },
     );
     // Closed any other way (Escape, outside, the close button): nothing is sent.
-    void removed(overlay).then(() => resolve(false));
+    void whenRemoved(overlay).then(() => resolve(false));
     overlay.addEventListener('click', (e) => {
       const t = e.target as Element;
       if (t.closest('[data-greek]')) {
@@ -365,7 +344,7 @@ async function buildOutgoing(win: ComposeWin): Promise<Outgoing | null> {
     return null;
   }
   const subject = win.input('subject').value.trim();
-  if (!subject && !(await ask('Αποστολή χωρίς θέμα;', 'Αποστολή'))) return null;
+  if (!subject && !(await confirmModal('Αποστολή χωρίς θέμα;', '', 'Αποστολή'))) return null;
   const o = win.original;
   const msg: Outgoing = {
     to: to.join(', '),

@@ -193,7 +193,7 @@ export async function openTranslationPanel(win: ComposeWin): Promise<void> {
   const t = win.translation;
   const greekHtml = t ? t.html : win.bodyPart().innerHTML;
   const greekSubject = t ? t.subject : win.input('subject').value;
-  const text = htmlToText(greekHtml) || win.bodyPart().innerText.trim();
+  const text = htmlToText(greekHtml) || win.bodyText();
   const subjectToo = greekRatio(greekSubject) >= 0.4;
   if (!text) return toast('Γράψε πρώτα το μήνυμα στα ελληνικά');
   const notes = t ? null : await recipientLanguage(win);

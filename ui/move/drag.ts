@@ -3,6 +3,7 @@
 import { $$, el } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
+import { selectedMessages } from '../app/list.js';
 import { renderNav } from '../app/shell.js';
 import { findByKey, keyOf, state, type Summary } from '../app/state.js';
 import { dropOn, type DropTarget } from './move.js';
@@ -57,7 +58,7 @@ function onDragStart(e: DragEvent): void {
   if (!row || !m || !e.dataTransfer) return;
   const key = keyOf(m);
   const msgs: Summary[] =
-    state.multi.size && state.multi.has(key) ? state.messages.filter((x) => state.multi.has(keyOf(x))) : [m];
+    state.multi.size && state.multi.has(key) ? selectedMessages() : [m];
   state._drag = msgs;
   e.dataTransfer.effectAllowed = 'copyMove';
   e.dataTransfer.setData('text/plain', msgs.map((x) => x.subject).join('\n'));

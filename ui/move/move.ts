@@ -8,9 +8,9 @@ import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
 import { clearReader } from '../app/reader.js';
 import { loadView, renderNav } from '../app/shell.js';
-import { groupsOf, spamAction, categoryAction } from '../app/actions.js';
+import { categoryAction, groupsOf, putBack, spamAction } from '../app/actions.js';
 import {
-  accountById, folderForRole, folderRole, keyOf, markRemoved, state, unmarkRemoved, updateUnreadCounts, type Summary,
+  accountById, folderForRole, folderRole, keyOf, markRemoved, state, updateUnreadCounts, type Summary,
 } from '../app/state.js';
 
 export type Mode = 'move' | 'copy';
@@ -24,12 +24,6 @@ const accountName = (id: string) => {
   const a = accountById(id);
   return a?.name || a?.email || '';
 };
-
-function putBack(msgs: Summary[]): void {
-  unmarkRemoved(msgs);
-  const present = new Set(state.messages.map(keyOf));
-  for (const m of msgs) if (!present.has(keyOf(m))) state.messages.push(m);
-}
 
 function dropFromList(keys: Set<string>): void {
   state.messages = state.messages.filter((m) => !keys.has(keyOf(m)));
