@@ -1,9 +1,11 @@
 // One HTTP request to an outside service, read whole as text. Shared by the callers that
-// turn the answer into their own records and texts (the assistant, the tracking query).
+// turn the answer into their own records and texts (the assistant, the tracking query, the
+// contacts import).
 
 export interface TextReply {
   ok: boolean;
   status: number;
+  statusText: string;
   body: string;
 }
 
@@ -18,7 +20,7 @@ function clientErrorText(err: unknown): string {
 export async function fetchText(url: string, init: RequestInit): Promise<TextReply> {
   try {
     const res = await fetch(url, init);
-    return { ok: res.ok, status: res.status, body: await res.text() };
+    return { ok: res.ok, status: res.status, statusText: res.statusText, body: await res.text() };
   } catch (err) {
     throw new Error(clientErrorText(err));
   }

@@ -1,5 +1,6 @@
 // Google contacts through the People API: the user's own connections, then the "other
 // contacts" Google keeps of people the user wrote to.
+import { fetchText, type TextReply } from '../fetchtext.js';
 import { add, flush } from './book.js';
 import {
   PEOPLE_BASE_DEFAULT,
@@ -33,18 +34,16 @@ function userText(status: number, message: string): string {
 }
 
 async function page(url: string, token: string): Promise<Record<string, unknown>> {
-  let res: Response;
-  let body: string;
+  let res: TextReply;
   try {
-    res = await fetch(url, {
+    res = await fetchText(url, {
       headers: { Authorization: `Bearer ${token}` },
       signal: AbortSignal.timeout(PEOPLE_TIMEOUT),
     });
-    body = await res.text();
   } catch (err) {
-    const cause = (err as { cause?: { message?: string } }).cause?.message;
-    throw new Error(TEXT.peopleUnreachable + (cause || (err as Error).message));
+    throw new Error(TEXT.peopleUnreachable + (err as Error).message);
   }
+  const { body } = res;
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);

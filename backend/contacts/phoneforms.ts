@@ -1,10 +1,10 @@
 // The phone's form of the contacts file import: the page picks the file in the web view and
 // uploads it first, then passes the stored upload's path.
 import { realpathSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { optText } from '../check.js';
-import { __paths } from '../host/index.js';
 import type { ChannelTable } from '../main/envelope.js';
+import { uploadsDir } from '../server/files.js';
 import { flush } from './book.js';
 import { TEXT } from './constants.js';
 import { importFile } from './import.js';
@@ -18,7 +18,7 @@ function uploadedFile(path: string): string {
   let root: string;
   try {
     real = realpathSync(resolve(path));
-    root = realpathSync(join(__paths.CACHE, 'uploads'));
+    root = realpathSync(uploadsDir());
   } catch {
     throw new Error(TEXT.notUploaded);
   }

@@ -9,15 +9,9 @@ import { accountArg, folderArg, indexArg } from './guards.js';
 export const DOWNLOADS_LABEL = 'Λήψεις';
 export const APP_DOWNLOADS = 'Λήψεις/Parula';
 
-/** The cleaned name, which must also not be "." or "..": a temporary file would land outside its folder. */
-function phoneName(filename: string): string {
-  const name = cleanName(filename);
-  return /^\.+$/.test(name) ? `_${name}` : name;
-}
-
 export async function saveAttachmentOnPhone(accountId: string, folder: string, id: number, index: string): Promise<string> {
   const file = await getAttachment(accountId, folder, id, index);
-  const name = phoneName(file.filename);
+  const name = cleanName(file.filename);
   __native('saveToDownloads', { files: [{ path: tempFile(name, file.content), name }] });
   return `${DOWNLOADS_LABEL}/${name}`;
 }
@@ -31,7 +25,7 @@ export async function saveAllAttachmentsOnPhone(
   const files = await getAllAttachments(accountId, folder, id);
   const dir = attachmentFolder(subject, files.length);
   const entries = files.map((f) => {
-    const name = phoneName(f.filename);
+    const name = cleanName(f.filename);
     return { path: tempFile(name, f.content), name };
   });
   __native('saveToDownloads', { files: entries, dir });
@@ -40,7 +34,7 @@ export async function saveAllAttachmentsOnPhone(
 
 export async function shareAttachmentOnPhone(accountId: string, folder: string, id: number, index: string): Promise<true> {
   const file = await getAttachment(accountId, folder, id, index);
-  __native('shareFile', { path: tempFile(phoneName(file.filename), file.content) });
+  __native('shareFile', { path: tempFile(file.filename, file.content) });
   return true;
 }
 

@@ -2,15 +2,15 @@
 // registry the service host uses, and once the host is ready starts the background work.
 import { __paths, onReady, push, takeInstanceLock } from '../host/index.js';
 import * as desktop from '../desktop.js';
-import { fillRegistry, fixGuessedLanguages, onWake, runLogged, startTimers, tuneBackgroundTiming } from './background.js';
+import { init as initOutbox } from '../outbox/index.js';
+import { startTracking } from '../outbox/tracking.js';
+import { fillRegistry, fixGuessedLanguages, notify, onWake, runLogged, startTimers, tuneBackgroundTiming } from './background.js';
 import { CHANNELS } from './channels/index.js';
 import { registerAll } from './envelope.js';
 import { installQuitSignals, onQuit } from './lifecycle.js';
-import { startOutbox } from './outbox.js';
 import { __prl } from './registry.js';
 import { installScreening } from './screeninghooks.js';
 import { readSettings } from './settings.js';
-import { startTracking } from './tracking.js';
 import { subscribeWake } from './wake.js';
 
 export const startHidden = process.argv.includes('--hidden');
@@ -23,7 +23,8 @@ export async function startMain(): Promise<boolean> {
   }
   registerAll(CHANNELS);
   installScreening();
-  startTracking();
+  // Open tracking joins the outbox's sends and timer, with the host's notifier and event push.
+  startTracking({ notify, emit: push });
   fillRegistry();
   process.title = 'Parula';
   installQuitSignals();
@@ -39,6 +40,6 @@ function afterReady(): void {
   runLogged('wake', () => subscribeWake(onWake));
   runLogged('theme', () => desktop.applyTheme(readSettings().theme));
   runLogged('tray', () => desktop.initTray(undefined, () => push('app:compose')));
-  runLogged('outbox', startOutbox);
+  runLogged('outbox', () => initOutbox({ notify, emit: push }));
   startTimers();
 }

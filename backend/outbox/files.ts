@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { basename, join, sep } from 'node:path';
 import { __paths } from '../host/index.js';
 import { SEND_TEXT, type OutgoingMessage } from '../mail/send.js';
+import { uploadsDir } from '../server/files.js';
 
 function keptDir(id: string): string {
   return join(__paths.DATA, 'outbox', id);
@@ -65,9 +66,9 @@ export function releaseAttachments(id: string, msg: OutgoingMessage): OutgoingMe
   const dir = keptDir(id);
   const paths = (msg.attachments ?? []).filter((p) => p.startsWith(dir + sep));
   if (!paths.length) return msg;
-  const target = join(__paths.CACHE, 'uploads', randomBytes(6).toString('hex'));
+  const target = join(uploadsDir(), randomBytes(6).toString('hex'));
   try {
-    mkdirSync(join(__paths.CACHE, 'uploads'), { recursive: true });
+    mkdirSync(uploadsDir(), { recursive: true });
     try {
       renameSync(dir, target);
     } catch {

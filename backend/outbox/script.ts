@@ -1,12 +1,13 @@
 // The user's copy of the tracking script: the shipped template with a fresh key written into
 // its one key line. The file goes to the downloads, the key, wrapped, into the settings.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { __native, __paths, copyWithoutOverwrite } from '../host/index.js';
 import type { ChannelTable } from '../main/envelope.js';
 import { setSetting } from '../main/settings.js';
+import { tempFile } from '../server/files.js';
 import { encrypt } from '../store.js';
 
 export const SCRIPT_NAME = 'pixel.php';
@@ -43,16 +44,13 @@ function readTemplate(): string {
 function writeScript(deliver: (path: string) => string): string {
   const key = randomBytes(SCRIPT_KEY_BYTES).toString('hex');
   const script = scriptWithKey(readTemplate(), key);
-  mkdirSync(__paths.CACHE, { recursive: true });
-  const folder = mkdtempSync(join(__paths.CACHE, 'f-'));
+  const path = tempFile(SCRIPT_NAME, script, 0o600);
   let placed: string;
   try {
-    const path = join(folder, SCRIPT_NAME);
-    writeFileSync(path, script, { mode: 0o600 });
     placed = deliver(path);
   } finally {
     // The copy has been made; the key should not linger in a second clear-text file.
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(dirname(path), { recursive: true, force: true });
   }
   setSetting('trackingKey', encrypt(key));
   return placed;

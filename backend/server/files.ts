@@ -14,10 +14,14 @@ export const SWEEP_AGE = 86_400_000; // 24 hours
 const UNSAFE = /[\/\\:*?"<>|\x00-\x1f]/g;
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
-/** A file name that is safe on every file system the shell may copy to. */
+/**
+ * A file name that is safe on every file system the shell may copy to. Never "." or "..":
+ * joined to a folder, those would name the folder or its parent.
+ */
 export function cleanName(name: unknown): string {
   const given = typeof name === 'string' && name ? name : 'file';
   const cleaned = given.replace(UNSAFE, '_').trim().slice(0, 120);
+  if (/^\.+$/.test(cleaned)) return `_${cleaned}`;
   return cleaned || 'file';
 }
 
@@ -27,12 +31,17 @@ function randomLetters(n: number): string {
 }
 
 /** Writes content into a fresh `f-xxxxxx` folder under the cache folder; answers the path. */
-export function tempFile(name: string, content: Buffer | string): string {
+export function tempFile(name: string, content: Buffer | string, mode?: number): string {
   const dir = join(__paths.CACHE, 'f-' + randomLetters(6));
   mkdirSync(dir, { recursive: true });
   const path = join(dir, cleanName(name));
-  writeFileSync(path, content);
+  writeFileSync(path, content, mode === undefined ? undefined : { mode });
   return path;
+}
+
+/** Where the page's uploads are stored, each in a folder of its own. */
+export function uploadsDir(): string {
+  return join(__paths.CACHE, 'uploads');
 }
 
 export class UploadTooLarge extends Error {}
@@ -42,7 +51,7 @@ export async function storeUpload(req: IncomingMessage, name: unknown): Promise<
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > UPLOAD_MAX) throw new UploadTooLarge('Το αρχείο είναι πολύ μεγάλο');
   const clean = cleanName(name);
-  const dir = join(__paths.CACHE, 'uploads', randomBytes(6).toString('hex'));
+  const dir = join(uploadsDir(), randomBytes(6).toString('hex'));
   mkdirSync(dir, { recursive: true });
   const path = join(dir, clean);
   let size = 0;

@@ -71,6 +71,9 @@ test('file names and the all-attachments folder', () => {
     ['Re:', 2, ''],
     ['x'.repeat(100), 2, 'x'.repeat(80)],
     ['a/b', 2, 'a_b'],
+    // Joined to the downloads folder, these would name the folder itself or its parent.
+    ['..', 2, '_..'],
+    ['Re: .', 2, '_.'],
   ];
   for (const [subject, count, expected] of folders) assert.equal(attachmentFolder(subject, count), expected, `${subject} ×${count}`);
 });
