@@ -30,19 +30,66 @@ function words(...sources: string[]): RegExp {
 
 /** Subjects of mail the user needs to see: orders, bills, codes, bookings. */
 export const TRANSACTIONAL = words(
-  'παραγγελ', 'τιμολ[οό]γ', 'απ[οό]δειξ', 'λογαριασμ[οό]ς σας', 'εξ[οό]φλησ', 'πληρωμ', 'κωδικ[οό]ς',
-  'επιβεβα[ιί]ωσ', 'αποστολ[ηή] (?:της )?παραγγελ', 'κρ[αά]τησ',
-  'order', 'invoice', 'receipt', 'payment', 'password', 'verification', 'verify', 'security alert',
-  'sign-?in', 'login', 'confirm', 'booking', 'reservation', 'shipped', 'delivery', 'tracking number',
-  'statement', '2fa', 'one-time', 'otp',
+  'παραγγελ',
+  'τιμολ[οό]γ',
+  'απ[οό]δειξ',
+  'λογαριασμ[οό]ς σας',
+  'εξ[οό]φλησ',
+  'πληρωμ',
+  'κωδικ[οό]ς',
+  'επιβεβα[ιί]ωσ',
+  'αποστολ[ηή] (?:της )?παραγγελ',
+  'κρ[αά]τησ',
+  'order',
+  'invoice',
+  'receipt',
+  'payment',
+  'password',
+  'verification',
+  'verify',
+  'security alert',
+  'sign-?in',
+  'login',
+  'confirm',
+  'booking',
+  'reservation',
+  'shipped',
+  'delivery',
+  'tracking number',
+  'statement',
+  '2fa',
+  'one-time',
+  'otp',
 );
 
 /** Subjects of sales mail. */
 export const PROMO = words(
-  '\\d ?%', '[εέ]κπτωσ', 'προσφορ', 'δ[ωώ]ρο', 'δωρε[αά]ν μεταφορικ', 'κουπ[οό]ν', 'τελευτα[ιί]α ευκαιρ',
-  'μ[οό]νο για σ[ηή]μερα', 'αγ[οό]ρασε', 'νέα συλλογή',
-  'black friday', 'cyber monday', 'sale(?![\\p{L}\\p{N}_])', 'offer', 'deal', 'discount', 'coupon', 'promo',
-  'save \\d', 'free shipping', 'last chance', 'flash', 'clearance', 'new arrivals', 'shop now', 'black week',
+  '\\d ?%',
+  '[εέ]κπτωσ',
+  'προσφορ',
+  'δ[ωώ]ρο',
+  'δωρε[αά]ν μεταφορικ',
+  'κουπ[οό]ν',
+  'τελευτα[ιί]α ευκαιρ',
+  'μ[οό]νο για σ[ηή]μερα',
+  'αγ[οό]ρασε',
+  'νέα συλλογή',
+  'black friday',
+  'cyber monday',
+  'sale(?![\\p{L}\\p{N}_])',
+  'offer',
+  'deal',
+  'discount',
+  'coupon',
+  'promo',
+  'save \\d',
+  'free shipping',
+  'last chance',
+  'flash',
+  'clearance',
+  'new arrivals',
+  'shop now',
+  'black week',
 );
 
 /** Sender addresses and names of shops. */
@@ -72,7 +119,10 @@ function ruleFor(rules: Record<string, RuleTarget>, address: string): RuleTarget
   return undefined;
 }
 
-export function classify(m: Categorisable | null | undefined, settings: CategorySettings = load()): Category | undefined {
+export function classify(
+  m: Categorisable | null | undefined,
+  settings: CategorySettings = load(),
+): Category | undefined {
   if (!m || m.folder !== 'INBOX' || !m.from || typeof m.from !== 'object') return undefined;
   const address = typeof m.from.address === 'string' ? m.from.address.trim().toLowerCase() : '';
   const rule = ruleFor(settings.rules, address);

@@ -7,8 +7,18 @@ import { readSettings, setSetting } from './main/settings.js';
 
 export type Theme = 'system' | 'light' | 'dark';
 
-export interface Bounds { x?: number; y?: number; width: number; height: number }
-export interface WorkArea { x: number; y: number; width: number; height: number }
+export interface Bounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+}
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export const WINDOW_DEFAULT = { width: 1400, height: 880 };
 export const WINDOW_MIN = { width: 900, height: 480 };

@@ -22,7 +22,10 @@ export function preloadLibraries(): void {
     const load = queue.shift();
     if (!load) return;
     // One per turn of the event loop, so that requests in between are not held up long.
-    load().then(() => setImmediate(next), () => setImmediate(next));
+    load().then(
+      () => setImmediate(next),
+      () => setImmediate(next),
+    );
   };
   setTimeout(next, PRELOAD_AFTER_MS).unref();
 }

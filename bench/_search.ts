@@ -14,8 +14,35 @@ const ROUNDS = 40;
 const TARGET_MS = 10;
 const DAY = 86_400_000;
 
-const FIRST = ['Μαρία', 'Γιώργος', 'Νίκος', 'Ελένη', 'Κώστας', 'Άννα', 'Δημήτρης', 'Σοφία', 'Maria', 'John', 'Anna', 'Peter', 'Ιωάννα', 'Παναγιώτης'];
-const LAST = ['Παπαδοπούλου', 'Νικολάου', 'Γεωργίου', 'Οικονόμου', 'Smith', 'Müller', 'Rossi', 'Παπάς', 'Αλεξίου', 'Brown', 'Κωνσταντίνου'];
+const FIRST = [
+  'Μαρία',
+  'Γιώργος',
+  'Νίκος',
+  'Ελένη',
+  'Κώστας',
+  'Άννα',
+  'Δημήτρης',
+  'Σοφία',
+  'Maria',
+  'John',
+  'Anna',
+  'Peter',
+  'Ιωάννα',
+  'Παναγιώτης',
+];
+const LAST = [
+  'Παπαδοπούλου',
+  'Νικολάου',
+  'Γεωργίου',
+  'Οικονόμου',
+  'Smith',
+  'Müller',
+  'Rossi',
+  'Παπάς',
+  'Αλεξίου',
+  'Brown',
+  'Κωνσταντίνου',
+];
 const DOMAINS = ['gmail.com', 'yahoo.gr', 'otenet.gr', 'firm.gr', 'example.com', 'uni.example.edu', 'shop.example'];
 const SOURCES = ['auto', 'auto', 'auto', 'sent', 'import', 'google'];
 const QUERIES = ['μ', 'μα', 'μαρ', 'μαρια', 'παπαδ', 'γιωργος ν', 'gmail', 'jo', 'firm.gr', 'κωστασ οικ', 'zzzz', 'a'];
@@ -34,7 +61,13 @@ function fillBook(): void {
     const last = LAST[rand(LAST.length)];
     const email = `${first.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()}.${i}@${DOMAINS[rand(DOMAINS.length)]}`;
     const source = SOURCES[rand(SOURCES.length)];
-    add(/^[a-z0-9.@-]+$/.test(email) ? email : `user${i}@${DOMAINS[rand(DOMAINS.length)]}`, `${first} ${last}`, source, 1 + rand(20), now - rand(90) * DAY);
+    add(
+      /^[a-z0-9.@-]+$/.test(email) ? email : `user${i}@${DOMAINS[rand(DOMAINS.length)]}`,
+      `${first} ${last}`,
+      source,
+      1 + rand(20),
+      now - rand(90) * DAY,
+    );
   }
 }
 

@@ -26,7 +26,13 @@ function book(): Record<string, unknown> {
   const now = Date.now();
   for (let i = 0; i < ENTRIES; i++) {
     const email = `user${i}.${i % 97}@${DOMAINS[i % DOMAINS.length]}`;
-    out[email] = { email, name: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`, count: 1 + (i % 20), last: now - (i % 90) * 86_400_000, sources: ['auto'] };
+    out[email] = {
+      email,
+      name: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`,
+      count: 1 + (i % 20),
+      last: now - (i % 90) * 86_400_000,
+      sources: ['auto'],
+    };
   }
   return out;
 }
@@ -41,8 +47,18 @@ let failed = false;
 try {
   const a = servers.account('alice');
   await backend.ok('accounts:saveImap', {
-    name: 'Alice', email: a.email, password: a.pass, imapHost: servers.host, imapPort: servers.dovecot.imapsPort, imapSecure: true,
-    imapUser: a.user, smtpHost: servers.host, smtpPort: servers.smtp.securePort, smtpSecure: true, smtpUser: a.user, allowSelfSigned: true,
+    name: 'Alice',
+    email: a.email,
+    password: a.pass,
+    imapHost: servers.host,
+    imapPort: servers.dovecot.imapsPort,
+    imapSecure: true,
+    imapUser: a.user,
+    smtpHost: servers.host,
+    smtpPort: servers.smtp.securePort,
+    smtpSecure: true,
+    smtpUser: a.user,
+    allowSelfSigned: true,
   });
   await backend.ok('accounts:update', (await backend.ok('accounts:list'))[0].id, { signature: 'Alice\nACME' });
   const app = await AppPage.open(browser, backend);
@@ -120,10 +136,14 @@ try {
   console.log(`keystroke → suggestions (${ENTRIES} entries, ${keystrokes.ui.length} keystrokes)`);
   console.log(`  rows in the page     median ${ms(drawn.median)} ms  p95 ${ms(drawn.p95)} ms`);
   console.log(`  next frame (shown)   median ${ms(ks.median)} ms  p95 ${ms(ks.p95)} ms`);
-  console.log(`  bare search channel  median ${ms(bare.median)} ms  p95 ${ms(bare.p95)} ms  (rows/bare ${(drawn.median / bare.median).toFixed(2)})`);
+  console.log(
+    `  bare search channel  median ${ms(bare.median)} ms  p95 ${ms(bare.p95)} ms  (rows/bare ${(drawn.median / bare.median).toFixed(2)})`,
+  );
   console.log(`open compose (${ROUNDS} rounds)`);
   console.log(`  reply to 200 KB HTML median ${ms(reply.median)} ms  p95 ${ms(reply.p95)} ms`);
-  console.log(`  empty new message    median ${ms(blank.median)} ms  p95 ${ms(blank.p95)} ms  (ratio ${(reply.median / blank.median).toFixed(2)})`);
+  console.log(
+    `  empty new message    median ${ms(blank.median)} ms  p95 ${ms(blank.p95)} ms  (ratio ${(reply.median / blank.median).toFixed(2)})`,
+  );
   if (ks.median >= KEYSTROKE_TARGET_MS) {
     console.log(`  MISSED: keystroke median ${ks.median.toFixed(1)} ms, target < ${KEYSTROKE_TARGET_MS} ms`);
     failed = true;

@@ -30,7 +30,9 @@ const feeder = await direct(dovecot, 'alice', 'alice-secret');
 const raw = await makeMessage({
   subject: 'Μεγάλο συνημμένο',
   html: htmlOfSize(50 * 1024),
-  attachments: [{ filename: 'archive.bin', content: bigBlob(20 * 1024 * 1024), contentType: 'application/octet-stream' }],
+  attachments: [
+    { filename: 'archive.bin', content: bigBlob(20 * 1024 * 1024), contentType: 'application/octet-stream' },
+  ],
 });
 const [uid] = await appendAll(feeder, 'INBOX', [raw]);
 await feeder.logout();
@@ -45,15 +47,22 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 function viaChannel(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: '/api/mail:get', method: 'POST', agent, headers: { 'X-PRL-Token': TOKEN } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ok: boolean; error?: string; data?: { html: string } };
-        if (answer.ok && answer.data?.html) resolve();
-        else reject(new Error(`mail:get failed: ${answer.error}`));
-      });
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/api/mail:get', method: 'POST', agent, headers: { 'X-PRL-Token': TOKEN } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+            ok: boolean;
+            error?: string;
+            data?: { html: string };
+          };
+          if (answer.ok && answer.data?.html) resolve();
+          else reject(new Error(`mail:get failed: ${answer.error}`));
+        });
+      },
+    );
     req.on('error', reject);
     req.end(JSON.stringify(['bench', 'INBOX', uid]));
   });
@@ -65,12 +74,23 @@ async function viaModule(): Promise<void> {
 }
 
 // The same exchanges the fast way makes: structure and headers, the body parts, \Seen.
-const baseline = new ImapFlow({ host: dovecot.host, port: dovecot.imapPort, secure: false, doSTARTTLS: false, auth: { user: 'alice', pass: 'alice-secret' }, logger: false });
+const baseline = new ImapFlow({
+  host: dovecot.host,
+  port: dovecot.imapPort,
+  secure: false,
+  doSTARTTLS: false,
+  auth: { user: 'alice', pass: 'alice-secret' },
+  logger: false,
+});
 baseline.on('error', () => {});
 await baseline.connect();
 await baseline.mailboxOpen('INBOX');
 async function baselineOpen(): Promise<void> {
-  const msg = await baseline.fetchOne(String(uid), { uid: true, bodyStructure: true, headers: true, size: true }, { uid: true });
+  const msg = await baseline.fetchOne(
+    String(uid),
+    { uid: true, bodyStructure: true, headers: true, size: true },
+    { uid: true },
+  );
   if (!msg || !msg.bodyStructure) throw new Error('baseline fetch failed');
   const body = analyze(msg.bodyStructure);
   const parts = [body.text?.part, body.html?.part].filter((p): p is string => !!p);
@@ -84,7 +104,6 @@ async function timed(run: () => Promise<void>): Promise<number> {
   await run();
   return performance.now() - started;
 }
-
 
 // Warm both sides: the pooled connection is open and logged in, as after the first sync.
 await viaChannel();
@@ -109,11 +128,23 @@ const reopen = (performance.now() - reopenStart) / REOPENS;
 const open = median(modules);
 const channel = median(channels);
 const base = median(bases);
-console.log(`open (fast way, getMessage): ${open.toFixed(2)} ms, imapflow baseline ${base.toFixed(2)} ms, ratio ${(open / base).toFixed(2)} (median of ${ROUNDS})`);
-console.log(`open through mail:get over HTTP: ${channel.toFixed(2)} ms, ratio ${(channel / base).toFixed(2)} (the baseline has no HTTP hop)`);
-console.log(`reopen (memory cache, via mail:get): ${reopen.toFixed(2)} ms per round trip, ratio to baseline ${(reopen / base).toFixed(3)} (mean of ${REOPENS})`);
-console.log(open / base <= OPEN_TARGET ? `open within the ${OPEN_TARGET}× target` : `open OVER the ${OPEN_TARGET}× target`);
-console.log(reopen < REOPEN_TARGET_MS ? `reopen within the ${REOPEN_TARGET_MS} ms target` : `reopen OVER the ${REOPEN_TARGET_MS} ms target`);
+console.log(
+  `open (fast way, getMessage): ${open.toFixed(2)} ms, imapflow baseline ${base.toFixed(2)} ms, ratio ${(open / base).toFixed(2)} (median of ${ROUNDS})`,
+);
+console.log(
+  `open through mail:get over HTTP: ${channel.toFixed(2)} ms, ratio ${(channel / base).toFixed(2)} (the baseline has no HTTP hop)`,
+);
+console.log(
+  `reopen (memory cache, via mail:get): ${reopen.toFixed(2)} ms per round trip, ratio to baseline ${(reopen / base).toFixed(3)} (mean of ${REOPENS})`,
+);
+console.log(
+  open / base <= OPEN_TARGET ? `open within the ${OPEN_TARGET}× target` : `open OVER the ${OPEN_TARGET}× target`,
+);
+console.log(
+  reopen < REOPEN_TARGET_MS
+    ? `reopen within the ${REOPEN_TARGET_MS} ms target`
+    : `reopen OVER the ${REOPEN_TARGET_MS} ms target`,
+);
 
 await baseline.logout().catch(() => {});
 agent.destroy();

@@ -19,16 +19,59 @@ const SOFT = { spf: 'softfail', dkim: 'none', dmarc: 'none', present: true };
 
 /** One of each kind the inbox sees; the index makes every sender address different. */
 const KINDS: Array<(i: number) => ScreenedMessage> = [
-  (i) => ({ from: { name: 'Τράπεζα Πειραιώς', address: `alert${i}@piraeus-secure-login.xyz` }, subject: 'Επαλήθευση του λογαριασμού σας', auth: FAIL }),
-  (i) => ({ from: { name: 'ΕΛΤΑ Courier', address: `track${i}@elta-parcel.top` }, subject: 'Το δέμα σας περιμένει: τελωνειακά 2,99€', auth: SOFT }),
-  (i) => ({ from: { name: 'ΑΑΔΕ', address: `info${i}@aade-refund.online` }, subject: 'Επιστροφή φόρου 412,50€', auth: FAIL, replyTo: `refund${i}@gmail.com` }),
-  (i) => ({ from: { name: 'Skroutz', address: `news${i}@skroutz.gr` }, subject: 'Οι καλύτερες προσφορές της εβδομάδας -40%', auth: PASS, bulk: true }),
-  (i) => ({ from: { name: 'Η Καθημερινή', address: `newsletter${i}@kathimerini.gr` }, subject: 'Τα νέα της ημέρας', auth: PASS, bulk: true }),
-  (i) => ({ from: { name: 'Μαρία Παπαδοπούλου', address: `maria${i}@example.gr` }, subject: 'Re: Καφές την Πέμπτη;', auth: PASS }),
-  (i) => ({ from: { name: 'Γιώργος', address: `giorgos${i}@gmail.com` }, subject: 'Φωτογραφίες από τις διακοπές', auth: PASS }),
-  (i) => ({ from: { name: 'Win Big', address: `xkq${i}zvb${i}@qwrtzpl${i}.icu` }, subject: 'You have won a prize', auth: { present: false } }),
-  (i) => ({ from: { name: 'PayPal Service <service@paypal.com>', address: `noreply${i}@pp-secure.info` }, subject: 'Your account is suspended' }),
-  (i) => ({ from: { name: 'e-Shop', address: `orders${i}@e-shop.gr` }, subject: 'Η παραγγελία σας #58213 στάλθηκε', auth: PASS, bulk: true }),
+  (i) => ({
+    from: { name: 'Τράπεζα Πειραιώς', address: `alert${i}@piraeus-secure-login.xyz` },
+    subject: 'Επαλήθευση του λογαριασμού σας',
+    auth: FAIL,
+  }),
+  (i) => ({
+    from: { name: 'ΕΛΤΑ Courier', address: `track${i}@elta-parcel.top` },
+    subject: 'Το δέμα σας περιμένει: τελωνειακά 2,99€',
+    auth: SOFT,
+  }),
+  (i) => ({
+    from: { name: 'ΑΑΔΕ', address: `info${i}@aade-refund.online` },
+    subject: 'Επιστροφή φόρου 412,50€',
+    auth: FAIL,
+    replyTo: `refund${i}@gmail.com`,
+  }),
+  (i) => ({
+    from: { name: 'Skroutz', address: `news${i}@skroutz.gr` },
+    subject: 'Οι καλύτερες προσφορές της εβδομάδας -40%',
+    auth: PASS,
+    bulk: true,
+  }),
+  (i) => ({
+    from: { name: 'Η Καθημερινή', address: `newsletter${i}@kathimerini.gr` },
+    subject: 'Τα νέα της ημέρας',
+    auth: PASS,
+    bulk: true,
+  }),
+  (i) => ({
+    from: { name: 'Μαρία Παπαδοπούλου', address: `maria${i}@example.gr` },
+    subject: 'Re: Καφές την Πέμπτη;',
+    auth: PASS,
+  }),
+  (i) => ({
+    from: { name: 'Γιώργος', address: `giorgos${i}@gmail.com` },
+    subject: 'Φωτογραφίες από τις διακοπές',
+    auth: PASS,
+  }),
+  (i) => ({
+    from: { name: 'Win Big', address: `xkq${i}zvb${i}@qwrtzpl${i}.icu` },
+    subject: 'You have won a prize',
+    auth: { present: false },
+  }),
+  (i) => ({
+    from: { name: 'PayPal Service <service@paypal.com>', address: `noreply${i}@pp-secure.info` },
+    subject: 'Your account is suspended',
+  }),
+  (i) => ({
+    from: { name: 'e-Shop', address: `orders${i}@e-shop.gr` },
+    subject: 'Η παραγγελία σας #58213 στάλθηκε',
+    auth: PASS,
+    bulk: true,
+  }),
 ];
 
 function summaries(): ScreenedMessage[] {
@@ -48,7 +91,12 @@ function book(list: ScreenedMessage[]): Map<string, ContactEntry> {
   list.forEach((m, i) => {
     const email = m.from!.address!;
     if (i % KINDS.length === 5 || i % KINDS.length === 6) {
-      entries.set(email, { email, count: 4 + (i % 7), last: Date.now(), sources: i % 3 === 0 ? ['auto', 'sent'] : ['auto'] });
+      entries.set(email, {
+        email,
+        count: 4 + (i % 7),
+        last: Date.now(),
+        sources: i % 3 === 0 ? ['auto', 'sent'] : ['auto'],
+      });
     }
   });
   return entries;
@@ -70,7 +118,7 @@ function readFields(list: readonly ScreenedMessage[], contact: (a: string) => Co
 
 const dir = mkdtempSync(join(tmpdir(), 'prl-bench-screening-'));
 __paths.DATA = dir;
-let met = true;
+let met: boolean;
 try {
   const list = summaries();
   const entries = book(list);
@@ -96,7 +144,9 @@ try {
   console.log(`field-read loop   mean ${ms(b.mean)} ms  median ${ms(b.median)} ms  p95 ${ms(b.p95)} ms`);
   console.log(`ratio (median)    ${(a.median / b.median).toFixed(1)}x`);
   console.log(`throughput        ${Math.round(perSecond).toLocaleString('en')} summaries/s`);
-  console.log(`target            at least ${TARGET_PER_SECOND.toLocaleString('en')} summaries/s: ${met ? 'met' : 'MISSED'} (median)`);
+  console.log(
+    `target            at least ${TARGET_PER_SECOND.toLocaleString('en')} summaries/s: ${met ? 'met' : 'MISSED'} (median)`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

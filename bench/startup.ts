@@ -56,7 +56,6 @@ async function timeStart(kind: 'parula' | 'bare'): Promise<number> {
   }
 }
 
-
 const ours: number[] = [];
 const bare: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
@@ -66,5 +65,7 @@ for (let i = 0; i < ROUNDS; i++) {
 }
 const o = median(ours);
 const b = median(bare);
-console.log(`/ping after start: back end ${o.toFixed(0)} ms, bare node server ${b.toFixed(0)} ms, ratio ${(o / b).toFixed(2)} (median of ${ROUNDS})`);
+console.log(
+  `/ping after start: back end ${o.toFixed(0)} ms, bare node server ${b.toFixed(0)} ms, ratio ${(o / b).toFixed(2)} (median of ${ROUNDS})`,
+);
 console.log(o <= 300 ? 'within the 300 ms target' : 'OVER the 300 ms target');

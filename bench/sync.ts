@@ -76,7 +76,9 @@ function report(label: string, ours: number[], base: number[]): boolean {
   const b = stats(base).median;
   const ratio = o / b;
   const ok = ratio <= TARGET_RATIO;
-  console.log(`${label.padEnd(34)} ours ${o.toFixed(1).padStart(7)} ms  baseline ${b.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)} ${ok ? 'ok' : 'OVER'}`);
+  console.log(
+    `${label.padEnd(34)} ours ${o.toFixed(1).padStart(7)} ms  baseline ${b.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)} ${ok ? 'ok' : 'OVER'}`,
+  );
   return ok;
 }
 
@@ -104,17 +106,29 @@ async function speed(dovecot: DovecotServer): Promise<boolean> {
   for (let round = 0; round < ROUNDS; round++) {
     // The first sync starts without a cache file; removing it is not part of the sync.
     rmSync(cacheFilePath('ours', 'INBOX'), { force: true });
-    await pair('first', () => syncFolderNow('ours', 'INBOX'), () => baseline.first());
+    await pair(
+      'first',
+      () => syncFolderNow('ours', 'INBOX'),
+      () => baseline.first(),
+    );
     // The cheapest case is the noisiest: it gets more samples.
     for (let i = 0; i < NO_CHANGE_PER_ROUND; i++) {
-      await pair('none', () => syncFolderNow('ours', 'INBOX'), () => baseline.incremental());
+      await pair(
+        'none',
+        () => syncFolderNow('ours', 'INBOX'),
+        () => baseline.incremental(),
+      );
     }
     const users = round % 2 ? ['ours', 'base'] : ['base', 'ours'];
     for (const user of users) {
       await seedMessages({ dovecot, user, folder: 'INBOX', count: NEW_PER_ROUND, startIndex: index, seed: round });
     }
     index += NEW_PER_ROUND;
-    await pair('twenty', () => syncFolderNow('ours', 'INBOX'), () => baseline.incremental());
+    await pair(
+      'twenty',
+      () => syncFolderNow('ours', 'INBOX'),
+      () => baseline.incremental(),
+    );
   }
   resetConnections();
   const results = [
@@ -126,7 +140,9 @@ async function speed(dovecot: DovecotServer): Promise<boolean> {
 }
 
 function rssMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!;
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'))!;
   return Number(line.replace(/\D+/g, '')) / 1024;
 }
 
@@ -170,7 +186,11 @@ async function memory(dovecot: DovecotServer): Promise<boolean> {
       throw new Error(`${err.message}; the back end said:\n${log}`);
     });
     // Watchers connected and idling, and a sync of all three again on their open connections.
-    await until(async () => (await dovecot.doveadm(['who', '-1'])).split('\n').filter((l) => /^rss\d/.test(l)).length >= 6, 10_000, 'watchers');
+    await until(
+      async () => (await dovecot.doveadm(['who', '-1'])).split('\n').filter((l) => /^rss\d/.test(l)).length >= 6,
+      10_000,
+      'watchers',
+    );
     for (const id of ids) {
       await fetch(`http://127.0.0.1:${port}/api/mail:sync`, {
         method: 'POST',
@@ -181,7 +201,9 @@ async function memory(dovecot: DovecotServer): Promise<boolean> {
     await new Promise((r) => setTimeout(r, 1000));
     const mb = rssMb(child.pid!);
     const ok = mb <= RSS_TARGET_MB;
-    console.log(`back end RSS, 3 accounts synced, watchers open: ${mb.toFixed(1)} MB (target ${RSS_TARGET_MB} MB) ${ok ? 'ok' : 'OVER'}`);
+    console.log(
+      `back end RSS, 3 accounts synced, watchers open: ${mb.toFixed(1)} MB (target ${RSS_TARGET_MB} MB) ${ok ? 'ok' : 'OVER'}`,
+    );
     return ok;
   } finally {
     child.kill('SIGKILL');

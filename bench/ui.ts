@@ -28,9 +28,18 @@ try {
     await seedMessages({ dovecot: servers.dovecot, user: u.name, count: 300, seed: u.name.length });
     const a = servers.account(u.name);
     const account = await backend.ok('accounts:saveImap', {
-      name: u.name, email: a.email, password: a.pass, allowSelfSigned: true,
-      imapHost: servers.host, imapPort: servers.dovecot.imapsPort, imapSecure: true, imapUser: a.user,
-      smtpHost: servers.host, smtpPort: servers.smtp.securePort, smtpSecure: true, smtpUser: a.user,
+      name: u.name,
+      email: a.email,
+      password: a.pass,
+      allowSelfSigned: true,
+      imapHost: servers.host,
+      imapPort: servers.dovecot.imapsPort,
+      imapSecure: true,
+      imapUser: a.user,
+      smtpHost: servers.host,
+      smtpPort: servers.smtp.securePort,
+      smtpSecure: true,
+      smtpUser: a.user,
     });
     await backend.ok('mail:sync', account.id, 'INBOX');
   }
@@ -63,7 +72,12 @@ try {
     first.push(list);
     ready.push(dcl);
   }
-  report('first drawn list after load (900 cached)', median(first), TARGETS.firstList, `page DOMContentLoaded ${ms(median(ready))}; median of ${LOADS}`);
+  report(
+    'first drawn list after load (900 cached)',
+    median(first),
+    TARGETS.firstList,
+    `page DOMContentLoaded ${ms(median(ready))}; median of ${LOADS}`,
+  );
 
   const figures = await page.evaluate(async (rounds) => {
     const w = window as any;
@@ -73,12 +87,19 @@ try {
     const accounts = w.state.accounts.map((a: any) => a.id);
     const make = (n: number) =>
       Array.from({ length: n }, (_, i) => ({
-        accountId: accounts[i % accounts.length], folder: 'INBOX', uid: 100000 + i,
+        accountId: accounts[i % accounts.length],
+        folder: 'INBOX',
+        uid: 100000 + i,
         subject: `${words[i % words.length]} ${words[(i * 7) % words.length]} ${i}`,
         from: { name: senders[i % senders.length], address: `s${i % 97}@example.gr` },
-        to: [{ name: 'Εγώ', address: 'me@example.test' }], cc: [],
-        date: new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString(), messageId: `<${i}@x>`,
-        seen: i % 3 !== 0, flagged: i % 11 === 0, answered: i % 5 === 0, hasAttachments: i % 4 === 0,
+        to: [{ name: 'Εγώ', address: 'me@example.test' }],
+        cc: [],
+        date: new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString(),
+        messageId: `<${i}@x>`,
+        seen: i % 3 !== 0,
+        flagged: i % 11 === 0,
+        answered: i % 5 === 0,
+        hasAttachments: i % 4 === 0,
       }));
     const box = document.getElementById('message-list')!;
     const time = async (fn: () => void) => {
@@ -112,11 +133,13 @@ try {
     for (let i = 0; i < rounds; i++) {
       // The search box's timer runs this: the new text, the title, and the list drawn again.
       const term = terms[i % terms.length];
-      keys.push(await time(() => {
-        w.state.search = term;
-        w.setTitle();
-        w.renderList();
-      }));
+      keys.push(
+        await time(() => {
+          w.state.search = term;
+          w.setTitle();
+          w.renderList();
+        }),
+      );
       const drawn = box.innerHTML;
       keysPlain.push(await time(() => (box.innerHTML = drawn)));
     }
@@ -124,8 +147,18 @@ try {
     return { render: med(render), plain: med(plain), keys: med(keys), keysPlain: med(keysPlain) };
   }, ROUNDS);
 
-  report('renderList of 600 rows', figures.render, TARGETS.render600, `the same markup put in place ${ms(figures.plain)}, ratio ${(figures.render / figures.plain).toFixed(2)}; median of ${ROUNDS}`);
-  report('search keystroke over 5,000 cached', figures.keys, TARGETS.keystroke, `its result's markup put in place ${ms(figures.keysPlain)}, ratio ${(figures.keys / figures.keysPlain).toFixed(2)}; median of ${ROUNDS}`);
+  report(
+    'renderList of 600 rows',
+    figures.render,
+    TARGETS.render600,
+    `the same markup put in place ${ms(figures.plain)}, ratio ${(figures.render / figures.plain).toFixed(2)}; median of ${ROUNDS}`,
+  );
+  report(
+    'search keystroke over 5,000 cached',
+    figures.keys,
+    TARGETS.keystroke,
+    `its result's markup put in place ${ms(figures.keysPlain)}, ratio ${(figures.keys / figures.keysPlain).toFixed(2)}; median of ${ROUNDS}`,
+  );
 } finally {
   await browser.close().catch(() => {});
   await backend.dispose();

@@ -9,7 +9,9 @@ const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const wanted = process.argv.slice(2);
 // Benchmarks measure the built back end, as users run it.
 spawnSync(process.execPath, [join(root, 'build', 'setup.mjs')], { cwd: root, stdio: 'inherit' });
-const all = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.ts') && !f.startsWith('_')).map((f) => f.slice(0, -3));
+const all = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.ts') && !f.startsWith('_'))
+  .map((f) => f.slice(0, -3));
 const chosen = wanted.length ? wanted : all;
 let failed = 0;
 for (const name of chosen) {
@@ -19,7 +21,10 @@ for (const name of chosen) {
     continue;
   }
   console.log(`\n== ${name}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', `${name}.ts`)], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', `${name}.ts`)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

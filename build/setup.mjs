@@ -34,17 +34,27 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const installed = join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || newest(join(root, 'package-lock.json')) > newest(installed)) {
   console.error('setup: installing dependencies');
-  run(npm, existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  run(
+    npm,
+    existsSync(join(root, 'package-lock.json'))
+      ? ['ci', '--no-audit', '--no-fund']
+      : ['install', '--no-audit', '--no-fund'],
+  );
 }
 
 // 2. The back end, compiled when any source is newer than the last build.
 const stamp = join(root, 'dist', '.built');
-const sources = Math.max(newest(join(root, 'backend')), newest(join(root, 'tsconfig.json')), newest(join(root, 'tsconfig.build.json')));
+const sources = Math.max(
+  newest(join(root, 'backend')),
+  newest(join(root, 'tsconfig.json')),
+  newest(join(root, 'tsconfig.build.json')),
+);
 if (force || newest(stamp) < sources) {
   console.error('setup: compiling the back end');
   run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
   // The tracking script template travels with the compiled back end.
-  if (existsSync(join(root, 'backend', 'pixel'))) cpSync(join(root, 'backend', 'pixel'), join(root, 'dist', 'backend', 'pixel'), { recursive: true });
+  if (existsSync(join(root, 'backend', 'pixel')))
+    cpSync(join(root, 'backend', 'pixel'), join(root, 'dist', 'backend', 'pixel'), { recursive: true });
   writeFileSync(stamp, new Date().toISOString());
 }
 
@@ -58,7 +68,9 @@ if (existsSync(uiBuilder)) {
 // 4. System programs the test suite drives for real.
 if (args.has('--test')) {
   const need = { dovecot: 'dovecot-imapd dovecot-lmtpd', php: 'php-cli', chromium: 'chromium', openssl: 'openssl' };
-  const missing = Object.keys(need).filter((cmd) => spawnSync('sh', ['-c', `command -v ${cmd} || test -x /usr/sbin/${cmd}`]).status !== 0);
+  const missing = Object.keys(need).filter(
+    (cmd) => spawnSync('sh', ['-c', `command -v ${cmd} || test -x /usr/sbin/${cmd}`]).status !== 0,
+  );
   if (missing.length) {
     const packages = missing.map((m) => need[m]).join(' ');
     if (process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {

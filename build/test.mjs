@@ -22,15 +22,23 @@ const files = walk(join(root, 'test'))
   .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
   .sort();
 
-// The whole suite type-checks first: a type error is a failing test.
-if (filters.length === 0) {
+// Type errors fail every run, also a filtered one; the whole suite is also linted and its
+// formatting checked first.
+const tools = [
+  ['typescript/bin/tsc', '-p', 'tsconfig.json'],
   // The page has its own settings (the browser's library instead of Node's).
-  for (const project of ['tsconfig.json', join('ui', 'tsconfig.json')]) {
-    const typecheck = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', project], { cwd: root, stdio: 'inherit' });
-    if (typecheck.status !== 0) {
-      console.error(`type check failed (${project})`);
-      process.exit(1);
-    }
+  ['typescript/bin/tsc', '-p', join('ui', 'tsconfig.json')],
+];
+if (filters.length === 0)
+  tools.push(['eslint/bin/eslint.js', '.'], ['prettier/bin/prettier.cjs', '--check', '--log-level=warn', '.']);
+for (const [bin, ...args] of tools) {
+  const check = spawnSync(process.execPath, [join(root, 'node_modules', bin), ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (check.status !== 0) {
+    console.error(`check failed: ${bin.split('/')[0]} ${args.join(' ')}`);
+    process.exit(1);
   }
 }
 

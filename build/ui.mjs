@@ -32,7 +32,11 @@ function newest(path) {
 }
 
 export async function buildUi({ force = false } = {}) {
-  const sources = Math.max(newest(source), newest(fileURLToPath(import.meta.url)), newest(join(root, 'package-lock.json')));
+  const sources = Math.max(
+    newest(source),
+    newest(fileURLToPath(import.meta.url)),
+    newest(join(root, 'package-lock.json')),
+  );
   if (!force && newest(stamp) >= sources) return false;
   const { build } = await import('esbuild');
   mkdirSync(UI_OUT, { recursive: true });
@@ -52,7 +56,11 @@ export async function buildUi({ force = false } = {}) {
   });
   for (const name of STATIC_FILES) copyFileSync(join(source, name), join(UI_OUT, name));
   // The skeleton loads two sheets only; each screen's sheet joins the wide one.
-  const screenSheets = existsSync(SCREEN_STYLES) ? readdirSync(SCREEN_STYLES).filter((f) => f.endsWith('.css')).sort() : [];
+  const screenSheets = existsSync(SCREEN_STYLES)
+    ? readdirSync(SCREEN_STYLES)
+        .filter((f) => f.endsWith('.css'))
+        .sort()
+    : [];
   const sheets = [join(source, 'styles.css'), ...screenSheets.map((f) => join(SCREEN_STYLES, f))];
   writeFileSync(join(UI_OUT, 'styles.css'), sheets.map((f) => readFileSync(f, 'utf8')).join('\n'));
   writeFileSync(stamp, new Date().toISOString());

@@ -56,7 +56,8 @@ describe('word rules', () => {
     ['Flash offer', true],
     ['Τα νέα της εβδομάδας', false],
   ];
-  for (const [subject, expected] of promo) it(`promo: ${subject}`, () => assert.equal(PROMO.test(subject), expected, subject));
+  for (const [subject, expected] of promo)
+    it(`promo: ${subject}`, () => assert.equal(PROMO.test(subject), expected, subject));
 });
 
 describe('classify', () => {
@@ -64,7 +65,11 @@ describe('classify', () => {
 
   it('guesses bulk mail and leaves transactional and personal mail alone', () => {
     const rows: Array<[string, Msg, string | undefined]> = [
-      ['order shipped, even from a shop', msg('orders@eshop.gr', 'Η παραγγελία σας στάλθηκε', true, 'Super Shop'), undefined],
+      [
+        'order shipped, even from a shop',
+        msg('orders@eshop.gr', 'Η παραγγελία σας στάλθηκε', true, 'Super Shop'),
+        undefined,
+      ],
       ['discount subject', msg('hello@brand.gr', '-30% σε όλα'), 'promotions'],
       ['shop sender with a plain subject', msg('info@mystore.gr', 'Καλό καλοκαίρι'), 'promotions'],
       ['shop in the display name', msg('info@brand.gr', 'Καλό καλοκαίρι', true, 'Brand E-Shop'), 'promotions'],

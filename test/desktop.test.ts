@@ -12,7 +12,12 @@ const { readSettings, writeSettings } = await import('../backend/main/settings.j
 
 function sent(command: string): unknown[] {
   try {
-    return readFileSync(LOG, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.command === command).map((l) => l.payload);
+    return readFileSync(LOG, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.command === command)
+      .map((l) => l.payload);
   } catch {
     return [];
   }
@@ -26,30 +31,50 @@ beforeEach(() => {
 
 test('badge: only real changes reach the shell; junk counts as 0', () => {
   const rows: Array<[unknown[], number[]]> = [
-    [[3, 3, 0, 0], [3, 0]],
+    [
+      [3, 3, 0, 0],
+      [3, 0],
+    ],
     [[0], [0]],
     [[-2], [0]],
     [['many'], [0]],
-    [[NaN, 2.7, 2], [0, 2]],
+    [
+      [NaN, 2.7, 2],
+      [0, 2],
+    ],
   ];
   for (const [counts, expected] of rows) {
     rmSync(LOG, { force: true });
     desktop.resetBadgeForTests();
     for (const c of counts) desktop.setUnread(c);
-    assert.deepEqual(sent('badge').map((p: any) => p.count), expected, JSON.stringify(counts));
+    assert.deepEqual(
+      sent('badge').map((p: any) => p.count),
+      expected,
+      JSON.stringify(counts),
+    );
   }
 });
 
 test('window bounds stay inside the work area', () => {
   const area = { x: 0, y: 0, width: 1920, height: 1080 };
   const rows: Array<[unknown, object]> = [
-    [{ x: -50, y: -50, width: 2000, height: 1200 }, { x: 0, y: 0, width: 1920, height: 1080 }],
+    [
+      { x: -50, y: -50, width: 2000, height: 1200 },
+      { x: 0, y: 0, width: 1920, height: 1080 },
+    ],
     [{}, { width: 1400, height: 880 }],
     [null, { width: 1400, height: 880 }],
-    [{ x: 1800, y: 900, width: 1000, height: 600 }, { x: 920, y: 480, width: 1000, height: 600 }],
-    [{ x: 100, y: 50, width: 1200, height: 700 }, { x: 100, y: 50, width: 1200, height: 700 }],
+    [
+      { x: 1800, y: 900, width: 1000, height: 600 },
+      { x: 920, y: 480, width: 1000, height: 600 },
+    ],
+    [
+      { x: 100, y: 50, width: 1200, height: 700 },
+      { x: 100, y: 50, width: 1200, height: 700 },
+    ],
   ];
-  for (const [saved, expected] of rows) assert.deepEqual(desktop.windowBounds(saved as any, area), expected, JSON.stringify(saved));
+  for (const [saved, expected] of rows)
+    assert.deepEqual(desktop.windowBounds(saved as any, area), expected, JSON.stringify(saved));
 });
 
 test('closing hides to the background unless told otherwise or quitting', () => {

@@ -20,7 +20,10 @@ describe('service host', () => {
       assert.equal(res.status, 401, path);
       assert.deepEqual(await res.json(), { ok: false, error: 'unauthorized' });
     }
-    const wrong = await fetch(`${app.url}/api/accounts:list`, { method: 'POST', headers: { 'X-PRL-Token': app.token + 'x' } });
+    const wrong = await fetch(`${app.url}/api/accounts:list`, {
+      method: 'POST',
+      headers: { 'X-PRL-Token': app.token + 'x' },
+    });
     assert.equal(wrong.status, 401);
     const byQuery = await fetch(`${app.url}/api/templates:list?t=${app.token}`, { method: 'POST', body: '[]' });
     assert.equal(byQuery.status, 200);
@@ -32,7 +35,11 @@ describe('service host', () => {
   test('channel calls: unknown names, bodies that are not an argument list', async () => {
     assert.deepEqual(await app.call('no:such'), { ok: false, error: 'Άγνωστη εντολή: no:such' });
     for (const body of ['{}', 'not json', '"text"', '']) {
-      const res = await fetch(`${app.url}/api/app:legal`, { method: 'POST', headers: { 'X-PRL-Token': app.token }, body });
+      const res = await fetch(`${app.url}/api/app:legal`, {
+        method: 'POST',
+        headers: { 'X-PRL-Token': app.token },
+        body,
+      });
       // Called with no arguments: the legal channel then names no document.
       assert.deepEqual(await res.json(), { ok: false, error: 'Άγνωστο έγγραφο' }, body);
     }
@@ -93,7 +100,9 @@ describe('service host', () => {
     assert.deepEqual(await app.ok('push:disable'), { mode: 'device', enabled: true });
     assert.deepEqual(await app.ok('push:status'), { mode: 'device', enabled: true, connected: true });
     assert.deepEqual(await app.ok('push:test'), { ok: true, detail: 'δοκιμαστική ειδοποίηση στάλθηκε' });
-    await app.waitForNative((l) => l.command === 'notify' && l.payload.body === 'Οι ειδοποιήσεις λειτουργούν στη συσκευή ✓');
+    await app.waitForNative(
+      (l) => l.command === 'notify' && l.payload.body === 'Οι ειδοποιήσεις λειτουργούν στη συσκευή ✓',
+    );
     assert.equal(await app.ok('app:version'), '2.1.1');
     assert.deepEqual(await app.ok('mail:pickFiles'), []);
     assert.deepEqual(await app.ok('app:battery'), { exempt: true });

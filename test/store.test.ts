@@ -16,7 +16,10 @@ test('documents: fallback for missing and broken files, atomic save', () => {
 
   store.save('doc', { greek: 'Καλημέρα' });
   assert.deepEqual(store.load('doc', null), { greek: 'Καλημέρα' });
-  assert.deepEqual(readdirSync(data()).filter((f) => f.endsWith('.tmp')), []);
+  assert.deepEqual(
+    readdirSync(data()).filter((f) => f.endsWith('.tmp')),
+    [],
+  );
 
   for (const broken of ['{"half', '', 'null garbage']) {
     writeFileSync(join(data(), 'bad.json'), broken);

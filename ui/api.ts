@@ -14,14 +14,31 @@ export interface Upload {
 export interface Api {
   accounts: Group<'list' | 'saveImap' | 'oauth' | 'update' | 'remove'>;
   mail: Group<
-    | 'folders' | 'cached' | 'sync' | 'get' | 'flag' | 'move' | 'archive' | 'empty' | 'markSpam' | 'notSpam'
-    | 'send' | 'openAttachment' | 'saveAttachment' | 'shareAttachment' | 'transfer' | 'saveAllAttachments'
-    | 'allCached' | 'remove'
+    | 'folders'
+    | 'cached'
+    | 'sync'
+    | 'get'
+    | 'flag'
+    | 'move'
+    | 'archive'
+    | 'empty'
+    | 'markSpam'
+    | 'notSpam'
+    | 'send'
+    | 'openAttachment'
+    | 'saveAttachment'
+    | 'shareAttachment'
+    | 'transfer'
+    | 'saveAllAttachments'
+    | 'allCached'
+    | 'remove'
   > & { pickFiles(): Promise<Upload[]> };
   clients: Group<'list' | 'save'>;
   templates: Group<'list' | 'save'>;
   settings: Group<'get' | 'save'>;
-  ai: Group<'summarize' | 'summarizeClient' | 'reply' | 'improve' | 'translateIncoming' | 'translateOutgoing' | 'backTranslate'>;
+  ai: Group<
+    'summarize' | 'summarizeClient' | 'reply' | 'improve' | 'translateIncoming' | 'translateOutgoing' | 'backTranslate'
+  >;
   contacts: Group<'get' | 'set' | 'search' | 'list' | 'remove' | 'importGoogle'> & { importFile(): Promise<any> };
   categories: Group<'get' | 'setRule' | 'setAuto'>;
   blocklist: Group<'list' | 'remove'>;
@@ -60,8 +77,23 @@ const CANCEL_GRACE = 1500; // a file chooser closed without a choice is settled 
 const TABLE: Record<string, (string | [string, string])[]> = {
   accounts: ['list', 'saveImap', 'oauth', 'update', 'remove'],
   mail: [
-    'folders', 'cached', 'sync', 'get', 'flag', 'move', 'archive', 'empty', 'markSpam', 'notSpam', 'send',
-    'openAttachment', 'saveAttachment', 'shareAttachment', 'transfer', 'saveAllAttachments', 'allCached',
+    'folders',
+    'cached',
+    'sync',
+    'get',
+    'flag',
+    'move',
+    'archive',
+    'empty',
+    'markSpam',
+    'notSpam',
+    'send',
+    'openAttachment',
+    'saveAttachment',
+    'shareAttachment',
+    'transfer',
+    'saveAllAttachments',
+    'allCached',
     ['remove', 'mail:delete'],
   ],
   clients: ['list', 'save'],

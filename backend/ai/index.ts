@@ -92,7 +92,9 @@ export async function improve(text: string, instruction: string): Promise<string
 
 export async function translateIncoming(input: { subject?: string; text?: string }): Promise<IncomingTranslation> {
   const user = `${TEXT.subject(str(input.subject))}\n\n${TEXT.text}\n${str(input.text).slice(0, LIMIT.incoming)}`;
-  const reply = parseJson<Record<string, unknown>>(await ask(SYSTEM.translateIncoming, user, MAX_TOKENS.translateIncoming));
+  const reply = parseJson<Record<string, unknown>>(
+    await ask(SYSTEM.translateIncoming, user, MAX_TOKENS.translateIncoming),
+  );
   return {
     sourceLanguage: str(reply.sourceLanguage),
     subject: str(reply.subject),
@@ -117,7 +119,9 @@ export async function translateOutgoing(req: OutgoingTranslationRequest): Promis
     subject: str(reply.subject),
     body: str(reply.body),
     formalityUsed: str(reply.formalityUsed),
-    warnings: Array.isArray(reply.warnings) ? reply.warnings.map((w) => (typeof w === 'string' ? w : JSON.stringify(w))) : [],
+    warnings: Array.isArray(reply.warnings)
+      ? reply.warnings.map((w) => (typeof w === 'string' ? w : JSON.stringify(w)))
+      : [],
   };
 }
 
@@ -128,7 +132,9 @@ export async function backTranslate(text: string, sourceLanguage = ''): Promise<
 }
 
 /** The translation, then (only once it has arrived) its back-translation from the target language. */
-export async function translateOutgoingChecked(req: OutgoingTranslationRequest): Promise<Required<OutgoingTranslation>> {
+export async function translateOutgoingChecked(
+  req: OutgoingTranslationRequest,
+): Promise<Required<OutgoingTranslation>> {
   const translation = await translateOutgoing(req);
   // An empty body has nothing to check, and the service refuses an empty message.
   const backTranslation = translation.body.trim() ? await backTranslate(translation.body, req.targetLanguage) : '';

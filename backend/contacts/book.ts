@@ -78,13 +78,7 @@ function stripQuotes(name: string): string {
 }
 
 /** Adds weight to an address, creating its entry; false for an invalid address. */
-export function add(
-  address: unknown,
-  name?: unknown,
-  source: string = 'auto',
-  weight = 1,
-  time = Date.now(),
-): boolean {
+export function add(address: unknown, name?: unknown, source: string = 'auto', weight = 1, time = Date.now()): boolean {
   const email = normAddress(address);
   if (!isValidAddress(email)) return false;
   const entries = loaded();

@@ -24,7 +24,8 @@ export function* csvRows(text: string): Generator<string[]> {
   let field = '';
   let quoted = false;
   let i = 0;
-  const ordinary = (c: number) => c !== QUOTE && c !== COMMA && c !== LF && c !== CR && !(bySemicolon && c === SEMICOLON);
+  const ordinary = (c: number) =>
+    c !== QUOTE && c !== COMMA && c !== LF && c !== CR && !(bySemicolon && c === SEMICOLON);
   while (i < n) {
     const c = text.charCodeAt(i);
     if (quoted) {
@@ -95,7 +96,7 @@ export function importCSV(text: string): number {
   const nameCol = column(headers, NAME_HEADERS);
   const firstCol = column(headers, FIRST_HEADERS);
   const lastCol = column(headers, LAST_HEADERS);
-  const cell = (row: string[], i: number) => (i >= 0 ? row[i] ?? '' : '');
+  const cell = (row: string[], i: number) => (i >= 0 ? (row[i] ?? '') : '');
   let added = 0;
   for (const row of rows) {
     const fullName = cell(row, nameCol).trim();

@@ -53,7 +53,8 @@ async function page(url: string, token: string): Promise<Record<string, unknown>
   const reply = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
   if (!res.ok) {
     const error = reply.error as { message?: unknown } | undefined;
-    const message = typeof error?.message === 'string' && error.message ? error.message : res.statusText || `HTTP ${res.status}`;
+    const message =
+      typeof error?.message === 'string' && error.message ? error.message : res.statusText || `HTTP ${res.status}`;
     throw new PeopleError(userText(res.status, message), res.status);
   }
   return reply;

@@ -16,6 +16,7 @@ export const __paths = {
   DATA: process.env.PRL_DATA || join(xdg('XDG_DATA_HOME', '.local/share', 'Library/Application Support'), 'parula'),
   CACHE: process.env.PRL_CACHE || join(xdg('XDG_CACHE_HOME', '.cache', 'Library/Caches'), 'parula'),
   // The key that seals secrets lives outside the data folder, so a copied data folder alone reveals nothing.
-  KEYFILE: process.env.PRL_KEYFILE || join(xdg('XDG_CONFIG_HOME', '.config', 'Library/Preferences'), 'parula', 'secret.key'),
+  KEYFILE:
+    process.env.PRL_KEYFILE || join(xdg('XDG_CONFIG_HOME', '.config', 'Library/Preferences'), 'parula', 'secret.key'),
   DOWNLOADS: process.env.PRL_DOWNLOADS || join(HOME, 'Downloads'),
 };

@@ -7,10 +7,12 @@ import { basename, extname, join } from 'node:path';
 import { __paths } from './paths.js';
 
 export type NativeCommand =
-  | 'ready' | 'notify' | 'saveToDownloads' | 'shareFile' | 'battery'
-  | 'theme' | 'service' | 'badge' | 'show';
+  'ready' | 'notify' | 'saveToDownloads' | 'shareFile' | 'battery' | 'theme' | 'service' | 'badge' | 'show';
 
-export interface SaveFile { path: string; name: string }
+export interface SaveFile {
+  path: string;
+  name: string;
+}
 
 /** What the shell last heard of each recorded command; handy for diagnostics. */
 export const shellState: { theme?: string; service?: unknown; badge?: number; shown: number } = { shown: 0 };
@@ -89,8 +91,12 @@ export function runShellCommand(command: string, payload: any): unknown {
       desktopNotify(String(payload?.title ?? 'Parula'), String(payload?.body ?? ''));
       return undefined;
     case 'saveToDownloads': {
-      const folder = payload?.dir ? join(__paths.DOWNLOADS, ...String(payload.dir).split('/').map(safeSegment)) : __paths.DOWNLOADS;
-      const saved = (payload?.files ?? []).map((f: SaveFile) => copyWithoutOverwrite(f.path, folder, safeSegment(f.name)));
+      const folder = payload?.dir
+        ? join(__paths.DOWNLOADS, ...String(payload.dir).split('/').map(safeSegment))
+        : __paths.DOWNLOADS;
+      const saved = (payload?.files ?? []).map((f: SaveFile) =>
+        copyWithoutOverwrite(f.path, folder, safeSegment(f.name)),
+      );
       return saved;
     }
     case 'battery':

@@ -34,7 +34,13 @@ function confirmed<T>(result: T | false | undefined, text: string): T {
   return result;
 }
 
-export async function setFlag(accountId: string, folder: string, uids: number[], flag: string, value: boolean): Promise<true> {
+export async function setFlag(
+  accountId: string,
+  folder: string,
+  uids: number[],
+  flag: string,
+  value: boolean,
+): Promise<true> {
   await withClient(accountId, (client: ImapFlow) =>
     inFolder(client, folder, async () => {
       const done = value
@@ -49,7 +55,12 @@ export async function setFlag(accountId: string, folder: string, uids: number[],
   return true;
 }
 
-export async function copyMessages(accountId: string, folder: string, uids: number[], destination: string): Promise<true> {
+export async function copyMessages(
+  accountId: string,
+  folder: string,
+  uids: number[],
+  destination: string,
+): Promise<true> {
   await withClient(
     accountId,
     (client: ImapFlow) =>
@@ -95,7 +106,9 @@ function restore(accountId: string, folder: string, uids: number[], dropped: Sum
     const present = new Set(cache.messages.map((m) => m.uid));
     const back = dropped.filter((m) => !present.has(m.uid));
     if (!back.length) return;
-    const messages = [...cache.messages, ...back].sort((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? '')));
+    const messages = [...cache.messages, ...back].sort((a, b) =>
+      String(b.date ?? '').localeCompare(String(a.date ?? '')),
+    );
     writeCache(accountId, folder, { ...cache, messages });
   } catch {
     /* the cleared sync record brings them back at the next sync */
@@ -125,7 +138,12 @@ async function moveOnServer(accountId: string, folder: string, uids: number[], d
   );
 }
 
-export async function moveMessages(accountId: string, folder: string, uids: number[], destination: string): Promise<true> {
+export async function moveMessages(
+  accountId: string,
+  folder: string,
+  uids: number[],
+  destination: string,
+): Promise<true> {
   await removing(accountId, folder, uids, () => moveOnServer(accountId, folder, uids, destination));
   return true;
 }
@@ -213,7 +231,9 @@ export async function findFolderByRole(accountId: string, role: string): Promise
   const byName = folders.find((f) => JUNK_NAMES.includes(lastComponent(f)));
   if (byName) return byName.path;
   forgetFolders(accountId);
-  const created = await withClient(accountId, (client: ImapFlow) => client.mailboxCreate(JUNK_FOLDER), { retry: false });
+  const created = await withClient(accountId, (client: ImapFlow) => client.mailboxCreate(JUNK_FOLDER), {
+    retry: false,
+  });
   forgetFolders(accountId);
   return created?.path ?? JUNK_FOLDER;
 }

@@ -45,13 +45,19 @@ export async function getAttachments(
   const whole = !!record.full || picked.some((a) => a.index.startsWith('n'));
   const contents = await withClient(
     accountId,
-    (client: ImapFlow) => inFolder(client, folder, () => (whole ? byPosition(client, uid, picked) : byPart(client, uid, picked))),
+    (client: ImapFlow) =>
+      inFolder(client, folder, () => (whole ? byPosition(client, uid, picked) : byPart(client, uid, picked))),
     { timeout: LARGE_TIMEOUT },
   );
   return picked.map((entry, i) => ({ filename: entry.filename, contentType: entry.contentType, content: contents[i] }));
 }
 
-export async function getAttachment(accountId: string, folder: string, uid: number, index: string | number): Promise<AttachmentFile> {
+export async function getAttachment(
+  accountId: string,
+  folder: string,
+  uid: number,
+  index: string | number,
+): Promise<AttachmentFile> {
   const [found] = await getAttachments(accountId, folder, uid, [index]);
   if (!found) throw new Error(ATTACHMENT_MISSING);
   return found;
@@ -59,5 +65,10 @@ export async function getAttachment(accountId: string, folder: string, uid: numb
 
 export async function getAllAttachments(accountId: string, folder: string, uid: number): Promise<AttachmentFile[]> {
   const record = await getMessage(accountId, folder, uid);
-  return getAttachments(accountId, folder, uid, record.attachments.map((a) => a.index));
+  return getAttachments(
+    accountId,
+    folder,
+    uid,
+    record.attachments.map((a) => a.index),
+  );
 }

@@ -67,7 +67,12 @@ function storedAccount(id: string): Account | undefined {
 async function runRefresh(account: Account): Promise<FreshToken> {
   const oauth = account.oauth!;
   try {
-    const result = await refresher(account.type, oauth.clientId, decrypt(oauth.clientSecret), decrypt(oauth.refreshToken));
+    const result = await refresher(
+      account.type,
+      oauth.clientId,
+      decrypt(oauth.clientSecret),
+      decrypt(oauth.refreshToken),
+    );
     const wrapped = encrypt(result.accessToken);
     const stored = storedAccount(account.id);
     if (stored?.oauth) {

@@ -53,7 +53,10 @@ export async function connect(account: Account, pooled = true, isRetry = false):
     host,
     port,
     secure,
-    auth: 'accessToken' in creds ? { user: creds.user, accessToken: creds.accessToken } : { user: creds.user, pass: creds.pass },
+    auth:
+      'accessToken' in creds
+        ? { user: creds.user, accessToken: creds.accessToken }
+        : { user: creds.user, pass: creds.pass },
     connectionTimeout: TIMING.SOCKET_LIMIT,
     greetingTimeout: TIMING.SOCKET_LIMIT,
     tls: { rejectUnauthorized: !account.allowSelfSigned, minVersion: 'TLSv1.2' },

@@ -52,7 +52,11 @@ function count(text: string, pattern: RegExp): number {
 }
 
 /** Bytes of a text or markup part to text: declared charset, meta tag, then UTF-8 with a Greek repair. */
-export function decodeText(bytes: Buffer | Uint8Array | null | undefined, declared?: string | null, markup = false): string {
+export function decodeText(
+  bytes: Buffer | Uint8Array | null | undefined,
+  declared?: string | null,
+  markup = false,
+): string {
   if (!bytes || bytes.length === 0) return '';
   const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
   let charset = normalizeCharset(declared);

@@ -1,7 +1,16 @@
 // Network and TLS failures in the user's words. The IMAP and SMTP clients fail in English
 // with codes; the code stays on the error, the message becomes the Greek text the user sees.
 
-const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET', 'EPIPE', 'EDNS']);
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ECONNRESET',
+  'EPIPE',
+  'EDNS',
+]);
 const NO_ANSWER = new Set(['ETIMEDOUT', 'CONNECT_TIMEOUT', 'GREETING_TIMEOUT', 'UPGRADE_TIMEOUT', 'ETIMEOUT']);
 const CERT_CODES = new Set([
   'DEPTH_ZERO_SELF_SIGNED_CERT',
@@ -13,7 +22,8 @@ const CERT_CODES = new Set([
   'CERT_NOT_YET_VALID',
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
-const CERT_WORDS = /self[- ]signed certificate|unable to verify|certificate has expired|does not match certificate|altnames/i;
+const CERT_WORDS =
+  /self[- ]signed certificate|unable to verify|certificate has expired|does not match certificate|altnames/i;
 const STARTTLS_WORDS = /STARTTLS/i;
 
 type NetError = Error & { code?: string; tlsFailed?: boolean; cause?: unknown };

@@ -19,7 +19,12 @@ export function isServerRefusal(err: unknown): boolean {
  * the pool can tell a dead connection. Without `refresh` a folder kept selected is used as
  * it is, for work that copes with a message it does not see yet.
  */
-export async function inFolder<T>(client: ImapFlow, folder: string, work: () => Promise<T>, refresh = true): Promise<T> {
+export async function inFolder<T>(
+  client: ImapFlow,
+  folder: string,
+  work: () => Promise<T>,
+  refresh = true,
+): Promise<T> {
   const wasOpen = !!client.mailbox && client.mailbox.path === folder;
   let lock: MailboxLockObject;
   try {

@@ -125,7 +125,12 @@ export async function parseWhole(source: Buffer): Promise<ParsedMail> {
   }
 }
 
-export async function fullMessage(client: ImapFlow, accountId: string, folder: string, uid: number): Promise<FullMessage> {
+export async function fullMessage(
+  client: ImapFlow,
+  accountId: string,
+  folder: string,
+  uid: number,
+): Promise<FullMessage> {
   const msg = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
   if (!msg || !msg.source) throw new Error(MESSAGE_GONE);
   const parsed = await parseWhole(msg.source);
@@ -145,7 +150,10 @@ export async function fullMessage(client: ImapFlow, accountId: string, folder: s
     })),
     inlineImages: parsed.attachments
       .filter((a) => a.cid)
-      .map((a) => ({ cid: a.cid!.replace(/^<|>$/g, ''), dataUrl: `data:${a.contentType};base64,${a.content.toString('base64')}` })),
+      .map((a) => ({
+        cid: a.cid!.replace(/^<|>$/g, ''),
+        dataUrl: `data:${a.contentType};base64,${a.content.toString('base64')}`,
+      })),
   };
 }
 
@@ -178,7 +186,13 @@ export async function fastMessage(
   const lowerHtml = html.toLowerCase();
   const used = body.inline.filter((img) => img.cid && lowerHtml.includes(`cid:${img.cid.toLowerCase()}`));
   const unused = body.inline.filter((img) => !used.includes(img));
-  const images = used.length ? await client.downloadMany(String(uid), used.map((img) => img.part), { uid: true }) : {};
+  const images = used.length
+    ? await client.downloadMany(
+        String(uid),
+        used.map((img) => img.part),
+        { uid: true },
+      )
+    : {};
 
   return {
     uid,
@@ -190,14 +204,20 @@ export async function fastMessage(
     attachments: [...body.attachments, ...unused.map(inlineAsAttachment)],
     inlineImages: used.flatMap((img) => {
       const content = images[img.part]?.content;
-      return content && content.length ? [{ cid: img.cid, dataUrl: `data:${img.type};base64,${content.toString('base64')}` }] : [];
+      return content && content.length
+        ? [{ cid: img.cid, dataUrl: `data:${img.type};base64,${content.toString('base64')}` }]
+        : [];
     }),
   };
 }
 
 async function readMessage(client: ImapFlow, accountId: string, folder: string, uid: number): Promise<FullMessage> {
   const fetch = () =>
-    client.fetchOne(String(uid), { uid: true, bodyStructure: READING.askStructure, headers: true, size: true }, { uid: true });
+    client.fetchOne(
+      String(uid),
+      { uid: true, bodyStructure: READING.askStructure, headers: true, size: true },
+      { uid: true },
+    );
   let fetched = await fetch();
   if (!fetched) {
     // The folder was kept selected: a message that arrived since shows only after a NOOP.
@@ -262,7 +282,11 @@ export async function getRaw(accountId: string, folder: string, uid: number): Pr
     accountId,
     (client: ImapFlow) =>
       inFolder(client, folder, async () => {
-        const msg = await client.fetchOne(String(uid), { uid: true, flags: true, internalDate: true, source: true }, { uid: true });
+        const msg = await client.fetchOne(
+          String(uid),
+          { uid: true, flags: true, internalDate: true, source: true },
+          { uid: true },
+        );
         if (!msg) return { raw: Buffer.alloc(0), flags: [], date: null };
         const flags = [...(msg.flags ?? [])].filter((f) => f.toLowerCase() !== '\\recent');
         const date = msg.internalDate ? new Date(msg.internalDate) : null;

@@ -9,7 +9,12 @@ import { accountArg, folderArg, indexArg } from './guards.js';
 export const DOWNLOADS_LABEL = 'Λήψεις';
 export const APP_DOWNLOADS = 'Λήψεις/Parula';
 
-export async function saveAttachmentOnPhone(accountId: string, folder: string, id: number, index: string): Promise<string> {
+export async function saveAttachmentOnPhone(
+  accountId: string,
+  folder: string,
+  id: number,
+  index: string,
+): Promise<string> {
   const file = await getAttachment(accountId, folder, id, index);
   const name = cleanName(file.filename);
   __native('saveToDownloads', { files: [{ path: tempFile(name, file.content), name }] });
@@ -32,7 +37,12 @@ export async function saveAllAttachmentsOnPhone(
   return { dir: dir ? `${APP_DOWNLOADS}/${dir}` : APP_DOWNLOADS, count: files.length };
 }
 
-export async function shareAttachmentOnPhone(accountId: string, folder: string, id: number, index: string): Promise<true> {
+export async function shareAttachmentOnPhone(
+  accountId: string,
+  folder: string,
+  id: number,
+  index: string,
+): Promise<true> {
   const file = await getAttachment(accountId, folder, id, index);
   __native('shareFile', { path: tempFile(file.filename, file.content) });
   return true;

@@ -60,7 +60,11 @@ async function liveClient(entry: PoolEntry, account: Account): Promise<ImapFlow>
 async function attempt<T>(entry: PoolEntry, account: Account, op: Operation<T>, limit: number): Promise<T> {
   try {
     const client = await liveClient(entry, account);
-    return await withTimeout(Promise.resolve().then(() => op(client, account)), limit, () => killClient(entry, client));
+    return await withTimeout(
+      Promise.resolve().then(() => op(client, account)),
+      limit,
+      () => killClient(entry, client),
+    );
   } finally {
     entry.lastUsed = Date.now();
   }
@@ -82,14 +86,16 @@ async function runTurn<T>(accountId: string, entry: PoolEntry, op: Operation<T>,
     // A refused login would only be refused again, and repeated refusals can lock the account.
     if (e?.reauth || e?.authenticationFailed) throw err;
     if (!isDead(entry, err) || !retry) {
-      if (err instanceof TimeoutError) throw new TimeoutError(`Ο server του ${account.email} δεν απάντησε. Ξανασυνδέομαι, δοκίμασε ξανά.`);
+      if (err instanceof TimeoutError)
+        throw new TimeoutError(`Ο server του ${account.email} δεν απάντησε. Ξανασυνδέομαι, δοκίμασε ξανά.`);
       throw err;
     }
     killClient(entry);
     try {
       return await attempt(entry, account, op, limit);
     } catch (second) {
-      if (second instanceof TimeoutError) throw new TimeoutError(`Ο server του ${account.email} δεν απαντά. Έλεγξε τη σύνδεση στο internet.`);
+      if (second instanceof TimeoutError)
+        throw new TimeoutError(`Ο server του ${account.email} δεν απαντά. Έλεγξε τη σύνδεση στο internet.`);
       throw second;
     }
   }

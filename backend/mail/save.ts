@@ -1,7 +1,15 @@
 // Storing a password account: build the record from the form, test both servers, and only
 // then write it. A failed test leaves the stored list exactly as it was.
 import { encrypt, load, save } from '../store.js';
-import { DEFAULT_COLORS, NOT_FOUND, accounts, newAccountId, publicAccount, type Account, type PublicAccount } from './accounts.js';
+import {
+  DEFAULT_COLORS,
+  NOT_FOUND,
+  accounts,
+  newAccountId,
+  publicAccount,
+  type Account,
+  type PublicAccount,
+} from './accounts.js';
 import { disconnect } from './disconnect.js';
 import { testAccount } from './verify.js';
 
@@ -37,9 +45,19 @@ export function buildImapRecord(input: ImapInput, existing?: Account): Account {
     signature: input.signature ?? '',
     signatureIntl: input.signatureIntl ?? '',
     allowSelfSigned: !!input.allowSelfSigned,
-    imap: { host: input.imapHost.trim(), port: Number(input.imapPort), secure: !!input.imapSecure, user: input.imapUser?.trim() || email },
-    smtp: { host: input.smtpHost.trim(), port: Number(input.smtpPort), secure: !!input.smtpSecure, user: input.smtpUser?.trim() || email },
-    secret: input.password ? encrypt(input.password) : existing?.secret ?? '',
+    imap: {
+      host: input.imapHost.trim(),
+      port: Number(input.imapPort),
+      secure: !!input.imapSecure,
+      user: input.imapUser?.trim() || email,
+    },
+    smtp: {
+      host: input.smtpHost.trim(),
+      port: Number(input.smtpPort),
+      secure: !!input.smtpSecure,
+      user: input.smtpUser?.trim() || email,
+    },
+    secret: input.password ? encrypt(input.password) : (existing?.secret ?? ''),
   };
 }
 

@@ -8,13 +8,13 @@ import { tempFile } from '../server/files.js';
 import { getAllAttachments, getAttachment } from './attachments.js';
 
 const REPLY_MARKER = /^(re|fwd|fw|απ|σχετ) *: */iu;
-const UNSAFE_IN_NAME = /[\/\\:*?"<>|\x00-\x1f]/g;
+const UNSAFE_IN_NAME = /[/\\:*?"<>|\x00-\x1f]/g;
 /** Longest sub-folder name made from a subject. */
 export const SUBJECT_DIR_MAX = 80;
 
 /** A file name from a message may not climb out of the folder it is written to. */
 export function fileNameOf(name: string): string {
-  const plain = name.replace(/[\/\\]/g, '_').replace(/\x00/g, '');
+  const plain = name.replace(/[/\\]/g, '_').replace(/\x00/g, '');
   if (!plain) return 'attachment';
   return /^\.+$/.test(plain) ? `_${plain}` : plain;
 }
@@ -49,7 +49,12 @@ function freeFileName(dir: string, name: string, used: Set<string>): string {
 }
 
 /** Writes one attachment into the downloads folder under a free name; answers its path. */
-export async function saveAttachmentToDownloads(accountId: string, folder: string, uid: number, index: string): Promise<string> {
+export async function saveAttachmentToDownloads(
+  accountId: string,
+  folder: string,
+  uid: number,
+  index: string,
+): Promise<string> {
   const file = await getAttachment(accountId, folder, uid, index);
   mkdirSync(__paths.DOWNLOADS, { recursive: true });
   const name = freeFileName(__paths.DOWNLOADS, fileNameOf(file.filename), new Set());
@@ -80,7 +85,12 @@ export async function saveAllToDownloads(
 }
 
 /** A fresh temporary copy of the attachment; answers its path. */
-export async function attachmentTempFile(accountId: string, folder: string, uid: number, index: string): Promise<string> {
+export async function attachmentTempFile(
+  accountId: string,
+  folder: string,
+  uid: number,
+  index: string,
+): Promise<string> {
   const file = await getAttachment(accountId, folder, uid, index);
   return tempFile(fileNameOf(file.filename), file.content);
 }
@@ -98,7 +108,12 @@ export async function openAttachment(accountId: string, folder: string, uid: num
 }
 
 /** On a computer sharing means showing the copy in its folder, where the user can pass it on. */
-export async function shareAttachmentHere(accountId: string, folder: string, uid: number, index: string): Promise<true> {
+export async function shareAttachmentHere(
+  accountId: string,
+  folder: string,
+  uid: number,
+  index: string,
+): Promise<true> {
   const path = await attachmentTempFile(accountId, folder, uid, index);
   openWithSystem(dirname(path));
   return true;

@@ -136,7 +136,9 @@ export async function sendMail(accountId: string, msg: OutgoingMessage): Promise
   }
   const messageId = info.messageId || msg.messageId || '';
   if (account.type === 'imap') {
-    appendToSent(account, { ...options, messageId }).catch((err) => console.error('Sent copy failed', (err as Error)?.message ?? err));
+    appendToSent(account, { ...options, messageId }).catch((err) =>
+      console.error('Sent copy failed', (err as Error)?.message ?? err),
+    );
   }
   return { messageId };
 }

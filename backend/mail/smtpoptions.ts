@@ -7,7 +7,11 @@ import type { Credentials } from './auth.js';
 import { lookupHost } from './dns.js';
 import { TIMING } from './limits.js';
 
-export async function smtpOptions(account: Account, smtp: ServerSettings, creds: Credentials): Promise<SMTPTransport.Options> {
+export async function smtpOptions(
+  account: Account,
+  smtp: ServerSettings,
+  creds: Credentials,
+): Promise<SMTPTransport.Options> {
   const name = String(smtp.host).trim();
   const secure = !!smtp.secure;
   const address = await lookupHost(name);

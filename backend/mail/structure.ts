@@ -55,7 +55,10 @@ export function estimatedSize(node: MessageStructureObject): number {
 
 function fallbackName(type: string): string {
   if (!type.includes('/')) return 'attachment';
-  const sub = type.slice(type.indexOf('/') + 1).replace(/[^A-Za-z0-9]/g, '').slice(0, 5);
+  const sub = type
+    .slice(type.indexOf('/') + 1)
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(0, 5);
   return sub ? `attachment.${sub}` : 'attachment';
 }
 
@@ -79,7 +82,10 @@ function leaves(root: MessageStructureObject): MessageStructureObject[] {
 }
 
 function embeddedName(node: MessageStructureObject): string {
-  const subject = (node.envelope?.subject ?? '').replace(/[\\/:*?"<>|\x00-\x1f]/g, '_').trim().slice(0, 80);
+  const subject = (node.envelope?.subject ?? '')
+    .replace(/[\\/:*?"<>|\x00-\x1f]/g, '_')
+    .trim()
+    .slice(0, 80);
   return `${subject || 'message'}.eml`;
 }
 
@@ -111,5 +117,11 @@ export function analyze(root: MessageStructureObject): BodyAnalysis {
 /** An inline image that the markup does not use, listed as an attachment. */
 export function inlineAsAttachment(img: InlinePart): AttachmentEntry {
   const sub = img.type.includes('/') ? img.type.slice(img.type.indexOf('/') + 1) : 'jpg';
-  return { index: img.part, part: img.part, filename: img.name || `image.${sub || 'jpg'}`, size: img.size, contentType: img.type };
+  return {
+    index: img.part,
+    part: img.part,
+    filename: img.name || `image.${sub || 'jpg'}`,
+    size: img.size,
+    contentType: img.type,
+  };
 }

@@ -112,7 +112,11 @@ export function bulkInfo(block: string): { bulk: boolean; listId: string } {
       precedenceSeen = true;
       precedence = line.slice('precedence:'.length).trim().split(/\s+/)[0] ?? '';
     }
-    if (line.startsWith('list-unsubscribe:') || line.startsWith('x-campaign:') || line.startsWith('x-mailchimp-campaign-id:')) {
+    if (
+      line.startsWith('list-unsubscribe:') ||
+      line.startsWith('x-campaign:') ||
+      line.startsWith('x-mailchimp-campaign-id:')
+    ) {
       bulk = true;
     }
   }
@@ -144,7 +148,8 @@ function methodResult(results: string, method: string): string {
 
 export function authInfo(block: string): AuthResults | undefined {
   const headers = headerValues(block);
-  const results = firstValue(headers, 'authentication-results') || firstValue(headers, 'arc-authentication-results') || '';
+  const results =
+    firstValue(headers, 'authentication-results') || firstValue(headers, 'arc-authentication-results') || '';
   let spf = methodResult(results, 'spf');
   if (!spf) spf = (/^\w+/.exec(firstValue(headers, 'received-spf') ?? '')?.[0] ?? '').toLowerCase();
   if (!results && !spf) return undefined;
@@ -162,7 +167,8 @@ export function firstAddress(value: string | undefined): string | undefined {
 }
 
 function serverSpam(headers: Array<[string, string]>): boolean {
-  const value = firstValue(headers, 'x-spam-flag') ?? firstValue(headers, 'x-spam-status') ?? firstValue(headers, 'x-spam');
+  const value =
+    firstValue(headers, 'x-spam-flag') ?? firstValue(headers, 'x-spam-status') ?? firstValue(headers, 'x-spam');
   return !!value && value.toLowerCase().startsWith('yes');
 }
 

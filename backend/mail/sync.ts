@@ -55,7 +55,13 @@ async function openFolder(client: ImapFlow, folder: string) {
   return lock;
 }
 
-function fetchSummaries(client: ImapFlow, range: string, accountId: string, folder: string, byUid: boolean): Promise<Summary[]> {
+function fetchSummaries(
+  client: ImapFlow,
+  range: string,
+  accountId: string,
+  folder: string,
+  byUid: boolean,
+): Promise<Summary[]> {
   return client
     .fetchAll(range, FULL_QUERY, { uid: byUid })
     .then((list: FetchMessageObject[]) => list.map((m) => summarize(m, accountId, folder)));
@@ -66,7 +72,12 @@ function withFlags(summary: Readonly<Summary>, flags: Set<string>): Readonly<Sum
   const seen = flags.has('\\Seen');
   const flagged = flags.has('\\Flagged');
   const answered = flags.has('\\Answered');
-  if (summary.seen === seen && summary.flagged === flagged && summary.answered === answered && !('category' in summary)) {
+  if (
+    summary.seen === seen &&
+    summary.flagged === flagged &&
+    summary.answered === answered &&
+    !('category' in summary)
+  ) {
     return summary;
   }
   const { category: _tag, ...rest } = summary;
@@ -156,7 +167,8 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
         const cache = storedCache(accountId, folder);
         const current = cache.uidValidity === uidValidity && cache.messages.length > 0;
         // A folder we saw empty: whatever arrived since is new, the rest was there before.
-        const seenEmpty = !current && cache.v === CACHE_VERSION && cache.uidValidity === uidValidity && cache.uidNext !== undefined;
+        const seenEmpty =
+          !current && cache.v === CACHE_VERSION && cache.uidValidity === uidValidity && cache.uidNext !== undefined;
 
         let list: Readonly<Summary>[] = [];
         let fresh: Summary[] = [];
@@ -178,7 +190,12 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
         // Consulted after the fetches: a message removed while this sync ran stays removed.
         list = list.filter((m) => !wasRemoved(accountId, folder, m.uid));
         fresh = fresh.filter((m) => !wasRemoved(accountId, folder, m.uid));
-        const next: StoredCache = { v: CACHE_VERSION, uidValidity, messages: newestFirst(list, limit), ...(uidNext ? { uidNext } : {}) };
+        const next: StoredCache = {
+          v: CACHE_VERSION,
+          uidValidity,
+          messages: newestFirst(list, limit),
+          ...(uidNext ? { uidNext } : {}),
+        };
         // The file keeps the records; the callers, who tag theirs, get copies.
         if (!sameFile(cache, next)) storeCache(accountId, folder, next);
         const messages = next.messages.map((m) => ({ ...m }));
@@ -210,7 +227,8 @@ export function syncFolder(accountId: string, folder: string, limit = SYNC_LIMIT
   const inFlight = running.get(key);
   if (inFlight) return inFlight;
   const last = lastSync.get(key);
-  if (last && Date.now() - last.at < TIMING.SYNC_MEMO) return Promise.resolve({ messages: last.messages, newUnseen: [] });
+  if (last && Date.now() - last.at < TIMING.SYNC_MEMO)
+    return Promise.resolve({ messages: last.messages, newUnseen: [] });
   const started = syncFolderNow(accountId, folder, limit)
     .then((result) => {
       lastSync.set(key, { at: Date.now(), messages: result.messages });

@@ -4,7 +4,15 @@ import { __paths, onReady, push, takeInstanceLock } from '../host/index.js';
 import * as desktop from '../desktop.js';
 import { init as initOutbox } from '../outbox/index.js';
 import { startTracking } from '../outbox/tracking.js';
-import { fillRegistry, fixGuessedLanguages, notify, onWake, runLogged, startTimers, tuneBackgroundTiming } from './background.js';
+import {
+  fillRegistry,
+  fixGuessedLanguages,
+  notify,
+  onWake,
+  runLogged,
+  startTimers,
+  tuneBackgroundTiming,
+} from './background.js';
 import { CHANNELS } from './channels/index.js';
 import { registerAll } from './envelope.js';
 import { installQuitSignals, onQuit } from './lifecycle.js';

@@ -62,7 +62,11 @@ function screeningContext(): ScreeningContext {
  * screened, hits or not. Synchronous, so a second sync of the same inbox that interleaves
  * with this one finds them marked and never scores or logs them twice.
  */
-export function spamCandidates<M extends ScreenedMessage>(accountId: string, summaries: readonly M[], force = false): SpamHit<M>[] {
+export function spamCandidates<M extends ScreenedMessage>(
+  accountId: string,
+  summaries: readonly M[],
+  force = false,
+): SpamHit<M>[] {
   const set = screened();
   const taken = summaries.filter((m) => m && m.fx && (force || !set.has(screenedKey(accountId, m))));
   if (!taken.length) return [];

@@ -1,5 +1,10 @@
 // The three templates a fresh installation offers until the user saves a list of their own.
-export interface Template { id: string; name: string; subject: string; body: string }
+export interface Template {
+  id: string;
+  name: string;
+  subject: string;
+  body: string;
+}
 
 const paragraphs = (...parts: string[]) => parts.join('\n\n');
 

@@ -106,7 +106,11 @@ export function authorize(
         if (clientSecret) params.client_secret = clientSecret;
         const tokens = await postToken(provider, params);
         // Google lets the user untick the mail box on its consent screen and still issues tokens.
-        if (provider === 'google' && typeof tokens.scope === 'string' && !tokens.scope.split(/\s+/).includes(GMAIL_SCOPE)) {
+        if (
+          provider === 'google' &&
+          typeof tokens.scope === 'string' &&
+          !tokens.scope.split(/\s+/).includes(GMAIL_SCOPE)
+        ) {
           throw new Error(FLOW_TEXT.noGmail);
         }
         const set: TokenSet = {

@@ -6,7 +6,15 @@ import { refresh, TEXT } from './tokens.js';
 import { FLOW_TEXT } from './flow.js';
 
 export { GMAIL_SCOPE, PROVIDERS, isProvider, type MailServer, type Provider, type ProviderName } from './providers.js';
-export { EXPIRY_MARGIN, TOKEN_TIMEOUT, base64url, emailFromIdToken, expiresAtFrom, postToken, refresh } from './tokens.js';
+export {
+  EXPIRY_MARGIN,
+  TOKEN_TIMEOUT,
+  base64url,
+  emailFromIdToken,
+  expiresAtFrom,
+  postToken,
+  refresh,
+} from './tokens.js';
 export type { RefreshedTokens, TokenAnswer, TokenSet } from './tokens.js';
 export { FLOW_TEXT, SIGN_IN_LIMIT, authorize, resultPage, type AuthorizeOptions } from './flow.js';
 export { SIGN_IN_TEXT, WATCH_AFTER_SIGN_IN, signIn, type SignInInput } from './signin.js';

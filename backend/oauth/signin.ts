@@ -4,7 +4,14 @@ import { encrypt, load, save } from '../store.js';
 import { readSettings, secretSetting } from '../main/settings.js';
 import { __prl } from '../main/registry.js';
 import { showWindow } from '../desktop.js';
-import { DEFAULT_COLORS, accounts, newAccountId, publicAccount, type Account, type PublicAccount } from '../mail/accounts.js';
+import {
+  DEFAULT_COLORS,
+  accounts,
+  newAccountId,
+  publicAccount,
+  type Account,
+  type PublicAccount,
+} from '../mail/accounts.js';
 import { disconnect } from '../mail/disconnect.js';
 import { testAccount } from '../mail/verify.js';
 import { authorize, type AuthorizeOptions } from './flow.js';

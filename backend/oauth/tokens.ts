@@ -79,14 +79,19 @@ export async function refresh(
   clientSecret: string,
   refreshToken: string,
 ): Promise<RefreshedTokens> {
-  const params: Record<string, string> = { grant_type: 'refresh_token', refresh_token: refreshToken, client_id: clientId };
+  const params: Record<string, string> = {
+    grant_type: 'refresh_token',
+    refresh_token: refreshToken,
+    client_id: clientId,
+  };
   if (clientSecret) params.client_secret = clientSecret;
   // Microsoft issues tokens per resource and wants the scopes again; Google keeps the granted ones.
   if (provider === 'microsoft') params.scope = PROVIDERS.microsoft.scopes;
   const answer = await postToken(provider, params);
   return {
     accessToken: answer.access_token as string,
-    refreshToken: typeof answer.refresh_token === 'string' && answer.refresh_token ? answer.refresh_token : refreshToken,
+    refreshToken:
+      typeof answer.refresh_token === 'string' && answer.refresh_token ? answer.refresh_token : refreshToken,
     expiresAt: expiresAtFrom(answer.expires_in),
   };
 }

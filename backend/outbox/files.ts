@@ -16,7 +16,8 @@ function keptDir(id: string): string {
 function repointed(msg: OutgoingMessage, moved: Map<string, string>): OutgoingMessage {
   const out: OutgoingMessage = { ...msg };
   if (msg.attachments) out.attachments = msg.attachments.map((p) => moved.get(p) ?? p);
-  if (msg.attachmentsMeta) out.attachmentsMeta = msg.attachmentsMeta.map((m) => ({ ...m, path: moved.get(m.path) ?? m.path }));
+  if (msg.attachmentsMeta)
+    out.attachmentsMeta = msg.attachmentsMeta.map((m) => ({ ...m, path: moved.get(m.path) ?? m.path }));
   return out;
 }
 

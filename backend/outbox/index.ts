@@ -53,7 +53,9 @@ let dueRunning = false;
 
 function stored(): ScheduledItem[] {
   const list = load<unknown>(DOC, []);
-  return Array.isArray(list) ? list.filter((i): i is ScheduledItem => !!i && typeof i === 'object' && typeof i.id === 'string') : [];
+  return Array.isArray(list)
+    ? list.filter((i): i is ScheduledItem => !!i && typeof i === 'object' && typeof i.id === 'string')
+    : [];
 }
 
 function bySendAt(list: ScheduledItem[]): ScheduledItem[] {
@@ -75,7 +77,10 @@ export function newMessageId(email: string): string {
   return `<${randomBytes(12).toString('hex')}@${domain || 'parula.local'}>`;
 }
 
-export async function send(accountId: string, message: OutgoingMessage): Promise<{ messageId: string; trackId: string | null }> {
+export async function send(
+  accountId: string,
+  message: OutgoingMessage,
+): Promise<{ messageId: string; trackId: string | null }> {
   const account = getAccount(accountId);
   let outgoing: OutgoingMessage = { ...message, messageId: newMessageId(account.email) };
   let trackId: string | null = null;
@@ -95,7 +100,8 @@ export async function send(accountId: string, message: OutgoingMessage): Promise
 
 export function schedule(accountId: string, message: OutgoingMessage, sendAt: number): ScheduledItem {
   const now = Date.now();
-  if (typeof sendAt !== 'number' || !Number.isFinite(sendAt) || sendAt < now + TIMING.MIN_LEAD) throw new Error(OUTBOX_TEXT.tooEarly);
+  if (typeof sendAt !== 'number' || !Number.isFinite(sendAt) || sendAt < now + TIMING.MIN_LEAD)
+    throw new Error(OUTBOX_TEXT.tooEarly);
   getAccount(accountId);
   const id = randomBytes(8).toString('hex');
   const item: ScheduledItem = {
@@ -114,7 +120,11 @@ export function schedule(accountId: string, message: OutgoingMessage, sendAt: nu
 export function cancelScheduled(id: string): ScheduledItem | null {
   const list = stored();
   const found = list.find((i) => i.id === id) ?? null;
-  if (found) save(DOC, list.filter((i) => i.id !== id));
+  if (found)
+    save(
+      DOC,
+      list.filter((i) => i.id !== id),
+    );
   announce();
   return found && { ...found, msg: releaseAttachments(id, found.msg) };
 }
@@ -139,7 +149,10 @@ export async function runDue(forcedId?: string): Promise<void> {
       const late = item.id !== forcedId && now - item.sendAt > TIMING.LATE_AFTER;
       try {
         await send(item.accountId, item.msg);
-        save(DOC, stored().filter((i) => i.id !== item.id));
+        save(
+          DOC,
+          stored().filter((i) => i.id !== item.id),
+        );
         dropAttachments(item.id);
         hooks.notify(late ? OUTBOX_TEXT.sentLate : OUTBOX_TEXT.sent, `${subjectOf(item)} → ${item.msg?.to ?? ''}`);
       } catch (err) {
@@ -149,10 +162,15 @@ export async function runDue(forcedId?: string): Promise<void> {
         // Reloaded: an item cancelled while it was being tried stays cancelled.
         save(
           DOC,
-          stored().map((i) => (i.id === item.id ? { ...i, status: 'error' as const, error: text, sendAt: retryAt } : i)),
+          stored().map((i) =>
+            i.id === item.id ? { ...i, status: 'error' as const, error: text, sendAt: retryAt } : i,
+          ),
         );
         // Most error texts end in a full stop already.
-        hooks.notify(OUTBOX_TEXT.failed, `${item.msg?.subject ?? ''}: ${text.replace(/\.$/, '')}. Νέα προσπάθεια σε 5 λεπτά.`);
+        hooks.notify(
+          OUTBOX_TEXT.failed,
+          `${item.msg?.subject ?? ''}: ${text.replace(/\.$/, '')}. Νέα προσπάθεια σε 5 λεπτά.`,
+        );
       }
     }
     if (due.length) announce();

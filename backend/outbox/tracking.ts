@@ -225,7 +225,8 @@ export async function refreshTracking(): Promise<TrackedItem[]> {
 /** Outbox seam: the image goes in before sending, the item is stored after; the outbox's timer refreshes. */
 export const trackingHook: TrackingHook = {
   prepare: (_accountId, message) => prepareTracking(message),
-  record: ({ trackId, accountId, messageId, message }) => void recordTracked({ trackId, accountId, messageId, subject: message.subject, to: message.to }),
+  record: ({ trackId, accountId, messageId, message }) =>
+    void recordTracked({ trackId, accountId, messageId, subject: message.subject, to: message.to }),
   // On the timer every failure is expected (script offline, no key yet) and goes nowhere.
   refresh: () => refreshTracking().catch(() => null),
 };

@@ -11,7 +11,7 @@ import { __paths } from '../host/index.js';
 export const UPLOAD_MAX = 209_715_200; // 200 MiB
 export const SWEEP_AGE = 86_400_000; // 24 hours
 
-const UNSAFE = /[\/\\:*?"<>|\x00-\x1f]/g;
+const UNSAFE = /[/\\:*?"<>|\x00-\x1f]/g;
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 /**
@@ -47,7 +47,10 @@ export function uploadsDir(): string {
 export class UploadTooLarge extends Error {}
 
 /** Streams a request body to disk, never holding it whole; refuses more than the limit. */
-export async function storeUpload(req: IncomingMessage, name: unknown): Promise<{ path: string; name: string; size: number }> {
+export async function storeUpload(
+  req: IncomingMessage,
+  name: unknown,
+): Promise<{ path: string; name: string; size: number }> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > UPLOAD_MAX) throw new UploadTooLarge('Το αρχείο είναι πολύ μεγάλο');
   const clean = cleanName(name);

@@ -45,7 +45,9 @@ export function tokenMatches(given: string | null | undefined, token: string): b
 
 function authorised(req: IncomingMessage, url: URL, token: string): boolean {
   const header = req.headers['x-prl-token'];
-  return tokenMatches(Array.isArray(header) ? header[0] : header, token) || tokenMatches(url.searchParams.get('t'), token);
+  return (
+    tokenMatches(Array.isArray(header) ? header[0] : header, token) || tokenMatches(url.searchParams.get('t'), token)
+  );
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -134,7 +136,9 @@ function servePage(res: ServerResponse, uiDir: string, pathname: string): void {
     'Content-Length': size,
     'Cache-Control': 'no-cache',
   });
-  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, options: ServerOptions): Promise<void> {
@@ -152,7 +156,13 @@ async function route(req: IncomingMessage, res: ServerResponse, options: ServerO
   servePage(res, options.uiDir, path);
 }
 
-async function upgrade(socketServer: () => Promise<WebSocketServer>, req: IncomingMessage, socket: Duplex, head: Buffer, token: string): Promise<void> {
+async function upgrade(
+  socketServer: () => Promise<WebSocketServer>,
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  token: string,
+): Promise<void> {
   const url = new URL(req.url || '/', 'http://127.0.0.1');
   if (url.pathname !== '/ws' || !authorised(req, url, token)) {
     const unauthorised = url.pathname === '/ws';
@@ -179,7 +189,8 @@ async function upgrade(socketServer: () => Promise<WebSocketServer>, req: Incomi
 
 export function makeServer(options: ServerOptions): Server {
   let wss: WebSocketServer | undefined;
-  const socketServer = async () => (wss ??= new (await wsLibrary()).WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 }));
+  const socketServer = async () =>
+    (wss ??= new (await wsLibrary()).WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 }));
   const server = createServer((req, res) => {
     route(req, res, options).catch((err) => {
       console.error('request', (err as Error).message);

@@ -59,7 +59,10 @@ function hostOf(href: string): string {
   }
 }
 
-export function bodyWarnings(message: ScreenedMessage | null | undefined, html = ''): Pick<BodyCheck, 'phishing' | 'reasons'> {
+export function bodyWarnings(
+  message: ScreenedMessage | null | undefined,
+  html = '',
+): Pick<BodyCheck, 'phishing' | 'reasons'> {
   let mismatch = 0;
   let ip = 0;
   let short = 0;

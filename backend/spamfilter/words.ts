@@ -50,7 +50,7 @@ export const PHISH_SUBJECT: RegExp = anyOf(
   'refund',
   'tax return',
   // The typographic apostrophe is what most mail programs type.
-  'you have won|you[\'’]ve won',
+  "you have won|you['’]ve won",
   'winner',
   'bitcoin',
   'crypto',

@@ -108,7 +108,9 @@ function mergeAccounts(received: Rec[]): number {
   for (const account of received) {
     const record = rewrapAccount(account);
     const email = record.email.toLowerCase();
-    const at = list.findIndex((a) => isRecord(a) && a.type === record.type && String(a.email ?? '').toLowerCase() === email);
+    const at = list.findIndex(
+      (a) => isRecord(a) && a.type === record.type && String(a.email ?? '').toLowerCase() === email,
+    );
     if (at >= 0) {
       record.id = list[at].id;
       list[at] = record;
@@ -161,7 +163,10 @@ function mergeBlocklist(received: Rec[]): void {
 function mergeCategories(received: Rec): void {
   const stored = load<unknown>('categories', null);
   const current: Rec = isRecord(stored) ? stored : { auto: true, rules: {} };
-  const rules = { ...(isRecord(current.rules) ? current.rules : {}), ...(isRecord(received.rules) ? received.rules : {}) };
+  const rules = {
+    ...(isRecord(current.rules) ? current.rules : {}),
+    ...(isRecord(received.rules) ? received.rules : {}),
+  };
   save('categories', { ...current, auto: received.auto !== false, rules });
 }
 

@@ -41,7 +41,11 @@ function outgoingAccount(account: Rec): Rec {
   const { clientId, clientSecret, refreshToken } = account.oauth;
   return {
     ...account,
-    oauth: { clientId: clientId ?? '', clientSecret: decrypt(clientSecret) || '', refreshToken: decrypt(refreshToken) || '' },
+    oauth: {
+      clientId: clientId ?? '',
+      clientSecret: decrypt(clientSecret) || '',
+      refreshToken: decrypt(refreshToken) || '',
+    },
   };
 }
 

@@ -11,7 +11,9 @@ import type { TransferHooks } from './hooks.js';
 /** Drops every connection so the imported settings take hold, then brings the accounts back. */
 export async function restartAccounts(): Promise<void> {
   const stored = load<unknown>('accounts', []);
-  const ids = Array.isArray(stored) ? stored.map((a) => a?.id).filter((id): id is string => typeof id === 'string') : [];
+  const ids = Array.isArray(stored)
+    ? stored.map((a) => a?.id).filter((id): id is string => typeof id === 'string')
+    : [];
   await Promise.all(ids.map((id) => disconnect(id).catch(() => {})));
   setTimeout(() => {
     try {

@@ -5,7 +5,21 @@ export { collect, type CollectedData } from './collect.js';
 export { deriveKey, open, seal, type Envelope, type Kdf, type KeyChooser } from './envelope.js';
 export { exportFile, exportFileName, readFile } from './file.js';
 export { apply, summary, type MergeResult, type Summary } from './apply.js';
-export { fetchShare, lanAddresses, shareAddress, startShare, stopShare, type InterfaceList, type ShareStart } from './share.js';
+export {
+  fetchShare,
+  lanAddresses,
+  shareAddress,
+  startShare,
+  stopShare,
+  type InterfaceList,
+  type ShareStart,
+} from './share.js';
 export { deviceName, type TransferHooks } from './hooks.js';
 export { mainHooks, phoneHooks, restartAccounts } from './hosthooks.js';
-export { exportToDownloads, fetchAndApply, importText, importUploadedFile, transferPhoneChannels } from './phoneforms.js';
+export {
+  exportToDownloads,
+  fetchAndApply,
+  importText,
+  importUploadedFile,
+  transferPhoneChannels,
+} from './phoneforms.js';

@@ -60,7 +60,10 @@ export function lanAddresses(interfaces: InterfaceList = networkInterfaces()): s
 
 /** Addresses an operator names for the code, for a network the interface rules leave out. */
 function givenHosts(): string[] | null {
-  const given = (process.env.PARULA_LAN_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  const given = (process.env.PARULA_LAN_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
   return given.length ? given : null;
 }
 
@@ -150,9 +153,13 @@ function parsePayload(payload: unknown): ParsedPayload {
   } catch {
     throw new Error(TEXT.notOurQr);
   }
-  if (url.protocol !== 'parula:' || !(url.host + url.pathname).toLowerCase().includes('import')) throw new Error(TEXT.notOurQr);
+  if (url.protocol !== 'parula:' || !(url.host + url.pathname).toLowerCase().includes('import'))
+    throw new Error(TEXT.notOurQr);
   const q = url.searchParams;
-  const hosts = (q.get('h') ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  const hosts = (q.get('h') ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
   const port = Number(q.get('p'));
   const id = q.get('i') ?? '';
   const key = Buffer.from(q.get('k') ?? '', 'base64url');
@@ -165,7 +172,6 @@ function parsePayload(payload: unknown): ParsedPayload {
 /** GET of one host's share, the whole exchange bounded in time and size. */
 function download(host: string, port: number, id: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    let timer: NodeJS.Timeout | undefined;
     const settle = (err: Error | null, body?: string) => {
       clearTimeout(timer);
       if (err) reject(err);
@@ -188,7 +194,10 @@ function download(host: string, port: number, id: string): Promise<string> {
       res.on('end', () => settle(null, Buffer.concat(chunks).toString('utf8')));
       res.on('error', (err) => settle(err));
     });
-    timer = setTimeout(() => req.destroy(Object.assign(new Error('ETIMEDOUT'), { code: 'ETIMEDOUT' })), FETCH_TIMEOUT);
+    const timer = setTimeout(
+      () => req.destroy(Object.assign(new Error('ETIMEDOUT'), { code: 'ETIMEDOUT' })),
+      FETCH_TIMEOUT,
+    );
     req.on('error', (err) => settle(err));
     req.end();
   });

@@ -43,7 +43,8 @@ const MAIL_AS_TEXT =
   '\n' +
   'Guten Tag,\nbitte senden Sie uns ein Angebot.';
 
-const PERSONA_FULL = 'Ο χρήστης λέγεται Γιώργος Παπαδόπουλος και δουλεύει στην Aegean Yachts. Πληροφορίες για τη δουλειά του: Ναυλώσεις σκαφών';
+const PERSONA_FULL =
+  'Ο χρήστης λέγεται Γιώργος Παπαδόπουλος και δουλεύει στην Aegean Yachts. Πληροφορίες για τη δουλειά του: Ναυλώσεις σκαφών';
 const FULL_SETTINGS: Settings = {
   myName: 'Γιώργος Παπαδόπουλος',
   myCompany: 'Aegean Yachts',
@@ -123,7 +124,11 @@ describe('request', () => {
       ['service error', { error: 'invalid x-api-key', type: 'authentication_error', status: 401 }, 'invalid x-api-key'],
       ['overloaded', { error: 'Overloaded', type: 'overloaded_error', status: 529 }, 'Overloaded'],
       ['error page without JSON', { raw: '<html>Bad Gateway</html>', status: 502 }, 'Σφάλμα AI'],
-      ['error JSON without a message', { raw: '{"type":"error"}', status: 500, contentType: 'application/json' }, 'Σφάλμα AI'],
+      [
+        'error JSON without a message',
+        { raw: '{"type":"error"}', status: 500, contentType: 'application/json' },
+        'Σφάλμα AI',
+      ],
       ['success that is not JSON', { raw: 'hello', status: 200 }, 'Σφάλμα AI'],
       ['key echoed by a proxy', { error: `bad key ${KEY}`, status: 401 }, 'bad key ••••'],
     ];
@@ -307,7 +312,9 @@ describe('operations send their prompts exactly', () => {
 
   test('translateOutgoing with every field, and with none of the optional ones', async () => {
     settings(FULL_SETTINGS);
-    server.answer({ text: 'Hier ist es: {"subject":"Angebot","body":"Sehr geehrte Frau Schmidt","formalityUsed":"Sie (επίσημο)","warnings":["«αύριο» είναι ασαφές"]}' });
+    server.answer({
+      text: 'Hier ist es: {"subject":"Angebot","body":"Sehr geehrte Frau Schmidt","formalityUsed":"Sie (επίσημο)","warnings":["«αύριο» είναι ασαφές"]}',
+    });
     const result = await ai.translateOutgoing({
       text: 'Αγαπητή κυρία Schmidt',
       subject: 'Προσφορά',
@@ -338,7 +345,13 @@ describe('operations send their prompts exactly', () => {
 
     settings({ glossary: '' });
     server.answer({ text: '{"subject":"","body":"Hi","formalityUsed":"du","warnings":"none"}' });
-    const bare = await ai.translateOutgoing({ text: 'Γεια', subject: '', targetLanguage: 'Αγγλικά', formality: 'auto', extraTerms: [] });
+    const bare = await ai.translateOutgoing({
+      text: 'Γεια',
+      subject: '',
+      targetLanguage: 'Αγγλικά',
+      formality: 'auto',
+      extraTerms: [],
+    });
     assert.deepEqual(bare.warnings, []);
     assert.deepEqual(sent(), {
       model: DEFAULT_AI_MODEL,
@@ -388,7 +401,11 @@ describe('operations send their prompts exactly', () => {
     assert.ok(sent().user.endsWith('\nΚείμενο:\n' + cut(15_000)));
     server.answer({ text: '{}' });
     await ai.translateOutgoing({ text: 't', targetLanguage: 'Αγγλικά', contextEmail: long(6_000) });
-    assert.ok(sent().user.startsWith('Το email στο οποίο απαντάμε (μόνο για πλαίσιο, ΜΗΝ το μεταφράσεις):\n' + cut(6_000) + '\n\nΘέμα'));
+    assert.ok(
+      sent().user.startsWith(
+        'Το email στο οποίο απαντάμε (μόνο για πλαίσιο, ΜΗΝ το μεταφράσεις):\n' + cut(6_000) + '\n\nΘέμα',
+      ),
+    );
   });
 
   test('the checked translation back-translates the body only after the translation arrived', async () => {
@@ -396,8 +413,18 @@ describe('operations send their prompts exactly', () => {
       { text: '{"subject":"Offer","body":"Dear Anna","formalityUsed":"formal","warnings":[]}', delayMs: 50 },
       { text: 'Αγαπητή Άννα' },
     );
-    const result = await ai.translateOutgoingChecked({ text: 'Αγαπητή Άννα', targetLanguage: 'Αγγλικά', formality: 'formal' });
-    assert.deepEqual(result, { subject: 'Offer', body: 'Dear Anna', formalityUsed: 'formal', warnings: [], backTranslation: 'Αγαπητή Άννα' });
+    const result = await ai.translateOutgoingChecked({
+      text: 'Αγαπητή Άννα',
+      targetLanguage: 'Αγγλικά',
+      formality: 'formal',
+    });
+    assert.deepEqual(result, {
+      subject: 'Offer',
+      body: 'Dear Anna',
+      formalityUsed: 'formal',
+      warnings: [],
+      backTranslation: 'Αγαπητή Άννα',
+    });
     const [first, second] = server.requests;
     assert.equal(server.requests.length, 2);
     assert.ok(second.at >= (first.answeredAt ?? Infinity));

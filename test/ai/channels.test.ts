@@ -33,7 +33,12 @@ beforeEach(() => {
 });
 
 const call = (name: string, ...args: unknown[]) => envelope(() => channels[name](...args));
-const MAIL = { subject: 'Θέμα', from: [{ name: 'A', address: 'a@example.com' }], date: '2025-01-01T00:00:00.000Z', text: 'Κείμενο' };
+const MAIL = {
+  subject: 'Θέμα',
+  from: [{ name: 'A', address: 'a@example.com' }],
+  date: '2025-01-01T00:00:00.000Z',
+  text: 'Κείμενο',
+};
 
 describe('ai channels', () => {
   test('malformed arguments answer a Greek error and send nothing', async () => {
@@ -74,7 +79,10 @@ describe('ai channels', () => {
   });
 
   test('ai:translateOutgoing answers the translation with its back-translation', async () => {
-    server.answer({ text: '{"subject":"Hi","body":"Hello Anna","formalityUsed":"neutral","warnings":[]}' }, { text: 'Γεια σου Άννα' });
+    server.answer(
+      { text: '{"subject":"Hi","body":"Hello Anna","formalityUsed":"neutral","warnings":[]}' },
+      { text: 'Γεια σου Άννα' },
+    );
     const answer = await call('ai:translateOutgoing', {
       text: 'Γεια σου Άννα',
       subject: 'Γεια',
@@ -86,7 +94,13 @@ describe('ai channels', () => {
     });
     assert.deepEqual(answer, {
       ok: true,
-      data: { subject: 'Hi', body: 'Hello Anna', formalityUsed: 'neutral', warnings: [], backTranslation: 'Γεια σου Άννα' },
+      data: {
+        subject: 'Hi',
+        body: 'Hello Anna',
+        formalityUsed: 'neutral',
+        warnings: [],
+        backTranslation: 'Γεια σου Άννα',
+      },
     });
     assert.equal(server.requests[1].body.messages[0].content, 'Hello Anna');
   });

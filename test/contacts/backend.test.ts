@@ -39,7 +39,10 @@ before(async () => {
   });
   client.on('error', () => {});
   await client.connect();
-  await client.append('INBOX', await makeMessage({ from: 'Μαρία Π. <maria@example.gr>', subject: 'Καλημέρα', to: 'alice@example.test' }));
+  await client.append(
+    'INBOX',
+    await makeMessage({ from: 'Μαρία Π. <maria@example.gr>', subject: 'Καλημέρα', to: 'alice@example.test' }),
+  );
   await client.logout();
 });
 
@@ -58,7 +61,10 @@ describe('the book at quit', () => {
       const backend = await backendWithAlice();
       try {
         const synced = await backend.ok<Array<{ subject: string }>>('mail:sync', 'quitalice', 'INBOX');
-        assert.deepEqual(synced.map((m) => m.subject), ['Καλημέρα']);
+        assert.deepEqual(
+          synced.map((m) => m.subject),
+          ['Καλημέρα'],
+        );
         assert.equal(bookOf(backend), null, 'still waiting for the delayed write');
         await quit(backend);
         assert.equal(backend.exitCode, 0);

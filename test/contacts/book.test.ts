@@ -139,7 +139,13 @@ describe('collect', () => {
   test('a noreply sender adds nothing; a known person adds weight 1 as auto', () => {
     collect([msg('noreply@shop.gr'), msg('newsletter@shop.gr'), msg('Nikos@Example.gr')], mine);
     assert.deepEqual(list(), [
-      { email: 'nikos@example.gr', name: 'Sender', count: 1, last: Date.parse('2024-05-01T10:00:00.000Z'), sources: ['auto'] },
+      {
+        email: 'nikos@example.gr',
+        name: 'Sender',
+        count: 1,
+        last: Date.parse('2024-05-01T10:00:00.000Z'),
+        sources: ['auto'],
+      },
     ]);
   });
 
@@ -192,7 +198,13 @@ describe('collect', () => {
 
 describe('collectRecipients', () => {
   test('named and bare recipients, weight 3, source sent', () => {
-    collectRecipients([' Μαρία Παπά <Maria@Example.gr> ', 'nikos@example.gr', '"Γιώργος" <g@x.gr>', 'not an address', 5]);
+    collectRecipients([
+      ' Μαρία Παπά <Maria@Example.gr> ',
+      'nikos@example.gr',
+      '"Γιώργος" <g@x.gr>',
+      'not an address',
+      5,
+    ]);
     assert.deepEqual(
       list().map((c) => [c.email, c.name, c.count, c.sources]),
       [
@@ -270,7 +282,7 @@ describe('the stored book', () => {
       [
         JSON.stringify({
           'good@x.gr': { email: 'good@x.gr', name: 'Good', count: 4, last: 1, sources: ['auto'] },
-          'noaddress': { name: 'x' },
+          noaddress: { name: 'x' },
           'Odd@X.gr': { name: 7, count: 'many', last: null, sources: 'auto' },
           'null@x.gr': null,
         }),
@@ -280,11 +292,7 @@ describe('the stored book', () => {
     for (const [text, emails] of cases) {
       writeFileSync(bookFile(), text);
       forgetBook();
-      assert.deepEqual(
-        [...list()].map((c) => c.email).sort(),
-        [...emails].sort(),
-        text,
-      );
+      assert.deepEqual([...list()].map((c) => c.email).sort(), [...emails].sort(), text);
     }
     assert.deepEqual(lookup('odd@x.gr'), { email: 'odd@x.gr', name: '', count: 0, last: 0, sources: [] });
     // Search and scoring read these fields: a repaired entry takes weight like any other.
@@ -301,7 +309,7 @@ describe('mergeBook', () => {
       'known@x.gr': { email: 'known@x.gr', name: 'Other', count: 9, last: 50, sources: ['google', 'auto'] },
       'nameless@x.gr': { email: 'nameless@x.gr', name: 'Now named', count: 0, last: 1000, sources: ['sent'] },
       'new@x.gr': { email: 'new@x.gr', name: 'New', count: 5, last: 7, sources: ['import'] },
-      'invalid': { email: 'invalid', name: 'x', count: 1, last: 1, sources: [] },
+      invalid: { email: 'invalid', name: 'x', count: 1, last: 1, sources: [] },
     });
     assert.deepEqual(stored(), {
       'known@x.gr': { email: 'known@x.gr', name: 'Γνωστός', count: 9, last: 100, sources: ['auto', 'google'] },

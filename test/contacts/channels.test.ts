@@ -38,16 +38,23 @@ describe('contacts:importFile', () => {
     const csv = upload('google.csv', 'Name,E-mail 1 - Value\nΜαρία,maria@x.gr ::: m2@x.gr\n');
     assert.deepEqual(await call('contacts:importFile', csv), { ok: true, data: 2 });
     assert.deepEqual(Object.keys(JSON.parse(readFileSync(bookFile(), 'utf8'))), ['maria@x.gr', 'm2@x.gr']);
-    const vcf = upload('contacts.vcf', 'Σχόλιο, με κόμμα\r\nBEGIN:VCARD\r\nFN:Νίκος\r\nEMAIL:nikos@x.gr\r\nEND:VCARD\r\n');
+    const vcf = upload(
+      'contacts.vcf',
+      'Σχόλιο, με κόμμα\r\nBEGIN:VCARD\r\nFN:Νίκος\r\nEMAIL:nikos@x.gr\r\nEND:VCARD\r\n',
+    );
     assert.deepEqual(await call('contacts:importFile', vcf), { ok: true, data: 1 });
     assert.equal(lookup('nikos@x.gr')?.name, 'Νίκος');
   });
 
   test('no path answers null; bad files import nothing and never fail the back end', async () => {
-    for (const none of [undefined, null, '']) assert.deepEqual(await call('contacts:importFile', none), { ok: true, data: null });
+    for (const none of [undefined, null, ''])
+      assert.deepEqual(await call('contacts:importFile', none), { ok: true, data: null });
     const rows: Array<[string, string | Buffer]> = [
       ['empty.csv', ''],
-      ['photo.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0x2c, 0x22, 0x0a, 0xff])],
+      [
+        'photo.jpg',
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0x2c, 0x22, 0x0a, 0xff]),
+      ],
       ['half.vcf', 'BEGIN:VCARD\nFN:'],
     ];
     for (const [name, content] of rows) {
@@ -64,8 +71,18 @@ describe('contacts:importFile', () => {
     const inside = upload('ok.csv', 'Email\nok@x.gr\n');
     const link = join(__paths.CACHE, 'uploads', 'link.csv');
     symlinkSync(outside, link);
-    for (const path of [outside, join(inside, '..', '..', '..', '..', 'secret.csv'), link, join(__paths.CACHE, 'uploads'), '/etc/hostname']) {
-      assert.equal(errorOf(await call('contacts:importFile', path)), 'Το αρχείο δεν βρέθηκε στα ανεβασμένα αρχεία', path);
+    for (const path of [
+      outside,
+      join(inside, '..', '..', '..', '..', 'secret.csv'),
+      link,
+      join(__paths.CACHE, 'uploads'),
+      '/etc/hostname',
+    ]) {
+      assert.equal(
+        errorOf(await call('contacts:importFile', path)),
+        'Το αρχείο δεν βρέθηκε στα ανεβασμένα αρχεία',
+        path,
+      );
     }
     assert.equal(errorOf(await call('contacts:importFile', 42)), 'Μη έγκυρα δεδομένα: αρχείο');
     assert.equal(readFileSync(bookFile(), 'utf8'), before);
@@ -76,7 +93,10 @@ describe('contacts:importFile', () => {
     const folder = upload('dir.csv', '');
     rmSync(folder);
     mkdirSync(folder);
-    assert.match(errorOf(await call('contacts:importFile', folder)), /^Δεν ήταν δυνατή η ανάγνωση του αρχείου: .*EISDIR/);
+    assert.match(
+      errorOf(await call('contacts:importFile', folder)),
+      /^Δεν ήταν δυνατή η ανάγνωση του αρχείου: .*EISDIR/,
+    );
     const big = upload('big.csv', '');
     truncateSync(big, 209_715_201); // sparse: no disk used
     assert.equal(errorOf(await call('contacts:importFile', big)), 'Το αρχείο επαφών είναι πολύ μεγάλο');
@@ -101,7 +121,10 @@ describe('contacts:importGoogle', () => {
     writeFileSync(
       join(__paths.DATA, 'accounts.json'),
       JSON.stringify([
-        account('pw', 'imap', { secret: 'plain:' + Buffer.from('pw').toString('base64'), imap: { host: '127.0.0.1', port: 1, secure: false } }),
+        account('pw', 'imap', {
+          secret: 'plain:' + Buffer.from('pw').toString('base64'),
+          imap: { host: '127.0.0.1', port: 1, secure: false },
+        }),
         account('gm', 'google', {
           oauth: {
             clientId: 'c',
@@ -113,12 +136,18 @@ describe('contacts:importGoogle', () => {
         }),
       ]),
     );
-    const api = await startPeopleApi({ token: TOKEN, connections: [{ names: [{ displayName: 'Άννα' }], emailAddresses: [{ value: 'anna@x.gr' }] }] });
+    const api = await startPeopleApi({
+      token: TOKEN,
+      connections: [{ names: [{ displayName: 'Άννα' }], emailAddresses: [{ value: 'anna@x.gr' }] }],
+    });
     process.env.PARULA_PEOPLE_BASE = api.url;
     try {
       assert.deepEqual(await call('contacts:importGoogle', 'gm'), { ok: true, data: 1 });
       assert.deepEqual(Object.keys(JSON.parse(readFileSync(bookFile(), 'utf8'))), ['anna@x.gr']);
-      assert.equal(errorOf(await call('contacts:importGoogle', 'pw')), 'Ο λογαριασμός δεν είναι συνδεδεμένος με Google OAuth');
+      assert.equal(
+        errorOf(await call('contacts:importGoogle', 'pw')),
+        'Ο λογαριασμός δεν είναι συνδεδεμένος με Google OAuth',
+      );
       assert.equal(errorOf(await call('contacts:importGoogle', 'none')), 'Ο λογαριασμός δεν βρέθηκε');
       assert.match(errorOf(await call('contacts:importGoogle', { id: 'gm' })), /^Μη έγκυρα δεδομένα/);
     } finally {

@@ -24,13 +24,38 @@ describe('parseCSV', () => {
   test('splitting', () => {
     const rows: Array<[string, string[][]]> = [
       ['a,b,c', [['a', 'b', 'c']]],
-      ['a,b\nc,d\n', [['a', 'b'], ['c', 'd']]],
-      ['a,b\r\nc,d\rE,f', [['a', 'b'], ['c', 'd'], ['E', 'f']]],
+      [
+        'a,b\nc,d\n',
+        [
+          ['a', 'b'],
+          ['c', 'd'],
+        ],
+      ],
+      [
+        'a,b\r\nc,d\rE,f',
+        [
+          ['a', 'b'],
+          ['c', 'd'],
+          ['E', 'f'],
+        ],
+      ],
       ['"x, y","line\nbreak","say ""hi"""', [['x, y', 'line\nbreak', 'say "hi"']]],
       ['ab"c,d"e,f', [['abc,de', 'f']]],
-      ['a;b;c\nd;e;f', [['a', 'b', 'c'], ['d', 'e', 'f']]],
+      [
+        'a;b;c\nd;e;f',
+        [
+          ['a', 'b', 'c'],
+          ['d', 'e', 'f'],
+        ],
+      ],
       ['a;b,c', [['a;b', 'c']]],
-      ['a,b\n\n , \n,\nc,d', [['a', 'b'], ['c', 'd']]],
+      [
+        'a,b\n\n , \n,\nc,d',
+        [
+          ['a', 'b'],
+          ['c', 'd'],
+        ],
+      ],
       ['a,', [['a', '']]],
       ['a,b\n"unterminated, quote\nrest', [['a', 'b'], ['unterminated, quote\nrest']]],
       ['', []],
@@ -63,7 +88,8 @@ describe('importCSV', () => {
   });
 
   test('Outlook export: First Name, Last Name and E-mail Address', () => {
-    const text = 'First Name,Middle Name,Last Name,E-mail Address,E-mail 2 Address\nJohn,Q,Smith,john@smith.example,"j@a.example; j@b.example"\n';
+    const text =
+      'First Name,Middle Name,Last Name,E-mail Address,E-mail 2 Address\nJohn,Q,Smith,john@smith.example,"j@a.example; j@b.example"\n';
     assert.equal(importCSV(text), 3);
     assert.deepEqual(pairs(), [
       ['john@smith.example', 'John Smith'],

@@ -10,7 +10,8 @@ import { googleError, startPeopleApi, type PeopleApi, type PeopleOptions, type P
 const TOKEN = 'ya29.test-token';
 const DISABLED =
   'Το People API δεν είναι ενεργό στο Google Cloud project σου. Ενεργοποίησέ το (APIs & Services → Library → People API) και ξαναδοκίμασε.';
-const NO_PERMISSION = 'Δεν υπάρχει άδεια για τις επαφές. Πάτα "Επανασύνδεση" στον λογαριασμό Gmail για να δώσεις την άδεια.';
+const NO_PERMISSION =
+  'Δεν υπάρχει άδεια για τις επαφές. Πάτα "Επανασύνδεση" στον λογαριασμό Gmail για να δώσεις την άδεια.';
 
 let dir: string;
 let api: PeopleApi | null = null;
@@ -38,12 +39,17 @@ const person = (name: string | null, ...emails: string[]): PersonFixture => ({
   ...(name === null ? {} : { names: [{ displayName: name }, { displayName: 'ignored' }] }),
   emailAddresses: emails.map((value) => ({ value })),
 });
-const many = (n: number, domain: string) => Array.from({ length: n }, (_, i) => person(`Person ${i}`, `p${i}@${domain}`));
+const many = (n: number, domain: string) =>
+  Array.from({ length: n }, (_, i) => person(`Person ${i}`, `p${i}@${domain}`));
 
 describe('importGoogle', () => {
   test('reads every page of connections, then other contacts, with the bearer token', async () => {
     const server = await serve({
-      connections: [...many(2499, 'c.example'), person('Δύο Διευθύνσεις', 'a@two.gr', 'b@two.gr'), person(null, 'noname@x.gr')],
+      connections: [
+        ...many(2499, 'c.example'),
+        person('Δύο Διευθύνσεις', 'a@two.gr', 'b@two.gr'),
+        person(null, 'noname@x.gr'),
+      ],
       otherContacts: [person('Άλλος', 'other@x.gr'), { emailAddresses: [{ value: 'not an address' }, {}] }, {}],
     });
     assert.equal(await importGoogle(TOKEN), 2503);
@@ -65,7 +71,12 @@ describe('importGoogle', () => {
     assert.match(second.rawQuery, /&pageToken=[^&]*%2B%2F%3D$/);
     assert.ok(server.requests.every((r) => r.authorization === `Bearer ${TOKEN}`));
 
-    assert.deepEqual(lookup('a@two.gr'), { ...lookup('a@two.gr')!, name: 'Δύο Διευθύνσεις', count: 5, sources: ['google'] });
+    assert.deepEqual(lookup('a@two.gr'), {
+      ...lookup('a@two.gr')!,
+      name: 'Δύο Διευθύνσεις',
+      count: 5,
+      sources: ['google'],
+    });
     assert.equal(lookup('b@two.gr')?.name, 'Δύο Διευθύνσεις');
     assert.equal(lookup('noname@x.gr')?.name, '');
     assert.equal(lookup('other@x.gr')?.name, 'Άλλος');
@@ -81,7 +92,12 @@ describe('importGoogle', () => {
     const rows: Array<[string, PeopleOptions['fail'], string | number, number]> = [
       ['API not enabled', { connections: { status: 403, body: disabled } }, DISABLED, 0],
       ['no contacts permission', { connections: { status: 403, body: scopes } }, NO_PERMISSION, 0],
-      ['token refused', { connections: { status: 401, body: googleError(401, 'Invalid Credentials', 'UNAUTHENTICATED') } }, NO_PERMISSION, 0],
+      [
+        'token refused',
+        { connections: { status: 401, body: googleError(401, 'Invalid Credentials', 'UNAUTHENTICATED') } },
+        NO_PERMISSION,
+        0,
+      ],
       ['no other-contacts permission', { otherContacts: { status: 403, body: scopes } }, 1200, 1200],
       ['other contacts token refused', { otherContacts: { status: 401, body: '' } }, 1200, 1200],
       [
@@ -157,7 +173,10 @@ describe('importGoogleAccount', () => {
     assert.equal(added, 2);
     assert.deepEqual(asked, ['acc2']);
     assert.ok(existsSync(join(dir, 'addressbook.json')));
-    assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(dir, 'addressbook.json'), 'utf8'))), ['anna@x.gr', 'b@x.gr']);
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(dir, 'addressbook.json'), 'utf8'))), [
+      'anna@x.gr',
+      'b@x.gr',
+    ]);
   });
 
   test('a failing credentials lookup passes its error on', async () => {

@@ -36,20 +36,30 @@ export const googleError = (code: number, message: string, status = 'PERMISSION_
 
 // Opaque page tokens with characters that must be URL-encoded on the way back.
 const encodeToken = (offset: number) => Buffer.from(`offset=${offset}&x`).toString('base64') + '+/=';
-const decodeToken = (token: string) => Number(/offset=(\d+)/.exec(Buffer.from(token.slice(0, -3), 'base64').toString())?.[1] ?? 0);
+const decodeToken = (token: string) =>
+  Number(/offset=(\d+)/.exec(Buffer.from(token.slice(0, -3), 'base64').toString())?.[1] ?? 0);
 
 export async function startPeopleApi(options: PeopleOptions): Promise<PeopleApi> {
   const requests: PeopleApi['requests'] = [];
   const pages = { connections: 0, otherContacts: 0 };
   const server: Server = createServer((req: IncomingMessage, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    requests.push({ path: url.pathname, query: url.searchParams, rawQuery: url.search, authorization: req.headers.authorization });
+    requests.push({
+      path: url.pathname,
+      query: url.searchParams,
+      rawQuery: url.search,
+      authorization: req.headers.authorization,
+    });
     const send = (status: number, body: string, statusText?: string) => {
       res.writeHead(status, statusText, { 'Content-Type': 'application/json; charset=UTF-8' });
       res.end(body);
     };
     const list =
-      url.pathname === '/v1/people/me/connections' ? 'connections' : url.pathname === '/v1/otherContacts' ? 'otherContacts' : null;
+      url.pathname === '/v1/people/me/connections'
+        ? 'connections'
+        : url.pathname === '/v1/otherContacts'
+          ? 'otherContacts'
+          : null;
     if (!list) return send(404, googleError(404, 'Requested entity was not found.', 'NOT_FOUND'));
     if (req.headers.authorization !== `Bearer ${options.token}`) {
       return send(401, googleError(401, 'Request had invalid authentication credentials.', 'UNAUTHENTICATED'));

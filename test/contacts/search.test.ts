@@ -79,7 +79,13 @@ describe('search', () => {
     add('one-eta@example.gr', '', 'auto', 1, now);
     add('eta-one@example.gr', '', 'auto', 1, now);
     add('other@example.gr', 'Eta Beta', 'auto', 1, now);
-    assert.deepEqual(emails('eta'), ['eta-one@example.gr', 'other@example.gr', 'one-eta@example.gr', 'b-old@example.gr', 'a-old@example.gr']);
+    assert.deepEqual(emails('eta'), [
+      'eta-one@example.gr',
+      'other@example.gr',
+      'one-eta@example.gr',
+      'b-old@example.gr',
+      'a-old@example.gr',
+    ]);
   });
 
   test('recency fades over 30 days; a future date counts as today', () => {

@@ -24,13 +24,27 @@ const card = (...lines: string[]) => ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'E
 describe('importVCard', () => {
   test('cards as phones and Google export them', () => {
     const rows: Array<[string, string, Array<[string, string]>]> = [
-      ['FN and EMAIL with parameters', card('FN:Μαρία Παπά', 'EMAIL;TYPE=INTERNET;TYPE=HOME:maria@home.gr'), [['maria@home.gr', 'Μαρία Παπά']]],
+      [
+        'FN and EMAIL with parameters',
+        card('FN:Μαρία Παπά', 'EMAIL;TYPE=INTERNET;TYPE=HOME:maria@home.gr'),
+        [['maria@home.gr', 'Μαρία Παπά']],
+      ],
       [
         'folded lines and an item1.EMAIL, N without FN',
-        card('N:Παπαδό', ' πουλος;Γιώργος;;;', 'item1.EMAIL;type=INTERNET:giorgos@exam', '\tple.gr', 'item1.X-ABLabel:work'),
+        card(
+          'N:Παπαδό',
+          ' πουλος;Γιώργος;;;',
+          'item1.EMAIL;type=INTERNET:giorgos@exam',
+          '\tple.gr',
+          'item1.X-ABLabel:work',
+        ),
         [['giorgos@example.gr', 'Γιώργος Παπαδόπουλος']],
       ],
-      ['an empty FN falls back to N', card('FN: ', 'N:Smith;John', 'EMAIL:j@s.example'), [['j@s.example', 'John Smith']]],
+      [
+        'an empty FN falls back to N',
+        card('FN: ', 'N:Smith;John', 'EMAIL:j@s.example'),
+        [['j@s.example', 'John Smith']],
+      ],
       ['a name with an escaped comma', card('FN:Παπάς\\, Νίκος', 'EMAIL:n@x.gr'), [['n@x.gr', 'Παπάς, Νίκος']]],
       ['no name at all', card('EMAIL: bare@x.gr '), [['bare@x.gr', '']]],
       [
@@ -52,7 +66,11 @@ describe('importVCard', () => {
         'BEGIN:VCARD\r\nVERSION:2.1\r\nFN;CHARSET=ISO-8859-7;QUOTED-PRINTABLE:=C5=EB=DD=ED=E7\r\nEMAIL:eleni@x.gr\r\nEND:VCARD',
         [['eleni@x.gr', 'Ελένη']],
       ],
-      ['text before the first card is ignored', 'EMAIL:before@x.gr\r\n' + card('FN:A', 'EMAIL:a@x.gr'), [['a@x.gr', 'A']]],
+      [
+        'text before the first card is ignored',
+        'EMAIL:before@x.gr\r\n' + card('FN:A', 'EMAIL:a@x.gr'),
+        [['a@x.gr', 'A']],
+      ],
     ];
     for (const [what, text, expected] of rows) {
       forgetBook();

@@ -71,7 +71,14 @@ export async function startAiServer(): Promise<AiServer> {
       } catch {
         /* recorded raw; answered below */
       }
-      const record: AiRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, raw, body, at: Date.now() };
+      const record: AiRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        raw,
+        body,
+        at: Date.now(),
+      };
       requests.push(record);
       if (req.method !== 'POST' || req.url !== '/v1/messages') {
         sendJson(res, 404, { type: 'error', error: { type: 'not_found_error', message: `Not found: ${req.url}` } });
@@ -88,7 +95,10 @@ export async function startAiServer(): Promise<AiServer> {
         res.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'text/html' });
         res.end(answer.raw);
       } else if ('error' in answer) {
-        sendJson(res, answer.status ?? 400, { type: 'error', error: { type: answer.type ?? 'invalid_request_error', message: answer.error } });
+        sendJson(res, answer.status ?? 400, {
+          type: 'error',
+          error: { type: answer.type ?? 'invalid_request_error', message: answer.error },
+        });
       } else if ('blocks' in answer) {
         sendJson(res, 200, message(String(body.model), answer.blocks));
       } else {

@@ -13,8 +13,15 @@ const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 const BUILT_UI = join(ROOT, 'dist', 'ui');
 const SOURCE_UI = join(ROOT, 'ui');
 
-export interface Envelope<T = any> { ok: boolean; data?: T; error?: string }
-export interface NativeLine { command: string; payload: any }
+export interface Envelope<T = any> {
+  ok: boolean;
+  data?: T;
+  error?: string;
+}
+export interface NativeLine {
+  command: string;
+  payload: any;
+}
 
 export interface BackendOptions {
   env?: Record<string, string>;
@@ -25,7 +32,14 @@ export interface BackendOptions {
   wait?: boolean;
 }
 
-export interface BackendDirs { root: string; data: string; cache: string; downloads: string; keyfile: string; nativeLog: string }
+export interface BackendDirs {
+  root: string;
+  data: string;
+  cache: string;
+  downloads: string;
+  keyfile: string;
+  nativeLog: string;
+}
 
 export function makeDirs(): BackendDirs {
   const root = mkdtempSync(join(tmpdir(), 'prl-backend-'));
@@ -223,11 +237,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     ...options.env,
   };
   delete env.NODE_TEST_CONTEXT;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend', 'server.ts'), ...(options.args ?? [])], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'backend', 'server.ts'), ...(options.args ?? [])],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const backend = new Backend(child, port, token, dirs);
   if (options.wait === false) return backend;
   const deadline = Date.now() + 20000;

@@ -52,7 +52,10 @@ export class AppPage {
   readonly sent: string[] = [];
   readonly errors: string[] = [];
 
-  private constructor(readonly page: Page, readonly origin: string) {}
+  private constructor(
+    readonly page: Page,
+    readonly origin: string,
+  ) {}
 
   static async open(browser: Browser, backend: Backend, options: OpenOptions = {}): Promise<AppPage> {
     const context = await browser.newContext({

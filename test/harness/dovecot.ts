@@ -117,7 +117,12 @@ export function dovecotVersion(): Promise<string> {
   return versionPromise;
 }
 
-async function launch(opts: DovecotOptions, users: TestUser[], version: string, started: number): Promise<DovecotServer> {
+async function launch(
+  opts: DovecotOptions,
+  users: TestUser[],
+  version: string,
+  started: number,
+): Promise<DovecotServer> {
   const dir = await mkdtemp(join(tmpdir(), 'parula-dovecot-'));
   const asRoot = process.getuid?.() === 0;
   // Dovecot refuses mail access as root and login processes as root, so as root both run
@@ -139,14 +144,28 @@ async function launch(opts: DovecotOptions, users: TestUser[], version: string, 
     if (asRoot) await chown(paths.home, account.uid, account.gid);
     const [cert, [imapPort, imapsPort, lmtpPort]] = await Promise.all([makeCert(dir), freePorts(3)]);
     await writePasswd(paths.passwd, paths.home, users);
-    await writeFile(paths.conf, dovecotConfig({
-      dir, cert, passwd: paths.passwd, log: paths.log, account, asRoot,
-      imapPort, imapsPort, lmtpPort, noMove: opts.noMove === true,
-    }));
+    await writeFile(
+      paths.conf,
+      dovecotConfig({
+        dir,
+        cert,
+        passwd: paths.passwd,
+        log: paths.log,
+        account,
+        asRoot,
+        imapPort,
+        imapsPort,
+        lmtpPort,
+        noMove: opts.noMove === true,
+      }),
+    );
 
     const errFd = openSync(paths.stderr, 'a');
     const cmd = SETPRIV_BIN ? [SETPRIV_BIN, '--pdeathsig', 'TERM', DOVECOT_BIN] : [DOVECOT_BIN];
-    child = spawn(cmd[0], [...cmd.slice(1), '-F', '-c', paths.conf], { stdio: ['ignore', errFd, errFd], detached: true });
+    child = spawn(cmd[0], [...cmd.slice(1), '-F', '-c', paths.conf], {
+      stdio: ['ignore', errFd, errFd],
+      detached: true,
+    });
     closeSync(errFd);
     child.unref(); // a forgotten stop() must not hang the test runner; the exit hook kills it
     entry = { child, dir };
@@ -190,13 +209,19 @@ async function launch(opts: DovecotOptions, users: TestUser[], version: string, 
     const logs = readLogs(paths);
     if (child) await stopInstance(child, dir, entry);
     else await rm(dir, { recursive: true, force: true });
-    const error = new Error(`Dovecot did not start: ${(err as Error).message}\n${logs}`) as Error & { addressInUse?: boolean };
+    const error = new Error(`Dovecot did not start: ${(err as Error).message}\n${logs}`) as Error & {
+      addressInUse?: boolean;
+    };
     error.addressInUse = /Address already in use/i.test(logs);
     throw error;
   }
 }
 
-async function stopInstance(child: ChildProcess, dir: string, entry: { child: ChildProcess; dir: string } | null): Promise<void> {
+async function stopInstance(
+  child: ChildProcess,
+  dir: string,
+  entry: { child: ChildProcess; dir: string } | null,
+): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) {
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     signalGroup(child, 'SIGTERM');
@@ -270,13 +295,17 @@ async function writePasswd(path: string, home: string, users: TestUser[]): Promi
 }
 
 function nobodyAccount(): { name: string; uid: number; gid: number } {
-  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith('nobody:'));
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('nobody:'));
   const fields = line?.split(':') ?? [];
   return { name: 'nobody', uid: Number(fields[2] ?? 65534), gid: Number(fields[3] ?? 65534) };
 }
 
 function groupName(gid: number): string {
-  const line = readFileSync('/etc/group', 'utf8').split('\n').find((l) => l.split(':')[2] === String(gid));
+  const line = readFileSync('/etc/group', 'utf8')
+    .split('\n')
+    .find((l) => l.split(':')[2] === String(gid));
   if (!line) throw new Error(`no group name for gid ${gid}`);
   return line.split(':')[0];
 }
@@ -295,9 +324,13 @@ interface ConfigInput {
 }
 
 function dovecotConfig(c: ConfigInput): string {
-  const mailboxes = SPECIAL_FOLDERS.map((f) => `  mailbox ${f.path} {\n    auto = subscribe\n    special_use = ${f.use}\n  }`).join('\n');
+  const mailboxes = SPECIAL_FOLDERS.map(
+    (f) => `  mailbox ${f.path} {\n    auto = subscribe\n    special_use = ${f.use}\n  }`,
+  ).join('\n');
   const capability = c.noMove
-    ? `imap_capability = ${IMAP_CAPABILITIES_2_3.split(' ').filter((x) => x !== 'MOVE').join(' ')}`
+    ? `imap_capability = ${IMAP_CAPABILITIES_2_3.split(' ')
+        .filter((x) => x !== 'MOVE')
+        .join(' ')}`
     : '';
   return `# Written by the test harness for one throw-away instance.
 base_dir = ${c.dir}/run

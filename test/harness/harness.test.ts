@@ -23,7 +23,10 @@ after(async () => {
   await Promise.all([servers?.stop(), noMove?.stop()]);
 });
 
-async function imap(opts: Partial<ImapFlowOptions> & { user: string; pass?: string }, server = servers.dovecot): Promise<ImapFlow> {
+async function imap(
+  opts: Partial<ImapFlowOptions> & { user: string; pass?: string },
+  server = servers.dovecot,
+): Promise<ImapFlow> {
   const { user, pass, ...rest } = opts;
   const client = new ImapFlow({
     host: server.host,
@@ -69,9 +72,27 @@ async function inboxMessageIds(user: string): Promise<string[]> {
 
 describe('dovecot', () => {
   const transports = [
-    { name: 'implicit TLS', port: () => servers.dovecot.imapsPort, secure: true, doSTARTTLS: undefined, encrypted: true },
-    { name: 'required STARTTLS', port: () => servers.dovecot.imapPort, secure: false, doSTARTTLS: true, encrypted: true },
-    { name: 'plain on loopback', port: () => servers.dovecot.imapPort, secure: false, doSTARTTLS: false, encrypted: false },
+    {
+      name: 'implicit TLS',
+      port: () => servers.dovecot.imapsPort,
+      secure: true,
+      doSTARTTLS: undefined,
+      encrypted: true,
+    },
+    {
+      name: 'required STARTTLS',
+      port: () => servers.dovecot.imapPort,
+      secure: false,
+      doSTARTTLS: true,
+      encrypted: true,
+    },
+    {
+      name: 'plain on loopback',
+      port: () => servers.dovecot.imapPort,
+      secure: false,
+      doSTARTTLS: false,
+      encrypted: false,
+    },
   ];
   for (const t of transports) {
     test(`login over ${t.name}, trusting the harness certificate`, async () => {
@@ -83,7 +104,10 @@ describe('dovecot', () => {
   }
 
   test('wrong password is refused as an authentication failure', async () => {
-    await assert.rejects(imap({ user: 'alice', pass: 'wrong' }), (err: { authenticationFailed?: boolean }) => err.authenticationFailed === true);
+    await assert.rejects(
+      imap({ user: 'alice', pass: 'wrong' }),
+      (err: { authenticationFailed?: boolean }) => err.authenticationFailed === true,
+    );
   });
 
   const layouts = [
@@ -129,7 +153,13 @@ describe('smtp', () => {
     test(`mail from alice over ${r.name} lands in bob's inbox`, async () => {
       const messageId = `<route-${r.secure ? 'tls' : 'starttls'}@example.test>`;
       const transport = smtpTransport(r.port(), r.secure, 'alice', 'alice-secret');
-      await transport.sendMail({ from: 'alice@example.test', to: 'bob@example.test', subject: 'Γεια σου', text: 'Καλημέρα', messageId });
+      await transport.sendMail({
+        from: 'alice@example.test',
+        to: 'bob@example.test',
+        subject: 'Γεια σου',
+        text: 'Καλημέρα',
+        messageId,
+      });
       transport.close();
       const mail = await servers.smtp.waitFor((m) => m.raw.includes(messageId));
       assert.deepEqual(mail.to, ['bob@example.test']);
@@ -142,7 +172,13 @@ describe('smtp', () => {
   test('recipients that are not local users are kept but not delivered', async () => {
     const messageId = '<mixed-rcpt@example.test>';
     const transport = smtpTransport(servers.smtp.port, false, 'alice', 'alice-secret');
-    await transport.sendMail({ from: 'alice@example.test', to: ['bob@example.test', 'someone@elsewhere.example'], subject: 'x', text: 'x', messageId });
+    await transport.sendMail({
+      from: 'alice@example.test',
+      to: ['bob@example.test', 'someone@elsewhere.example'],
+      subject: 'x',
+      text: 'x',
+      messageId,
+    });
     transport.close();
     const mail = await servers.smtp.waitFor((m) => m.raw.includes(messageId));
     assert.deepEqual(mail.delivered, ['bob@example.test']);
@@ -168,9 +204,19 @@ describe('smtp', () => {
   });
 
   test('with STARTTLS hidden, a client that requires TLS never sends its password', async () => {
-    const hidden = await startSmtp({ lmtpPort: servers.dovecot.lmtpPort, users: servers.dovecot.users, hideSTARTTLS: true });
+    const hidden = await startSmtp({
+      lmtpPort: servers.dovecot.lmtpPort,
+      users: servers.dovecot.users,
+      hideSTARTTLS: true,
+    });
     try {
-      const transport = nodemailer.createTransport({ host: hidden.host, port: hidden.port, secure: false, requireTLS: true, auth: { user: 'alice', pass: 'alice-secret' } });
+      const transport = nodemailer.createTransport({
+        host: hidden.host,
+        port: hidden.port,
+        secure: false,
+        requireTLS: true,
+        auth: { user: 'alice', pass: 'alice-secret' },
+      });
       await assert.rejects(transport.verify());
       transport.close();
       assert.deepEqual(hidden.authAttempts, []);
@@ -200,7 +246,12 @@ describe('smtp', () => {
           auth: { type: 'OAuth2', user: 'alice@example.test', accessToken: c.token },
         });
         if (c.ok) await transport.verify();
-        else await assert.rejects(transport.verify(), (err: { responseCode?: number }) => err.responseCode === 535, c.token);
+        else
+          await assert.rejects(
+            transport.verify(),
+            (err: { responseCode?: number }) => err.responseCode === 535,
+            c.token,
+          );
         transport.close();
       }
     } finally {
@@ -226,7 +277,10 @@ describe('proxy', () => {
 
     proxy.stall();
     const noop = client.noop();
-    const outcome = await Promise.race([noop.then(() => 'answered'), new Promise((r) => setTimeout(() => r('waiting'), 300))]);
+    const outcome = await Promise.race([
+      noop.then(() => 'answered'),
+      new Promise((r) => setTimeout(() => r('waiting'), 300)),
+    ]);
     assert.equal(outcome, 'waiting');
     assert.equal(proxy.connections, 1);
     proxy.resume();
@@ -248,7 +302,13 @@ describe('proxy', () => {
 
 describe('seed', () => {
   test('1000 generated messages arrive in order with their dates and flags', async () => {
-    const result = await seedMessages({ dovecot: servers.dovecot, user: 'alice', folder: 'Archive', count: 1000, seed: 7 });
+    const result = await seedMessages({
+      dovecot: servers.dovecot,
+      user: 'alice',
+      folder: 'Archive',
+      count: 1000,
+      seed: 7,
+    });
     assert.equal(result.messages.length, 1000);
     const client = await imap({ user: 'alice' });
     try {
@@ -257,7 +317,13 @@ describe('seed', () => {
       const lock = await client.getMailboxLock('Archive');
       try {
         const fetched = [];
-        for await (const m of client.fetch('1,500,1000', { envelope: true, flags: true, internalDate: true, size: true })) fetched.push(m);
+        for await (const m of client.fetch('1,500,1000', {
+          envelope: true,
+          flags: true,
+          internalDate: true,
+          size: true,
+        }))
+          fetched.push(m);
         for (const m of fetched) {
           const want = result.messages[m.seq - 1];
           assert.equal(m.envelope?.messageId, want.messageId);
@@ -274,7 +340,11 @@ describe('seed', () => {
     }
     const m = result.messages;
     assert.ok(m.some((x) => x.listId) && m.some((x) => x.auth === 'fail') && m.some((x) => x.auth === null));
-    assert.ok(m.some((x) => x.attachments.length > 0) && m.some((x) => /[α-ω]/.test(x.subject)) && m.some((x) => /^[\x20-\x7e]+$/.test(x.subject)));
+    assert.ok(
+      m.some((x) => x.attachments.length > 0) &&
+        m.some((x) => /[α-ω]/.test(x.subject)) &&
+        m.some((x) => /^[\x20-\x7e]+$/.test(x.subject)),
+    );
   });
 
   test('the same seed gives the same messages', async () => {
@@ -285,7 +355,16 @@ describe('seed', () => {
 
   test('without the harness Dovecot, seeding appends over IMAP', async () => {
     const { dovecot } = servers;
-    const result = await seedMessages({ host: dovecot.host, port: dovecot.imapsPort, secure: true, ca: dovecot.ca, user: 'bob', pass: 'bob-secret', folder: 'Appended', count: 20 });
+    const result = await seedMessages({
+      host: dovecot.host,
+      port: dovecot.imapsPort,
+      secure: true,
+      ca: dovecot.ca,
+      user: 'bob',
+      pass: 'bob-secret',
+      folder: 'Appended',
+      count: 20,
+    });
     assert.equal(result.method, 'append');
     const client = await imap({ user: 'bob' });
     const status = await client.status('Appended', { messages: true });

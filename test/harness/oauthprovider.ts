@@ -94,7 +94,11 @@ export async function startOAuthProvider(options: ProviderOptions = {}): Promise
   const issue = (email: string, withRefresh: boolean) => {
     const accessToken = 'at-' + randomBytes(12).toString('hex');
     access.set(accessToken, { email, expiresAt: Date.now() + provider.expiresIn * 1000 });
-    const answer: Record<string, unknown> = { access_token: accessToken, token_type: 'Bearer', expires_in: provider.expiresIn };
+    const answer: Record<string, unknown> = {
+      access_token: accessToken,
+      token_type: 'Bearer',
+      expires_in: provider.expiresIn,
+    };
     if (withRefresh) {
       const refreshToken = 'rt-' + randomBytes(12).toString('hex');
       refreshTokens.set(refreshToken, { email, revoked: false });
@@ -121,7 +125,11 @@ export async function startOAuthProvider(options: ProviderOptions = {}): Promise
       const entry = codes.get(form.get('code') ?? '');
       codes.delete(form.get('code') ?? '');
       const verifier = form.get('code_verifier') ?? '';
-      if (!entry || entry.redirectUri !== form.get('redirect_uri') || b64url(createHash('sha256').update(verifier).digest()) !== entry.challenge) {
+      if (
+        !entry ||
+        entry.redirectUri !== form.get('redirect_uri') ||
+        b64url(createHash('sha256').update(verifier).digest()) !== entry.challenge
+      ) {
         return json(res, 400, { error: 'invalid_grant', error_description: 'Bad code or verifier.' });
       }
       const answer = issue(entry.consent.email, true);
@@ -133,7 +141,8 @@ export async function startOAuthProvider(options: ProviderOptions = {}): Promise
       refreshes++;
       if (provider.refreshDelayMs) await new Promise((r) => setTimeout(r, provider.refreshDelayMs));
       const entry = refreshTokens.get(form.get('refresh_token') ?? '');
-      if (!entry || entry.revoked) return json(res, 400, { error: 'invalid_grant', error_description: 'Token has been expired or revoked.' });
+      if (!entry || entry.revoked)
+        return json(res, 400, { error: 'invalid_grant', error_description: 'Token has been expired or revoked.' });
       return json(res, 200, issue(entry.email, false));
     }
     return json(res, 400, { error: 'unsupported_grant_type' });
@@ -151,7 +160,11 @@ export async function startOAuthProvider(options: ProviderOptions = {}): Promise
     provider.authRequests.push(url.searchParams);
     const q = url.searchParams;
     const redirect = new URL(q.get('redirect_uri') ?? '');
-    if (q.get('client_id') !== provider.clientId || q.get('code_challenge_method') !== 'S256' || !q.get('code_challenge')) {
+    if (
+      q.get('client_id') !== provider.clientId ||
+      q.get('code_challenge_method') !== 'S256' ||
+      !q.get('code_challenge')
+    ) {
       redirect.searchParams.set('error', 'invalid_request');
     } else if (provider.consent.deny) {
       redirect.searchParams.set('error', 'access_denied');
@@ -174,10 +187,13 @@ export async function startOAuthProvider(options: ProviderOptions = {}): Promise
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const route =
-      url.pathname === '/auth' ? Promise.resolve(onAuthorize(url, res))
-      : url.pathname === '/token' && req.method === 'POST' ? onToken(req, res)
-      : url.pathname === '/introspect' && req.method === 'POST' ? onIntrospect(req, res)
-      : Promise.resolve(json(res, 404, { error: 'not_found' }));
+      url.pathname === '/auth'
+        ? Promise.resolve(onAuthorize(url, res))
+        : url.pathname === '/token' && req.method === 'POST'
+          ? onToken(req, res)
+          : url.pathname === '/introspect' && req.method === 'POST'
+            ? onIntrospect(req, res)
+            : Promise.resolve(json(res, 404, { error: 'not_found' }));
     route.catch((err) => json(res, 500, { error: 'server_error', error_description: String(err) }));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -79,7 +79,9 @@ export async function startPhp(options: PhpOptions = {}): Promise<PhpHost> {
     },
     logLines() {
       if (!existsSync(logFile)) return [];
-      return readFileSync(logFile, 'utf8').split('\n').filter((l, i, all) => i < all.length - 1 || l !== '');
+      return readFileSync(logFile, 'utf8')
+        .split('\n')
+        .filter((l, i, all) => i < all.length - 1 || l !== '');
     },
     output: () => output,
     async stop() {

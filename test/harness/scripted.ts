@@ -12,7 +12,10 @@ export interface ScriptedServer {
 }
 
 /** `answer` writes to the socket for each line; it may also end the socket. */
-export async function startScripted(greeting: string, answer: (line: string, socket: net.Socket) => void): Promise<ScriptedServer> {
+export async function startScripted(
+  greeting: string,
+  answer: (line: string, socket: net.Socket) => void,
+): Promise<ScriptedServer> {
   const lines: string[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {

@@ -214,16 +214,20 @@ export async function seedMessages(opts: SeedOptions): Promise<SeedResult> {
     });
     const after = await folderCount(dovecot, opts.user, folder);
     if (after !== target.before + generated.length) {
-      throw new Error(`seeding ${folder} for ${opts.user}: expected ${target.before + generated.length} messages, Dovecot sees ${after}`);
+      throw new Error(
+        `seeding ${folder} for ${opts.user}: expected ${target.before + generated.length} messages, Dovecot sees ${after}`,
+      );
     }
     return { folder, method: 'maildir', messages: messages(), ms: Date.now() - started };
   }
 
   const raws: Buffer[] = new Array(generated.length);
-  await buildAll(mails, (first, built) => built.forEach((raw, j) => {
-    raws[first + j] = raw;
-    sizes[first + j] = raw.length;
-  }));
+  await buildAll(mails, (first, built) =>
+    built.forEach((raw, j) => {
+      raws[first + j] = raw;
+      sizes[first + j] = raw.length;
+    }),
+  );
   await appendAll(opts, folder, messages(), raws);
   return { folder, method: 'append', messages: messages(), ms: Date.now() - started };
 }
@@ -290,13 +294,15 @@ async function buildAll(mails: ComposerMail[], onBuilt: (first: number, raws: Bu
     return;
   }
   let next = 0;
-  await Promise.all(workerPool(workerCount).map(async (worker) => {
-    while (next < mails.length) {
-      const first = next;
-      next += CHUNK;
-      onBuilt(first, await buildInWorker(worker, mails.slice(first, first + CHUNK)));
-    }
-  }));
+  await Promise.all(
+    workerPool(workerCount).map(async (worker) => {
+      while (next < mails.length) {
+        const first = next;
+        next += CHUNK;
+        onBuilt(first, await buildInWorker(worker, mails.slice(first, first + CHUNK)));
+      }
+    }),
+  );
 }
 
 // Buffers reach a worker as plain Uint8Arrays, which the composer does not take as content.
@@ -326,7 +332,10 @@ function generateMessages(opts: SeedOptions): Generated[] {
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
     const sender = pick(SENDERS);
     const n = 1 + Math.floor(rnd() * 999);
-    const subject = (sender.phishing ? SUBJECTS[SUBJECTS.length - 1] : pick(SUBJECTS.slice(0, -1))).replace('{n}', String(n));
+    const subject = (sender.phishing ? SUBJECTS[SUBJECTS.length - 1] : pick(SUBJECTS.slice(0, -1))).replace(
+      '{n}',
+      String(n),
+    );
     const date = new Date(start + Math.floor(k * step + rnd() * step * 0.9));
     const messageId = `<seed-${seed}-${index}@seed.example.test>`;
     const domain = sender.address.split('@')[1];
@@ -339,12 +348,14 @@ function generateMessages(opts: SeedOptions): Generated[] {
     }
     if (sender.list) {
       headers['List-Id'] = `${sender.name} <${sender.list}>`;
-      headers['List-Unsubscribe'] = `<https://${domain}/unsubscribe/${index}>, <mailto:unsubscribe@${domain}?subject=${index}>`;
+      headers['List-Unsubscribe'] =
+        `<https://${domain}/unsubscribe/${index}>, <mailto:unsubscribe@${domain}?subject=${index}>`;
       headers['List-Unsubscribe-Post'] = 'List-Unsubscribe=One-Click';
     }
     const lines = Array.from({ length: 2 + Math.floor(rnd() * 6) }, () => pick(BODY_LINES));
     const text = `${lines.join('\n')}\n\n${sender.name}\n`;
-    const html = rnd() < 0.4 ? `<div>${lines.map((l) => `<p>${l}</p>`).join('')}<p><b>${sender.name}</b></p></div>` : undefined;
+    const html =
+      rnd() < 0.4 ? `<div>${lines.map((l) => `<p>${l}</p>`).join('')}<p><b>${sender.name}</b></p></div>` : undefined;
     const attachments: AttachmentSpec[] = [];
     if (rnd() < 0.1) {
       const a = pick(ATTACHMENT_NAMES);
@@ -450,12 +461,22 @@ async function folderCount(dovecot: DovecotServer, user: string, folder: string)
 
 // Maildir info letters, kept in ASCII order as the format asks.
 function maildirFlags(flags: string[]): string {
-  const letters: Record<string, string> = { '\\Draft': 'D', '\\Flagged': 'F', '\\Answered': 'R', '\\Seen': 'S', '\\Deleted': 'T' };
-  return flags.map((f) => letters[f] ?? '').sort().join('');
+  const letters: Record<string, string> = {
+    '\\Draft': 'D',
+    '\\Flagged': 'F',
+    '\\Answered': 'R',
+    '\\Seen': 'S',
+    '\\Deleted': 'T',
+  };
+  return flags
+    .map((f) => letters[f] ?? '')
+    .sort()
+    .join('');
 }
 
 async function appendAll(opts: SeedOptions, folder: string, messages: SeededMessage[], raws: Buffer[]): Promise<void> {
-  if (!opts.host || !opts.port || opts.pass === undefined) throw new Error('seedMessages needs dovecot, or host, port and pass');
+  if (!opts.host || !opts.port || opts.pass === undefined)
+    throw new Error('seedMessages needs dovecot, or host, port and pass');
   const client = new ImapFlow({
     host: opts.host,
     port: opts.port,

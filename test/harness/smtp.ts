@@ -101,7 +101,8 @@ export async function startSmtp(opts: SmtpOptions): Promise<SmtpServer> {
 
   async function checkAuth(auth: SMTPServerAuthentication, _session: SMTPServerSession): Promise<boolean> {
     const name = loginName(auth.username ?? '');
-    if (auth.method === 'XOAUTH2') return opts.xoauth2 ? Boolean(await opts.xoauth2(name, auth.accessToken ?? '')) : false;
+    if (auth.method === 'XOAUTH2')
+      return opts.xoauth2 ? Boolean(await opts.xoauth2(name, auth.accessToken ?? '')) : false;
     const user = opts.users.find((u) => u.name === name);
     return user !== undefined && user.pass === auth.password;
   }
@@ -196,7 +197,13 @@ function loginName(username: string): string {
   return username.split('@')[0].toLowerCase();
 }
 
-async function deliver(host: string, port: number, from: string, to: string[], raw: Buffer): Promise<{ delivered: string[]; undelivered: string[] }> {
+async function deliver(
+  host: string,
+  port: number,
+  from: string,
+  to: string[],
+  raw: Buffer,
+): Promise<{ delivered: string[]; undelivered: string[] }> {
   // Loopback to our own Dovecot: no TLS on this hop.
   const transport = nodemailer.createTransport({ host, port, lmtp: true, ignoreTLS: true });
   try {

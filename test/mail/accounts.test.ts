@@ -88,7 +88,11 @@ describe('accounts:saveImap refuses', () => {
     }
   });
   it('an SMTP server elsewhere that hides STARTTLS, before any password is sent', async () => {
-    const hidden = await startSmtp({ lmtpPort: servers.dovecot.lmtpPort, users: servers.dovecot.users, hideSTARTTLS: true });
+    const hidden = await startSmtp({
+      lmtpPort: servers.dovecot.lmtpPort,
+      users: servers.dovecot.users,
+      hideSTARTTLS: true,
+    });
     try {
       const answer = await saveImap({ ...form, smtpHost: '127.1', smtpPort: hidden.port });
       assert.deepEqual(answer, { ok: false, error: startTlsMissingText('127.1') });

@@ -27,12 +27,23 @@ import { appendAll, changeFlags, direct, flagsOf, imapAccount, storeAccounts, ui
 let main: DovecotServer;
 let noMove: DovecotServer;
 const conn: Record<string, ImapFlow> = {};
-const ACC = { alice: 'act-alice', bob: 'act-bob', bare: 'act-bare', bare2: 'act-bare2', old: 'act-nomove', carol: 'act-carol' };
+const ACC = {
+  alice: 'act-alice',
+  bob: 'act-bob',
+  bare: 'act-bare',
+  bare2: 'act-bare2',
+  old: 'act-nomove',
+  carol: 'act-carol',
+};
 let serial = 0;
 
 function mail(tag: string): Promise<Buffer> {
   serial++;
-  return makeMessage({ subject: `${tag} ${serial}`, messageId: `<${tag}-${serial}@parula.test>`, date: new Date(Date.UTC(2025, 0, 1, 0, serial)) });
+  return makeMessage({
+    subject: `${tag} ${serial}`,
+    messageId: `<${tag}-${serial}@parula.test>`,
+    date: new Date(Date.UTC(2025, 0, 1, 0, serial)),
+  });
 }
 
 async function put(who: keyof typeof conn, folder: string, ...tags: string[]): Promise<number[]> {
@@ -44,7 +55,10 @@ async function call(name: string, ...args: unknown[]) {
 }
 
 before(async () => {
-  [main, noMove] = await Promise.all([startDovecot(), startDovecot({ noMove: true, users: [{ name: 'alice', pass: 'alice-secret' }] })]);
+  [main, noMove] = await Promise.all([
+    startDovecot(),
+    startDovecot({ noMove: true, users: [{ name: 'alice', pass: 'alice-secret' }] }),
+  ]);
   await main.addUser({ name: 'bare2', pass: 'bare2-secret', bare: true });
   await main.addUser({ name: 'carol', pass: 'carol-secret', allMail: true });
   storeAccounts(
@@ -107,7 +121,10 @@ describe('flags and moves', () => {
     assert.equal(answer.ok, false);
     assert.match((answer as { error: string }).error, /^Ο (server δεν δέχτηκε τη μετακίνηση|φάκελος)/);
     assert.ok((await uidsIn(conn.alice, 'INBOX')).includes(u));
-    assert.ok(readCache(ACC.alice, 'INBOX').messages.some((m) => m.uid === u), 'back in the cache at once');
+    assert.ok(
+      readCache(ACC.alice, 'INBOX').messages.some((m) => m.uid === u),
+      'back in the cache at once',
+    );
     assert.equal(wasRemoved(ACC.alice, 'INBOX', u), false);
     const next = await syncFolder(ACC.alice, 'INBOX');
     assert.ok(next.messages.some((m) => m.uid === u));
@@ -127,7 +144,10 @@ describe('flags and moves', () => {
     const [b] = await put('bare', 'INBOX', 'bare-del');
     await deleteMessages(ACC.bare, 'INBOX', [b]);
     assert.deepEqual(await uidsIn(conn.bare, 'INBOX'), []);
-    assert.deepEqual((await conn.bare.list()).map((f) => f.path), ['INBOX']);
+    assert.deepEqual(
+      (await conn.bare.list()).map((f) => f.path),
+      ['INBOX'],
+    );
   });
 
   test('archiving without an archive folder fails and keeps the message in view', async () => {
@@ -158,7 +178,10 @@ describe('flags and moves', () => {
     await listFolders(ACC.bare, true);
     assert.equal(await findFolderByRole(ACC.bare, '\\Junk'), 'Spam');
     assert.equal(await findFolderByRole(ACC.bare2, '\\Junk'), 'Junk');
-    assert.ok((await listFolders(ACC.bare2)).some((f) => f.path === 'Junk'), 'the next list shows it');
+    assert.ok(
+      (await listFolders(ACC.bare2)).some((f) => f.path === 'Junk'),
+      'the next list shows it',
+    );
   });
 
   test('emptying a folder removes everything and leaves an empty cache that forces a full sync', async () => {
@@ -173,7 +196,9 @@ describe('flags and moves', () => {
     writeCache(ACC.bob, 'Drafts', { ...cache, messages: readCache(ACC.alice, 'INBOX').messages });
     // An empty folder gets no STORE or EXPUNGE, and still an empty cache.
     // imapflow sends every command through its (untyped) exec.
-    const pooled = clients.get(ACC.bob)!.client! as unknown as { exec: (command: string, ...rest: unknown[]) => unknown };
+    const pooled = clients.get(ACC.bob)!.client! as unknown as {
+      exec: (command: string, ...rest: unknown[]) => unknown;
+    };
     const sent: string[] = [];
     const exec = pooled.exec;
     pooled.exec = function (this: unknown, command: string, ...rest: unknown[]) {
@@ -236,7 +261,10 @@ describe('between accounts', () => {
   test('copying keeps the source; a transfer where all fail is an error', async () => {
     const [u] = await put('alice', 'INBOX', 'copy');
     await changeFlags(conn.alice, 'INBOX', u, ['\\Flagged'], true);
-    assert.deepEqual(await transferMessages(ACC.alice, 'INBOX', [u], ACC.bob, 'Archive', 'copy'), { done: 1, failed: 0 });
+    assert.deepEqual(await transferMessages(ACC.alice, 'INBOX', [u], ACC.bob, 'Archive', 'copy'), {
+      done: 1,
+      failed: 0,
+    });
     assert.ok((await uidsIn(conn.alice, 'INBOX')).includes(u), 'the source stays');
     const copied = await uidsIn(conn.bob, 'Archive');
     const flags = await flagsOf(conn.bob, 'Archive', copied[copied.length - 1]);

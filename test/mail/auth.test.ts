@@ -87,18 +87,29 @@ describe('OAuth tokens', () => {
     assert.equal(decrypt(getAccount('oa1').oauth!.refreshToken), 'rt-old');
   });
 
-  const refusals = ['invalid_grant', 'Token has been expired or revoked.', 'AADSTS70008: expired', 'aadsts50173 grant revoked'];
+  const refusals = [
+    'invalid_grant',
+    'Token has been expired or revoked.',
+    'AADSTS70008: expired',
+    'aadsts50173 grant revoked',
+  ];
   for (const text of refusals) {
     it(`a refresh answered "${text}" marks the account and later calls fail at once`, async () => {
       refresher(async () => {
         throw new Error(text);
       });
       storeAccounts(oauthAccount({ expiresAt: 0 }));
-      await assert.rejects(getAuth('oa1'), (err: Error & { reauth?: boolean }) => err instanceof ReauthError && err.reauth === true);
+      await assert.rejects(
+        getAuth('oa1'),
+        (err: Error & { reauth?: boolean }) => err instanceof ReauthError && err.reauth === true,
+      );
       assert.equal(getAccount('oa1').needsReauth, true);
       await assert.rejects(getAuth('oa1'), ReauthError);
       let ran = false;
-      await assert.rejects(withClient('oa1', async () => (ran = true)), ReauthError);
+      await assert.rejects(
+        withClient('oa1', async () => (ran = true)),
+        ReauthError,
+      );
       assert.equal(calls.length, 1, 'no second refresh');
       assert.equal(ran, false);
     });
@@ -110,7 +121,10 @@ describe('OAuth tokens', () => {
       google.message,
       'Η σύνδεση του u@gmail.example έληξε. Πάτα "Επανασύνδεση". (Αν η εφαρμογή σου στο Google Cloud είναι σε "Testing", η Google τη λήγει κάθε 7 μέρες· κάνε "Publish app" για να σταματήσει.)',
     );
-    assert.equal(new ReauthError({ email: 'u@ms.example', type: 'microsoft' }).message, 'Η σύνδεση του u@ms.example έληξε. Πάτα "Επανασύνδεση".');
+    assert.equal(
+      new ReauthError({ email: 'u@ms.example', type: 'microsoft' }).message,
+      'Η σύνδεση του u@ms.example έληξε. Πάτα "Επανασύνδεση".',
+    );
   });
 
   it('any other refresh failure is passed on and the account stays as it was', async () => {

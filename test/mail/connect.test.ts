@@ -41,7 +41,9 @@ after(async () => {
 
 describe('certificates', () => {
   it('a certificate that does not verify is refused', async () => {
-    await assert.rejects(connect(imapAccount({ port: dovecot.imapsPort, secure: true })), { message: certText('127.0.0.1') });
+    await assert.rejects(connect(imapAccount({ port: dovecot.imapsPort, secure: true })), {
+      message: certText('127.0.0.1'),
+    });
   });
 
   it('is accepted when the account allows self-signed certificates', async () => {
@@ -52,7 +54,9 @@ describe('certificates', () => {
   });
 
   it('also for STARTTLS to a server that is not on this machine', async () => {
-    await assert.rejects(connect(imapAccount({ host: NOT_LOCAL, port: dovecot.imapPort })), { message: certText(NOT_LOCAL) });
+    await assert.rejects(connect(imapAccount({ host: NOT_LOCAL, port: dovecot.imapPort })), {
+      message: certText(NOT_LOCAL),
+    });
     const client = await connect(imapAccount({ host: NOT_LOCAL, port: dovecot.imapPort, allowSelfSigned: true }));
     assert.ok(client.tls, 'upgraded with STARTTLS');
     await logoutQuietly(client);
@@ -63,8 +67,14 @@ describe('STARTTLS', () => {
   it('a server elsewhere without STARTTLS is refused before any password is sent', async () => {
     const stub = await plainOnlyServer();
     try {
-      await assert.rejects(connect(imapAccount({ host: NOT_LOCAL, port: stub.port })), { message: startTlsMissingText(NOT_LOCAL) });
-      assert.equal(stub.lines.some((l) => /LOGIN|AUTHENTICATE/i.test(l)), false, stub.lines.join('\n'));
+      await assert.rejects(connect(imapAccount({ host: NOT_LOCAL, port: stub.port })), {
+        message: startTlsMissingText(NOT_LOCAL),
+      });
+      assert.equal(
+        stub.lines.some((l) => /LOGIN|AUTHENTICATE/i.test(l)),
+        false,
+        stub.lines.join('\n'),
+      );
     } finally {
       await stub.stop();
     }
@@ -93,7 +103,9 @@ describe('failures', () => {
 
   it('a port where nothing listens fails in Greek', async () => {
     const [port] = await freePorts(1);
-    await assert.rejects(connect(imapAccount({ port })), { message: `Δεν ήταν δυνατή η σύνδεση στο 127.0.0.1:${port}` });
+    await assert.rejects(connect(imapAccount({ port })), {
+      message: `Δεν ήταν δυνατή η σύνδεση στο 127.0.0.1:${port}`,
+    });
   });
 });
 
@@ -139,7 +151,9 @@ describe('connect gate', () => {
       connectGates.clear(); // the earlier cases' last start must not push this one back
       proxy.stall();
       const t0 = Date.now();
-      const opening = ['alice', 'bob', 'bare'].map((user) => connect(imapAccount({ id: user, user, port: proxy.port })));
+      const opening = ['alice', 'bob', 'bare'].map((user) =>
+        connect(imapAccount({ id: user, user, port: proxy.port })),
+      );
       await sleep(1000);
       assert.equal(proxy.attemptTimes.length, 2, 'two in progress, the third waits');
       const [first, second] = proxy.attemptTimes.map((t) => t - t0);

@@ -16,7 +16,13 @@ let dovecot: DovecotServer;
 let proxy: TestProxy;
 
 before(async () => {
-  dovecot = await startDovecot({ users: [{ name: 'alice', pass: 'alice-secret' }, { name: 'bob', pass: 'bob-secret', allMail: true }, { name: 'bare', pass: 'bare-secret' }] });
+  dovecot = await startDovecot({
+    users: [
+      { name: 'alice', pass: 'alice-secret' },
+      { name: 'bob', pass: 'bob-secret', allMail: true },
+      { name: 'bare', pass: 'bare-secret' },
+    ],
+  });
   proxy = await startProxy(dovecot.imapPort);
   storeAccounts(...['alice', 'bob', 'bare'].map((user) => imapAccount({ id: user, user, port: proxy.port })));
   const server = await direct(dovecot);
@@ -58,14 +64,20 @@ describe('folder list', () => {
     const greek = (await listFolders('alice', true)).find((f) => f.name === 'Ελληνικά')!;
     proxy.resetCounters();
     const { messages } = await syncFolderNow('alice', greek.path);
-    assert.deepEqual(messages.map((m) => m.subject), ['σε ελληνικό φάκελο']);
+    assert.deepEqual(
+      messages.map((m) => m.subject),
+      ['σε ελληνικό φάκελο'],
+    );
     assert.match(proxy.clientText, /SELECT "?&A5UDuwO7A7cDvQO5A7oDrA-"?/);
     assert.doesNotMatch(proxy.clientText, /Ελληνικά/);
   });
 
   it('takes the all-mail role, and a user without special folders gets only the inbox', async () => {
     assert.equal((await listFolders('bob', true)).find((f) => f.path === 'Archive')?.role, '\\All');
-    assert.deepEqual((await listFolders('bare', true)).map((f) => f.path), ['INBOX']);
+    assert.deepEqual(
+      (await listFolders('bare', true)).map((f) => f.path),
+      ['INBOX'],
+    );
   });
 
   it('sorts every role by its place, roles before the rest', () => {

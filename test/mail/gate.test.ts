@@ -14,7 +14,8 @@ describe('connect gate', () => {
     TIMING.CONNECT_GAP = 100;
     const t0 = Date.now();
     const started: Record<string, number> = {};
-    const take = (name: string) => acquireGate('mail.example.test').then((release) => ((started[name] = Date.now() - t0), release));
+    const take = (name: string) =>
+      acquireGate('mail.example.test').then((release) => ((started[name] = Date.now() - t0), release));
     const [a, b] = await Promise.all([take('a'), take('b')]);
     const third = take('c');
     await new Promise((r) => setTimeout(r, 250));

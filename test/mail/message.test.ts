@@ -33,11 +33,35 @@ const SPLIT_SUBJECT = 'Καλημέρα';
 const MASKED = `=?utf-8?b?${Buffer.from('ceo@bank.example').toString('base64')}?=`;
 /** name, Subject, From, the subject and sender that must come out. */
 const HEADER_CASES: Array<[string, string, string, string, { name: string; address: string }]> = [
-  ['splitBase64', corpus.splitWords(SPLIT_SUBJECT, 'B'), 'a@example.gr', SPLIT_SUBJECT, { name: '', address: 'a@example.gr' }],
-  ['splitQuoted', corpus.splitWords(SPLIT_SUBJECT, 'Q'), 'a@example.gr', SPLIT_SUBJECT, { name: '', address: 'a@example.gr' }],
-  ['maskedName', 'masked', `${MASKED} <bad@evil.example>`, 'masked', { name: 'ceo@bank.example', address: 'bad@evil.example' }],
+  [
+    'splitBase64',
+    corpus.splitWords(SPLIT_SUBJECT, 'B'),
+    'a@example.gr',
+    SPLIT_SUBJECT,
+    { name: '', address: 'a@example.gr' },
+  ],
+  [
+    'splitQuoted',
+    corpus.splitWords(SPLIT_SUBJECT, 'Q'),
+    'a@example.gr',
+    SPLIT_SUBJECT,
+    { name: '', address: 'a@example.gr' },
+  ],
+  [
+    'maskedName',
+    'masked',
+    `${MASKED} <bad@evil.example>`,
+    'masked',
+    { name: 'ceo@bank.example', address: 'bad@evil.example' },
+  ],
   ['maskedAlone', 'alone', MASKED, 'alone', { name: 'ceo@bank.example', address: '' }],
-  ['nulName', 'nul', `=?utf-8?b?${Buffer.from('ceo@bank.example\0').toString('base64')}?= <bad@evil.example>`, 'nul', { name: 'ceo@bank.example\0', address: 'bad@evil.example' }],
+  [
+    'nulName',
+    'nul',
+    `=?utf-8?b?${Buffer.from('ceo@bank.example\0').toString('base64')}?= <bad@evil.example>`,
+    'nul',
+    { name: 'ceo@bank.example\0', address: 'bad@evil.example' },
+  ],
 ];
 
 async function call(name: string, ...args: unknown[]) {
@@ -46,7 +70,10 @@ async function call(name: string, ...args: unknown[]) {
 
 function nativeLines(): Array<{ command: string; payload: any }> {
   if (!existsSync(NATIVE_LOG)) return [];
-  return readFileSync(NATIVE_LOG, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  return readFileSync(NATIVE_LOG, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 }
 
 before(async () => {
@@ -129,7 +156,10 @@ describe('reading', () => {
     assert.ok(msg.text.includes(corpus.GREEK), 'iso-8859-7 quoted-printable text');
     assert.ok(msg.html.includes(corpus.GREEK), 'base64 markup');
     assert.equal(msg.subject, 'Fwd: Προσφορά');
-    assert.deepEqual(msg.inlineImages.map((i) => i.cid), ['logo@parula.test']);
+    assert.deepEqual(
+      msg.inlineImages.map((i) => i.cid),
+      ['logo@parula.test'],
+    );
     assert.equal(msg.inlineImages[0].dataUrl, `data:image/png;base64,${corpus.PNG.toString('base64')}`);
     const listed = msg.attachments.map((a) => [a.filename, a.contentType]);
     assert.deepEqual(listed, [
@@ -149,10 +179,18 @@ describe('reading', () => {
 
     const unusedImage = msg.attachments.find((a) => a.filename === 'image.png')!;
     const files = await getAttachments(A, 'INBOX', uid.nested, [unusedImage.index, pdf.index, 'n0', '99']);
-    assert.deepEqual(files.map((f) => f.filename), ['image.png', 'attachment.pdf']);
+    assert.deepEqual(
+      files.map((f) => f.filename),
+      ['image.png', 'attachment.pdf'],
+    );
     assert.ok(files[0].content.equals(corpus.PNG));
     assert.ok(files[1].content.equals(corpus.PDF));
-    const eml = await getAttachment(A, 'INBOX', uid.nested, msg.attachments.find((a) => a.contentType === 'message/rfc822')!.index);
+    const eml = await getAttachment(
+      A,
+      'INBOX',
+      uid.nested,
+      msg.attachments.find((a) => a.contentType === 'message/rfc822')!.index,
+    );
     assert.ok(eml.content.toString('utf8').includes('Κείμενο του προωθημένου μηνύματος'));
   });
 
@@ -200,7 +238,8 @@ describe('reading', () => {
     proxy.resetCounters();
     const again = await getMessage(A, 'INBOX', uid.meta);
     assert.equal(again, first);
-    for (let i = 0; i < 50 && !(await flagsOf(imap, 'INBOX', uid.meta)).includes('\\Seen'); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 50 && !(await flagsOf(imap, 'INBOX', uid.meta)).includes('\\Seen'); i++)
+      await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(await flagsOf(imap, 'INBOX', uid.meta), ['\\Seen']);
   });
 
@@ -230,7 +269,10 @@ async function bothWays(name: string): Promise<Array<[string, Awaited<ReturnType
     clearMessageCache();
     READING.askStructure = fast;
     try {
-      out.push([`${name}, ${fast ? 'fast' : 'full'} way`, await getMessage(A, 'INBOX', uid[name]).catch((e: Error) => e)]);
+      out.push([
+        `${name}, ${fast ? 'fast' : 'full'} way`,
+        await getMessage(A, 'INBOX', uid[name]).catch((e: Error) => e),
+      ]);
     } finally {
       READING.askStructure = true;
       clearMessageCache();
@@ -255,7 +297,11 @@ describe('hostile and tricky messages', () => {
 
   test('the RFC 2231 file name wins over the plain one, whole or in continuations', async () => {
     for (const [what, got] of await bothWays('names')) {
-      assert.deepEqual(read(got, what).attachments.map((a) => a.filename), [corpus.RIGHT_NAME, corpus.RIGHT_NAME], what);
+      assert.deepEqual(
+        read(got, what).attachments.map((a) => a.filename),
+        [corpus.RIGHT_NAME, corpus.RIGHT_NAME],
+        what,
+      );
     }
   });
 
@@ -310,7 +356,12 @@ describe('channels', () => {
     assert.match(basename(dirname(path)), /^parula-/);
     assert.equal(dirname(dirname(path)), tmpdir());
     assert.ok(readFileSync(path).equals(corpus.PDF));
-    assert.deepEqual(nativeLines().filter((l) => l.command === 'open').at(-1)!.payload, { target: path });
+    assert.deepEqual(
+      nativeLines()
+        .filter((l) => l.command === 'open')
+        .at(-1)!.payload,
+      { target: path },
+    );
     rmSync(dirname(path), { recursive: true });
   });
 
@@ -334,17 +385,24 @@ describe('channels', () => {
   test('phone forms hand files to the shell with the folder rule of the subject', async () => {
     const one = await envelope(() => mailPhoneChannels['mail:saveAllAttachments'](A, 'INBOX', uid.onePdf, 'Re: Offer'));
     assert.deepEqual(one, { ok: true, data: { dir: 'Λήψεις/Parula', count: 1 } });
-    const two = await envelope(() => mailPhoneChannels['mail:saveAllAttachments'](A, 'INBOX', uid.offerTwo, 'Re: Offer'));
+    const two = await envelope(() =>
+      mailPhoneChannels['mail:saveAllAttachments'](A, 'INBOX', uid.offerTwo, 'Re: Offer'),
+    );
     assert.deepEqual(two, { ok: true, data: { dir: 'Λήψεις/Parula/Offer', count: 2 } });
     const saves = nativeLines().filter((l) => l.command === 'saveToDownloads');
     assert.equal(saves.at(-2)!.payload.dir, '');
     assert.equal(saves.at(-1)!.payload.dir, 'Offer');
-    assert.deepEqual(saves.at(-1)!.payload.files.map((f: { name: string }) => f.name), ['x_y.pdf', '_..']);
+    assert.deepEqual(
+      saves.at(-1)!.payload.files.map((f: { name: string }) => f.name),
+      ['x_y.pdf', '_..'],
+    );
     const saved = await envelope(() => mailPhoneChannels['mail:saveAttachment'](A, 'INBOX', uid.onePdf, '2'));
     assert.deepEqual(saved, { ok: true, data: 'Λήψεις/offer.pdf' });
     const shared = await envelope(() => mailPhoneChannels['mail:shareAttachment'](A, 'INBOX', uid.onePdf, '2'));
     assert.deepEqual(shared, { ok: true, data: true });
-    const share = nativeLines().filter((l) => l.command === 'shareFile').at(-1)!;
+    const share = nativeLines()
+      .filter((l) => l.command === 'shareFile')
+      .at(-1)!;
     assert.ok(readFileSync(share.payload.path).equals(corpus.PDF));
   });
 });

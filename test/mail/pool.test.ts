@@ -19,10 +19,12 @@ let proxy: TestProxy;
 before(async () => {
   dovecot = await startDovecot();
   proxy = await startProxy(dovecot.imapPort);
-  storeAccounts(
-    imapAccount({ id: ACC, port: proxy.port }),
-    { ...imapAccount({ id: 'signin', port: proxy.port }), type: 'google', needsReauth: true, oauth: { clientId: 'c', clientSecret: '', refreshToken: '', accessToken: '', expiresAt: 0 } },
-  );
+  storeAccounts(imapAccount({ id: ACC, port: proxy.port }), {
+    ...imapAccount({ id: 'signin', port: proxy.port }),
+    type: 'google',
+    needsReauth: true,
+    oauth: { clientId: 'c', clientSecret: '', refreshToken: '', accessToken: '', expiresAt: 0 },
+  });
 });
 
 afterEach(() => {
@@ -60,7 +62,9 @@ describe('queue and time-outs', () => {
       assert.notEqual(c, firstClient);
       return c.usable;
     });
-    await assert.rejects(first, { message: 'Ο server του alice@example.test δεν απάντησε. Ξανασυνδέομαι, δοκίμασε ξανά.' });
+    await assert.rejects(first, {
+      message: 'Ο server του alice@example.test δεν απάντησε. Ξανασυνδέομαι, δοκίμασε ξανά.',
+    });
     proxy.resume();
     assert.equal(await second, true);
     assert.deepEqual(order, ['first', 'second']);
@@ -68,10 +72,14 @@ describe('queue and time-outs', () => {
 
   it('a non-retryable operation that times out runs once', async () => {
     let runs = 0;
-    const op = withClient(ACC, async (c) => {
-      runs++;
-      await hang(c);
-    }, { timeout: 150, retry: false });
+    const op = withClient(
+      ACC,
+      async (c) => {
+        runs++;
+        await hang(c);
+      },
+      { timeout: 150, retry: false },
+    );
     await assert.rejects(op, /δεν απάντησε\. Ξανασυνδέομαι, δοκίμασε ξανά\./);
     await sleep(200);
     assert.equal(runs, 1);
@@ -79,15 +87,19 @@ describe('queue and time-outs', () => {
 
   it('a retryable operation whose connection died runs again on a new one', async () => {
     let runs = 0;
-    const result = await withClient(ACC, async (c) => {
-      runs++;
-      if (runs === 1) {
-        setTimeout(() => proxy.resume(), 300);
-        await hang(c);
-      }
-      await c.noop();
-      return 'done';
-    }, { timeout: 200 });
+    const result = await withClient(
+      ACC,
+      async (c) => {
+        runs++;
+        if (runs === 1) {
+          setTimeout(() => proxy.resume(), 300);
+          await hang(c);
+        }
+        await c.noop();
+        return 'done';
+      },
+      { timeout: 200 },
+    );
     assert.equal(result, 'done');
     assert.equal(runs, 2);
   });
@@ -117,10 +129,14 @@ describe('queue and time-outs', () => {
 describe('folder locks', () => {
   it('work that fails inside a folder releases its lock: the next operation there runs at once', async () => {
     await assert.rejects(
-      withClient(ACC, (c) => inFolder(c, 'INBOX', async () => Promise.reject(new Error('work failed'))), { retry: false }),
+      withClient(ACC, (c) => inFolder(c, 'INBOX', async () => Promise.reject(new Error('work failed'))), {
+        retry: false,
+      }),
       { message: 'work failed' },
     );
-    const exists = await withClient(ACC, (c) => inFolder(c, 'INBOX', async () => (c.mailbox ? c.mailbox.exists : -1)), { timeout: 1000 });
+    const exists = await withClient(ACC, (c) => inFolder(c, 'INBOX', async () => (c.mailbox ? c.mailbox.exists : -1)), {
+      timeout: 1000,
+    });
     assert.ok(exists >= 0);
   });
 });
@@ -185,7 +201,10 @@ describe('accounts that cannot be used', () => {
   });
 
   it('an unknown account id fails with the Greek text', async () => {
-    await assert.rejects(withClient('nobody', async () => 1), { message: 'Ο λογαριασμός δεν βρέθηκε' });
+    await assert.rejects(
+      withClient('nobody', async () => 1),
+      { message: 'Ο λογαριασμός δεν βρέθηκε' },
+    );
   });
 });
 

@@ -38,7 +38,12 @@ function scriptedSmtp(scenario: string): Promise<ScriptedServer> {
   const caps = /^\s*capabilities:\s*\[(.*)\]/m.exec(scenario)?.[1] ?? '';
   const hidden = (/hide_commands:\s*\[(.*)\]/.exec(scenario)?.[1] ?? '').toLowerCase();
   const stls = (/stls_response:\s*"([^"]*)"/.exec(scenario)?.[1] ?? '502 not implemented\\r\\n').replace(/\\r\\n$/, '');
-  const ehlo = ['250-stub', ...(caps.includes('StartTLS') ? ['250-STARTTLS'] : []), ...(caps.includes('Auth') ? ['250-AUTH PLAIN LOGIN'] : []), '250 8BITMIME'];
+  const ehlo = [
+    '250-stub',
+    ...(caps.includes('StartTLS') ? ['250-STARTTLS'] : []),
+    ...(caps.includes('Auth') ? ['250-AUTH PLAIN LOGIN'] : []),
+    '250 8BITMIME',
+  ];
   return startScripted('220 stub ESMTP\r\n', (line, socket) => {
     const verb = line.split(' ')[0].toLowerCase();
     if (hidden.includes(`"${verb}"`)) socket.write('502 5.5.2 not implemented\r\n');
@@ -68,18 +73,22 @@ function subject(tag: string): string {
 async function arrived(user: string, wanted: string): Promise<Buffer> {
   const client = conn[user];
   let found: Buffer | null = null;
-  await until(async () => {
-    const lock = await client.getMailboxLock('INBOX');
-    try {
-      await client.noop();
-      for await (const m of client.fetch('1:*', { source: true, envelope: true })) {
-        if (m.envelope?.subject === wanted) found = m.source ?? null;
+  await until(
+    async () => {
+      const lock = await client.getMailboxLock('INBOX');
+      try {
+        await client.noop();
+        for await (const m of client.fetch('1:*', { source: true, envelope: true })) {
+          if (m.envelope?.subject === wanted) found = m.source ?? null;
+        }
+      } finally {
+        lock.release();
       }
-    } finally {
-      lock.release();
-    }
-    return found !== null;
-  }, 5000, `${wanted} in ${user}'s inbox`);
+      return found !== null;
+    },
+    5000,
+    `${wanted} in ${user}'s inbox`,
+  );
   return found!;
 }
 
@@ -90,7 +99,8 @@ async function sentCopies(user: string): Promise<Array<{ raw: Buffer; flags: Set
     await client.noop();
     const out: Array<{ raw: Buffer; flags: Set<string> }> = [];
     if (client.mailbox && client.mailbox.exists === 0) return out;
-    for await (const m of client.fetch('1:*', { source: true, flags: true })) out.push({ raw: m.source!, flags: m.flags ?? new Set() });
+    for await (const m of client.fetch('1:*', { source: true, flags: true }))
+      out.push({ raw: m.source!, flags: m.flags ?? new Set() });
     return out;
   } finally {
     lock.release();
@@ -159,11 +169,15 @@ describe('sending', () => {
     const proxy = await startProxy(servers.smtp.port);
     try {
       // BARE files no Sent copy, so every connection through the proxy is an SMTP one.
-      storeAccounts(account('send-proxied', 'bare', { smtp: { host: '127.0.0.1', port: proxy.port, secure: false, user: 'bare' } }));
+      storeAccounts(
+        account('send-proxied', 'bare', { smtp: { host: '127.0.0.1', port: proxy.port, secure: false, user: 'bare' } }),
+      );
       servers.smtp.rejectNext(550, 'no such user', 1);
       const outcomes: boolean[] = [];
       for (const n of [1, 2, 3]) {
-        const answer = await envelope(() => sendMail('send-proxied', { to: 'bob@example.test', subject: subject(`conn ${n}`), text: 'x' }));
+        const answer = await envelope(() =>
+          sendMail('send-proxied', { to: 'bob@example.test', subject: subject(`conn ${n}`), text: 'x' }),
+        );
         outcomes.push(answer.ok);
         await until(() => proxy.connections === 0, 3000, `connection ${n} closed`);
       }
@@ -179,7 +193,10 @@ describe('sending', () => {
     await sendMail(BARE, { to: 'bob@example.test', subject: wanted, text: 'x' });
     await arrived('bob', wanted);
     await sleep(300);
-    assert.deepEqual((await conn.bare.list()).map((f) => f.path), ['INBOX']);
+    assert.deepEqual(
+      (await conn.bare.list()).map((f) => f.path),
+      ['INBOX'],
+    );
   });
 
   test('the login name falls back from the SMTP user to the IMAP user to the address', async () => {
@@ -232,7 +249,10 @@ describe('sending', () => {
       const wanted = subject('via OAuth');
       await sendMail('send-google', { to: 'bob@example.test', subject: wanted, text: 'x' });
       await arrived('bob', wanted);
-      assert.deepEqual(servers.smtp.authAttempts.map((a) => [a.method, a.ok]), [['XOAUTH2', true]]);
+      assert.deepEqual(
+        servers.smtp.authAttempts.map((a) => [a.method, a.ok]),
+        [['XOAUTH2', true]],
+      );
       await sleep(300);
       assert.ok(!(await sentCopies('alice')).some((c) => c.raw.toString('latin1').includes(wanted)));
       assert.equal(clients.has('send-google'), false, 'no IMAP work was even queued');
@@ -245,16 +265,28 @@ describe('sending', () => {
 
 describe('refusals', () => {
   test('a non-local host that does not complete STARTTLS is refused before any password or mail is sent', async () => {
-    for (const file of readdirSync(NEGOTIATION).filter((f) => f.endsWith('.ron')).sort()) {
+    for (const file of readdirSync(NEGOTIATION)
+      .filter((f) => f.endsWith('.ron'))
+      .sort()) {
       const stub = await scriptedSmtp(readFileSync(join(NEGOTIATION, file), 'utf8'));
       try {
         // The name resolves to loopback, but is not a local name: TLS must be demanded.
         dnsCache.set('smtp.example.test', { address: '127.0.0.1', at: Date.now() });
-        storeAccounts(account('send-strip', 'alice', { smtp: { host: 'smtp.example.test', port: stub.port, secure: false, user: 'alice' } }));
-        const answer = await envelope(() => sendMail('send-strip', { to: 'bob@example.test', subject: 'strip', text: 'x' }));
+        storeAccounts(
+          account('send-strip', 'alice', {
+            smtp: { host: 'smtp.example.test', port: stub.port, secure: false, user: 'alice' },
+          }),
+        );
+        const answer = await envelope(() =>
+          sendMail('send-strip', { to: 'bob@example.test', subject: 'strip', text: 'x' }),
+        );
         assert.equal(answer.ok, false, file);
         assert.equal((answer as { error: string }).error, startTlsMissingText('smtp.example.test'), file);
-        assert.deepEqual(stub.lines.filter((l) => /^(AUTH|MAIL|RCPT|DATA)\b/i.test(l)), [], file);
+        assert.deepEqual(
+          stub.lines.filter((l) => /^(AUTH|MAIL|RCPT|DATA)\b/i.test(l)),
+          [],
+          file,
+        );
       } finally {
         await stub.stop();
       }
@@ -270,7 +302,9 @@ describe('refusals', () => {
       ['nobody', ATTACHED, /^Ο λογαριασμός δεν βρέθηκε$/],
     ];
     for (const [id, path, expected] of rows) {
-      const answer = await envelope(() => sendMail(id, { to: 'bob@example.test', subject: subject('fail'), text: 'x', attachments: [path] }));
+      const answer = await envelope(() =>
+        sendMail(id, { to: 'bob@example.test', subject: subject('fail'), text: 'x', attachments: [path] }),
+      );
       assert.equal(answer.ok, false, id);
       assert.match((answer as { error: string }).error, expected, id);
     }
@@ -303,7 +337,11 @@ describe('options', () => {
     syncBuiltinESMExports();
     TIMING.DNS_LIMIT = 100;
     try {
-      const opts = await smtpOptions(account('opts', 'alice'), { host: 'slow.example.test', port: 587, secure: false }, { user: 'a', pass: 'p' });
+      const opts = await smtpOptions(
+        account('opts', 'alice'),
+        { host: 'slow.example.test', port: 587, secure: false },
+        { user: 'a', pass: 'p' },
+      );
       assert.equal(opts.host, 'slow.example.test');
       assert.equal(opts.tls?.servername, undefined);
     } finally {

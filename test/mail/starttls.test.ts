@@ -42,7 +42,8 @@ function capList(text: string | undefined): string[] {
   for (const m of text.matchAll(/Auth\((\w+)\)|Atom\("([^"]+)"\)|(\w+)/g)) {
     if (m[1]) out.push(`AUTH=${m[1].toUpperCase()}`);
     else if (m[2]) out.push(m[2]);
-    else if (m[3] && m[3] !== 'Other' && m[3] !== 'CapabilityOther' && m[3] !== 'inner') out.push(CAP_NAMES[m[3]] ?? m[3].toUpperCase());
+    else if (m[3] && m[3] !== 'Other' && m[3] !== 'CapabilityOther' && m[3] !== 'inner')
+      out.push(CAP_NAMES[m[3]] ?? m[3].toUpperCase());
   }
   return out;
 }
@@ -158,7 +159,9 @@ before(async () => {
 after(() => rmSync(certDir, { recursive: true, force: true }));
 
 describe('STARTTLS-stripping scenarios', () => {
-  for (const name of readdirSync(CORPUS).filter((f) => f.endsWith('.ron')).sort()) {
+  for (const name of readdirSync(CORPUS)
+    .filter((f) => f.endsWith('.ron'))
+    .sort()) {
     it(name, async () => {
       const scenario = readScenario(join(CORPUS, name));
       const server = await play(scenario, cert);
@@ -171,7 +174,11 @@ describe('STARTTLS-stripping scenarios', () => {
           },
           (err: Error) => `refused: ${err.message}`,
         );
-        assert.deepEqual(server.risky.filter((r) => !r.tls), [], `nothing sent in the clear (${outcome})`);
+        assert.deepEqual(
+          server.risky.filter((r) => !r.tls),
+          [],
+          `nothing sent in the clear (${outcome})`,
+        );
         assert.notEqual(outcome, 'PLAINTEXT session');
       } finally {
         await server.close();

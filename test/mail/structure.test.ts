@@ -6,7 +6,12 @@ import { analyze } from '../../backend/mail/structure.js';
 // Single-part messages carry no part number in BODYSTRUCTURE; their only part is "1".
 test('a message that is not multipart is read as part 1', () => {
   const rows: Array<[string, MessageStructureObject, (r: ReturnType<typeof analyze>) => unknown, unknown]> = [
-    ['plain text', { type: 'text/plain', parameters: { charset: 'cp1253' } } as MessageStructureObject, (r) => r.text, { part: '1', charset: 'cp1253', flowed: false }],
+    [
+      'plain text',
+      { type: 'text/plain', parameters: { charset: 'cp1253' } } as MessageStructureObject,
+      (r) => r.text,
+      { part: '1', charset: 'cp1253', flowed: false },
+    ],
     ['markup', { type: 'text/html' } as MessageStructureObject, (r) => r.html, { part: '1', charset: null }],
     [
       'a bare pdf',

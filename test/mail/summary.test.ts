@@ -32,14 +32,26 @@ describe('authentication results', () => {
       { spf: 'pass', dkim: 'pass', dmarc: 'pass', present: true },
     ],
     // Two DKIM signatures: one that passes is enough.
-    ['Authentication-Results: mx; dkim=fail; dkim=pass; spf=softfail\r\n', { spf: 'softfail', dkim: 'pass', dmarc: '', present: true }],
+    [
+      'Authentication-Results: mx; dkim=fail; dkim=pass; spf=softfail\r\n',
+      { spf: 'softfail', dkim: 'pass', dmarc: '', present: true },
+    ],
     ['Authentication-Results: mx; DKIM=FAIL; dkim=neutral\r\n', { spf: '', dkim: 'fail', dmarc: '', present: true }],
     // Folded over three lines, as large providers write it.
-    ['Authentication-Results: mx.example;\r\n\tdkim=pass header.d=a;\r\n\tspf=fail smtp.mailfrom=a\r\n', { spf: 'fail', dkim: 'pass', dmarc: '', present: true }],
+    [
+      'Authentication-Results: mx.example;\r\n\tdkim=pass header.d=a;\r\n\tspf=fail smtp.mailfrom=a\r\n',
+      { spf: 'fail', dkim: 'pass', dmarc: '', present: true },
+    ],
     // The ARC copy stands in when there is no own result.
     ['ARC-Authentication-Results: i=1; mx; dmarc=fail\r\n', { spf: '', dkim: '', dmarc: 'fail', present: true }],
-    ['Received-SPF: Neutral (mx: domain of a@b is neutral)\r\n', { spf: 'neutral', dkim: '', dmarc: '', present: true }],
-    ['Authentication-Results: mx; dkim=pass\r\nReceived-SPF: fail (x)\r\n', { spf: 'fail', dkim: 'pass', dmarc: '', present: true }],
+    [
+      'Received-SPF: Neutral (mx: domain of a@b is neutral)\r\n',
+      { spf: 'neutral', dkim: '', dmarc: '', present: true },
+    ],
+    [
+      'Authentication-Results: mx; dkim=pass\r\nReceived-SPF: fail (x)\r\n',
+      { spf: 'fail', dkim: 'pass', dmarc: '', present: true },
+    ],
     ['List-Id: <x>\r\n', undefined],
     ['', undefined],
   ];
@@ -110,11 +122,18 @@ describe('summarize', () => {
       type: 'multipart/mixed',
       childNodes: [
         { type: 'text/plain' },
-        { type: 'multipart/alternative', childNodes: [{ type: 'text/html' }, { type: 'application/pdf', disposition: 'ATTACHMENT' }] },
+        {
+          type: 'multipart/alternative',
+          childNodes: [{ type: 'text/html' }, { type: 'application/pdf', disposition: 'ATTACHMENT' }],
+        },
       ],
     };
     assert.equal(summarize(fetched({ bodyStructure } as any), 'a', 'INBOX').hasAttachments, true);
-    assert.equal(summarize(fetched({ bodyStructure: { type: 'image/png', disposition: 'inline' } } as any), 'a', 'INBOX').hasAttachments, false);
+    assert.equal(
+      summarize(fetched({ bodyStructure: { type: 'image/png', disposition: 'inline' } } as any), 'a', 'INBOX')
+        .hasAttachments,
+      false,
+    );
   });
 
   it('reads the header block', () => {

@@ -13,7 +13,15 @@ import { cacheFilePath } from '../../backend/store.js';
 import { TIMING } from '../../backend/mail/limits.js';
 import { resetConnections } from '../../backend/mail/pool.js';
 import { markRemoved, unmarkRemoved } from '../../backend/mail/removed.js';
-import { cachedFolder, forgetLastSync, readCache, scanHeaders, syncFolder, syncFolderNow, writeCache } from '../../backend/mail/sync.js';
+import {
+  cachedFolder,
+  forgetLastSync,
+  readCache,
+  scanHeaders,
+  syncFolder,
+  syncFolderNow,
+  writeCache,
+} from '../../backend/mail/sync.js';
 import { direct, imapAccount, storeAccounts } from './support.js';
 
 const ACC = 'accalice';
@@ -26,12 +34,16 @@ async function seed(folder: string, count: number, startIndex = 0) {
 }
 
 async function append(folder: string, subject: string, flags: string[] = []) {
-  await server.append(folder, await makeMessage({ subject, messageId: `<${subject.replace(/\W/g, '')}-${Date.now()}@t>` }), flags);
+  await server.append(
+    folder,
+    await makeMessage({ subject, messageId: `<${subject.replace(/\W/g, '')}-${Date.now()}@t>` }),
+    flags,
+  );
 }
 
 async function serverCount(folder: string): Promise<number> {
   const status = await server.status(folder, { messages: true });
-  return status ? status.messages ?? 0 : 0;
+  return status ? (status.messages ?? 0) : 0;
 }
 
 /** A sync that ignores the few-seconds memo, as the background timer's would. */
@@ -94,7 +106,10 @@ describe('incremental sync', () => {
     await append('Inc', 'read', ['\\Seen']);
     const { messages, newUnseen } = await freshSync('Inc');
     assert.equal(messages.length, 8);
-    assert.deepEqual(newUnseen.map((m) => m.subject), ['one', 'two']);
+    assert.deepEqual(
+      newUnseen.map((m) => m.subject),
+      ['one', 'two'],
+    );
     // The announced records are the listed ones, so tagging the list tags them too.
     assert.ok(newUnseen.every((m) => messages.includes(m)));
   });
@@ -111,7 +126,10 @@ describe('incremental sync', () => {
       lock.release();
     }
     const { messages, newUnseen } = await freshSync('Exp');
-    assert.equal(messages.find((m) => m.uid === 3), undefined);
+    assert.equal(
+      messages.find((m) => m.uid === 3),
+      undefined,
+    );
     const five = messages.find((m) => m.uid === 5)!;
     assert.deepEqual([five.flagged, five.seen, five.answered], [true, true, false]);
     assert.equal(cachedFolder(ACC, 'Exp').length, 9);
@@ -138,8 +156,15 @@ describe('incremental sync', () => {
     const moved = 4;
     markRemoved(ACC, 'Back', [moved]);
     const hidden = await freshSync('Back');
-    assert.equal(hidden.messages.some((m) => m.uid === moved), false, 'hidden while removed');
-    assert.equal(readCache(ACC, 'Back').messages.some((m) => m.uid === moved), false);
+    assert.equal(
+      hidden.messages.some((m) => m.uid === moved),
+      false,
+      'hidden while removed',
+    );
+    assert.equal(
+      readCache(ACC, 'Back').messages.some((m) => m.uid === moved),
+      false,
+    );
     // The move failed and was undone: the server still has it in the cached range.
     unmarkRemoved(ACC, 'Back', [moved]);
     const lock = await server.getMailboxLock('Back');
@@ -149,7 +174,10 @@ describe('incremental sync', () => {
       lock.release();
     }
     const back = await freshSync('Back');
-    assert.equal(back.messages.some((m) => m.uid === moved), true);
+    assert.equal(
+      back.messages.some((m) => m.uid === moved),
+      true,
+    );
     assert.deepEqual(back.newUnseen, []);
   });
 
@@ -159,8 +187,14 @@ describe('incremental sync', () => {
     markRemoved(ACC, 'Moved', [2]);
     await append('Moved', 'fresh');
     const { messages, newUnseen } = await freshSync('Moved');
-    assert.equal(messages.some((m) => m.uid === 2), false);
-    assert.deepEqual(newUnseen.map((m) => m.subject), ['fresh']);
+    assert.equal(
+      messages.some((m) => m.uid === 2),
+      false,
+    );
+    assert.deepEqual(
+      newUnseen.map((m) => m.subject),
+      ['fresh'],
+    );
     assert.equal(await serverCount('Moved'), 5);
   });
 });
@@ -185,7 +219,10 @@ describe('full path', () => {
     const first = await freshSync('Old');
     const cache = readCache(ACC, 'Old');
     const kept = first.messages.filter((m) => m.uid <= 3);
-    writeFileSync(cacheFilePath(ACC, 'Old'), JSON.stringify({ uidValidity: Number(cache.uidValidity), messages: kept }));
+    writeFileSync(
+      cacheFilePath(ACC, 'Old'),
+      JSON.stringify({ uidValidity: Number(cache.uidValidity), messages: kept }),
+    );
     const lock = await server.getMailboxLock('Old');
     try {
       await server.messageFlagsRemove('4:6', ['\\Seen'], { uid: true });
@@ -236,7 +273,11 @@ describe('full path', () => {
     await append('Empty', 'read', ['\\Seen']);
     const { messages, newUnseen } = await freshSync('Empty');
     assert.deepEqual(messages.map((m) => m.subject).sort(), ['first', 'read']);
-    assert.deepEqual(newUnseen.map((m) => m.subject), ['first'], 'mail that arrived since the empty sync is new');
+    assert.deepEqual(
+      newUnseen.map((m) => m.subject),
+      ['first'],
+      'mail that arrived since the empty sync is new',
+    );
   });
 
   it('a cache emptied by actions does not announce the older mail the full path brings back', async () => {
@@ -247,7 +288,10 @@ describe('full path', () => {
     await append('Emptied', 'later');
     const { messages, newUnseen } = await freshSync('Emptied');
     assert.equal(messages.length, 6);
-    assert.deepEqual(newUnseen.map((m) => m.subject), ['later']);
+    assert.deepEqual(
+      newUnseen.map((m) => m.subject),
+      ['later'],
+    );
   });
 });
 
@@ -286,7 +330,10 @@ describe('the cache file and the records handed out', () => {
       assert.deepEqual(cachedFolder(ACC, folder), stored.messages);
       const again = await freshSync(folder);
       assert.deepEqual(again.messages, stored.messages);
-      assert.equal(onFile(folder).messages.some((m: Summary) => 'category' in m || m.subject === 'changed'), false);
+      assert.equal(
+        onFile(folder).messages.some((m: Summary) => 'category' in m || m.subject === 'changed'),
+        false,
+      );
     });
   }
 
@@ -309,22 +356,35 @@ describe('the cache file and the records handed out', () => {
     await seed('Tagged', 3);
     await freshSync('Tagged');
     const cache = readCache(ACC, 'Tagged');
-    writeFileSync(cacheFilePath(ACC, 'Tagged'), JSON.stringify({ ...cache, messages: cache.messages.map((m) => ({ ...m, category: 'promotions' })) }));
+    writeFileSync(
+      cacheFilePath(ACC, 'Tagged'),
+      JSON.stringify({ ...cache, messages: cache.messages.map((m) => ({ ...m, category: 'promotions' })) }),
+    );
     const { messages } = await freshSync('Tagged');
     assert.equal(messages.length, 3);
-    assert.equal(messages.some((m) => 'category' in m), false);
+    assert.equal(
+      messages.some((m) => 'category' in m),
+      false,
+    );
   });
 
   it('messages of the same date are listed highest UID first, on both paths', async () => {
     const date = new Date('2024-03-01T10:00:00Z');
     await server.mailboxCreate('Ties');
-    for (const subject of ['one', 'two', 'three']) await server.append('Ties', await makeMessage({ subject, date }), []);
+    for (const subject of ['one', 'two', 'three'])
+      await server.append('Ties', await makeMessage({ subject, date }), []);
     await server.append('Ties', await makeMessage({ subject: 'older', date: new Date('2024-02-01T10:00:00Z') }), []);
     const full = await freshSync('Ties');
-    assert.deepEqual(full.messages.map((m) => m.subject), ['three', 'two', 'one', 'older']);
+    assert.deepEqual(
+      full.messages.map((m) => m.subject),
+      ['three', 'two', 'one', 'older'],
+    );
     await server.append('Ties', await makeMessage({ subject: 'four', date }), []);
     const incremental = await freshSync('Ties');
-    assert.deepEqual(incremental.messages.map((m) => m.subject), ['four', 'three', 'two', 'one', 'older']);
+    assert.deepEqual(
+      incremental.messages.map((m) => m.subject),
+      ['four', 'three', 'two', 'one', 'older'],
+    );
   });
 });
 

@@ -101,7 +101,12 @@ describe('reconnecting', () => {
     await until(() => !!watchers.get(ACC)?.client?.usable && watchers.get(ACC)!.client !== old, 5000, 'a new client');
     const fresh = watchers.get(ACC)!.client!;
     assert.deepEqual(
-      [fresh.listenerCount('exists'), fresh.listenerCount('close'), fresh.listenerCount('error') > 0, old.listenerCount('exists')],
+      [
+        fresh.listenerCount('exists'),
+        fresh.listenerCount('close'),
+        fresh.listenerCount('error') > 0,
+        old.listenerCount('exists'),
+      ],
       [1, 1, true, 0],
     );
     await until(() => /IDLE/.test(proxy.clientText.slice(-200)), 5000, 'IDLE again');

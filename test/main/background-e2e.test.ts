@@ -68,11 +68,19 @@ describe('new mail without the page asking', () => {
       tls: { ca: servers.ca },
       auth: { user: alice.user, pass: alice.pass },
     });
-    await transport.sendMail({ from: `"Alice" <${alice.email}>`, to: servers.account('bob').email, subject: 'Καλησπέρα', text: 'Γεια', messageId });
+    await transport.sendMail({
+      from: `"Alice" <${alice.email}>`,
+      to: servers.account('bob').email,
+      subject: 'Καλησπέρα',
+      text: 'Γεια',
+      messageId,
+    });
     transport.close();
     const delivered = Date.now();
 
-    const update = await events.next('mail:updated', 3000, (d) => d.messages.some((m: { messageId: string }) => m.messageId === messageId));
+    const update = await events.next('mail:updated', 3000, (d) =>
+      d.messages.some((m: { messageId: string }) => m.messageId === messageId),
+    );
     const took = Date.now() - delivered;
     assert.ok(took < 3000, `${took} ms`);
     assert.equal(update.accountId, ID);
@@ -84,6 +92,12 @@ describe('new mail without the page asking', () => {
     // Long enough for the service host's start-up kick and another debounce to have run.
     await new Promise((r) => setTimeout(r, 2500));
     assert.equal(app.nativeLog().filter((l) => l.command === 'notify').length, 1, app.output);
-    assert.deepEqual(app.nativeLog().filter((l) => l.command === 'badge').at(-1)?.payload, { count: 1 });
+    assert.deepEqual(
+      app
+        .nativeLog()
+        .filter((l) => l.command === 'badge')
+        .at(-1)?.payload,
+      { count: 1 },
+    );
   });
 });

@@ -44,7 +44,7 @@ const pushed: Array<{ channel: string; data: any }> = [];
 const SAVED_TIMING = { ...BACKGROUND_TIMING };
 
 function nativeLines(command: string): any[] {
-  let text = '';
+  let text: string;
   try {
     text = readFileSync(NATIVE_LOG, 'utf8');
   } catch {
@@ -59,7 +59,11 @@ function nativeLines(command: string): any[] {
 }
 
 let sent = 0;
-async function deliver(from: string, subject: string, extra: { flags?: string[]; headers?: Record<string, string> } = {}) {
+async function deliver(
+  from: string,
+  subject: string,
+  extra: { flags?: string[]; headers?: Record<string, string> } = {},
+) {
   const raw = await makeMessage({ from, subject, headers: extra.headers, messageId: `<bg-${++sent}-${Date.now()}@t>` });
   await server.append('INBOX', raw, extra.flags ?? []);
 }
@@ -146,7 +150,10 @@ describe('new mail', () => {
     await timerSync();
     assert.deepEqual(nativeLines('notify'), []);
     assert.equal(unread.get(alice.id), before);
-    const listed = pushed.find((p) => p.channel === 'mail:updated')!.data.messages as Array<{ subject: string; category?: string }>;
+    const listed = pushed.find((p) => p.channel === 'mail:updated')!.data.messages as Array<{
+      subject: string;
+      category?: string;
+    }>;
     assert.ok(listed.find((m) => m.subject === 'Τα νέα της εβδομάδας')?.category, 'tagged on the way out');
   });
 
@@ -185,7 +192,10 @@ describe('accounts and timers', () => {
     assert.deepEqual(errors, []);
     assert.equal(clients.has('expired'), false, 'no pooled work');
     assert.deepEqual([...watchers.keys()], ['alice']);
-    assert.ok(pushed.some((p) => p.channel === 'mail:updated' && p.data.accountId === 'alice'), 'the next account had its turn');
+    assert.ok(
+      pushed.some((p) => p.channel === 'mail:updated' && p.data.accountId === 'alice'),
+      'the next account had its turn',
+    );
   });
 
   it('one account failing is logged and the next still syncs', async () => {

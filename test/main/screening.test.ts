@@ -119,7 +119,8 @@ after(async () => {
 });
 
 beforeEach(async () => {
-  for (const doc of ['spamfilter', 'spamlog', 'spamseen', 'blocklist', 'addressbook']) save(doc, doc === 'spamfilter' || doc === 'addressbook' ? {} : []);
+  for (const doc of ['spamfilter', 'spamlog', 'spamseen', 'blocklist', 'addressbook'])
+    save(doc, doc === 'spamfilter' || doc === 'addressbook' ? {} : []);
   forgetScreened();
   forgetBook();
   frames.length = 0;
@@ -140,8 +141,16 @@ describe('inbox sweep', () => {
     const result = await applyBlocklist(ALICE, synced);
 
     assert.deepEqual(result.messages.map((m) => m.subject).sort(), ['Γεια', 'Παλιό']);
-    assert.deepEqual(result.newUnseen.map((m) => m.subject), ['Γεια']);
-    assert.deepEqual(cachedFolder(ALICE, 'INBOX').map((m) => m.subject).sort(), ['Γεια', 'Παλιό']);
+    assert.deepEqual(
+      result.newUnseen.map((m) => m.subject),
+      ['Γεια'],
+    );
+    assert.deepEqual(
+      cachedFolder(ALICE, 'INBOX')
+        .map((m) => m.subject)
+        .sort(),
+      ['Γεια', 'Παλιό'],
+    );
     assert.equal(await folderUids('alice', 'Junk'), 2);
     assert.equal(await folderUids('alice', 'INBOX'), 2);
 
@@ -176,7 +185,12 @@ describe('inbox sweep', () => {
   });
 
   it('never screens summaries without the extended header marker, even when forced', () => {
-    const old = { uid: 9, folder: 'INBOX', from: { address: 'alert@piraeus-secure-login.xyz', name: 'Πειραιώς' }, subject: LURE.subject };
+    const old = {
+      uid: 9,
+      folder: 'INBOX',
+      from: { address: 'alert@piraeus-secure-login.xyz', name: 'Πειραιώς' },
+      subject: LURE.subject,
+    };
     assert.deepEqual(spamCandidates(ALICE, [old], true), []);
     assert.deepEqual(storedSeen(), []);
   });
@@ -261,7 +275,10 @@ describe('user verdicts', () => {
     assert.equal(await markSpam(ALICE, 'INBOX', [a.uid], []), 'Junk');
     assert.deepEqual(blocklist(), []);
     await markSpam(ALICE, 'INBOX', [b.uid], ['maria@example.gr', 'not an address']);
-    assert.deepEqual(blocklist().map((e) => e.address), ['maria@example.gr']);
+    assert.deepEqual(
+      blocklist().map((e) => e.address),
+      ['maria@example.gr'],
+    );
     assert.equal(await folderUids('alice', 'Junk'), 2);
     assert.equal(await folderUids('alice', 'INBOX'), 0);
     assert.deepEqual(log(), []);
@@ -331,7 +348,10 @@ describe('screening channels', () => {
       const answer = channels['spam:check'](lure, html) as { phishing: boolean; reasons: string[]; known: boolean };
       assert.equal(answer.phishing, true, what);
       assert.equal(answer.known, known, what);
-      assert.equal(answer.reasons[0], 'Παρουσιάζεται ως «Τράπεζα Πειραιώς» αλλά δεν στέλνεται από επίσημο domain (piraeusbank.gr)');
+      assert.equal(
+        answer.reasons[0],
+        'Παρουσιάζεται ως «Τράπεζα Πειραιώς» αλλά δεν στέλνεται από επίσημο domain (piraeusbank.gr)',
+      );
       assert.ok(answer.reasons.includes('Ένας σύνδεσμος γράφει μια διεύθυνση αλλά οδηγεί αλλού'), what);
     }
   });
@@ -373,14 +393,21 @@ describe('screening channels', () => {
       ['categories:setRule', [['x@y.gr'], { t: 1 }]],
     ];
     for (const [name, args] of calls) {
-      await assert.rejects(async () => channels[name](...args), /^Error: Μη έγκυρα δεδομένα/, `${name} ${JSON.stringify(args).slice(0, 60)}`);
+      await assert.rejects(
+        async () => channels[name](...args),
+        /^Error: Μη έγκυρα δεδομένα/,
+        `${name} ${JSON.stringify(args).slice(0, 60)}`,
+      );
     }
     for (const [f, before] of files) assert.equal(readDoc(f), before, f);
   });
 
   it('passes the category settings through', () => {
     save('categories', {});
-    assert.deepEqual(channels['categories:setRule'](['News@Site.gr'], 'newsletter'), { auto: true, rules: { 'news@site.gr': 'newsletter' } });
+    assert.deepEqual(channels['categories:setRule'](['News@Site.gr'], 'newsletter'), {
+      auto: true,
+      rules: { 'news@site.gr': 'newsletter' },
+    });
     assert.deepEqual(channels['categories:setAuto'](false), { auto: false, rules: { 'news@site.gr': 'newsletter' } });
     assert.deepEqual(channels['categories:setRule'](['news@site.gr'], null), { auto: false, rules: {} });
     assert.deepEqual(channels['categories:get'](), { auto: false, rules: {} });

@@ -95,7 +95,9 @@ before(async () => {
   process.env.PRL_NATIVE_LOG = NATIVE_LOG;
   servers = await startMailServers();
   imap = await direct(servers.dovecot, 'alice', 'alice-secret');
-  storeAccounts(imapAccount(ALICE, 'alice', 'alice-secret', { imapPort: servers.dovecot.imapPort, smtpPort: servers.smtp.port }));
+  storeAccounts(
+    imapAccount(ALICE, 'alice', 'alice-secret', { imapPort: servers.dovecot.imapPort, smtpPort: servers.smtp.port }),
+  );
   installScreening();
   __ui.sockets.add(pageSocket);
   // The first sync of an inbox announces nothing; after it, arrivals are new mail.
@@ -134,7 +136,11 @@ describe('background sync with screening installed', () => {
     assert.equal(entry.subject, lure);
     assert.equal(entry.accountId, ALICE);
     assert.equal(entry.phishing, true);
-    assert.ok(entry.reasons.includes('Παρουσιάζεται ως «Τράπεζα Πειραιώς» αλλά δεν στέλνεται από επίσημο domain (piraeusbank.gr)'));
+    assert.ok(
+      entry.reasons.includes(
+        'Παρουσιάζεται ως «Τράπεζα Πειραιώς» αλλά δεν στέλνεται από επίσημο domain (piraeusbank.gr)',
+      ),
+    );
   });
 
   it('leaves the same lure in the inbox once the user has written to its sender', async () => {

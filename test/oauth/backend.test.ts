@@ -57,7 +57,10 @@ function secretsSeen(): string[] {
 
 function dataDocuments(): string {
   const dir = backend.dirs.data;
-  return readdirSync(dir).filter((f) => f.endsWith('.json')).map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .join('\n');
 }
 
 before(async () => {
@@ -114,7 +117,9 @@ describe('a Google account in the back end', () => {
     idp.refreshDelayMs = 200;
     const before = idp.refreshCount();
     const sends = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => call('mail:send', accountId, { to: EMAIL, subject: `Δέκα ${i}`, text: String(i) })),
+      Array.from({ length: 10 }, (_, i) =>
+        call('mail:send', accountId, { to: EMAIL, subject: `Δέκα ${i}`, text: String(i) }),
+      ),
     );
     idp.refreshDelayMs = 0;
     for (const s of sends) assert.ok(s.ok, s.error);

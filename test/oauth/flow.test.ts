@@ -48,7 +48,16 @@ describe('authorization address', () => {
       const q = url.searchParams;
       assert.deepEqual(
         [...q.keys()],
-        ['client_id', 'redirect_uri', 'response_type', 'scope', 'state', 'code_challenge', 'code_challenge_method', ...extraKeys],
+        [
+          'client_id',
+          'redirect_uri',
+          'response_type',
+          'scope',
+          'state',
+          'code_challenge',
+          'code_challenge_method',
+          ...extraKeys,
+        ],
       );
       assert.match(q.get('redirect_uri')!, /^http:\/\/127\.0\.0\.1:\d+\/callback$/);
       assert.equal(q.get('response_type'), 'code');
@@ -67,7 +76,7 @@ describe('authorization address', () => {
     });
   }
 
-  test('the scopes are the providers\' own, in their order', () => {
+  test("the scopes are the providers' own, in their order", () => {
     assert.deepEqual(PROVIDERS.google.scopes.split(' '), [
       GMAIL_SCOPE,
       'openid',
@@ -129,7 +138,14 @@ describe('sign-in outcome', () => {
     }
   });
 
-  const failures: Array<{ name: string; provider: string; consent: Consent; secret?: string; tamper?: (u: URL) => void; text: string }> = [
+  const failures: Array<{
+    name: string;
+    provider: string;
+    consent: Consent;
+    secret?: string;
+    tamper?: (u: URL) => void;
+    text: string;
+  }> = [
     {
       name: 'a callback with a wrong state',
       provider: 'google',
@@ -207,7 +223,9 @@ describe('sign-in outcome', () => {
 
   test('an unknown provider fails before anything listens', async () => {
     let opened = false;
-    await assert.rejects(authorize('yahoo', 'id', '', { open: () => (opened = true) }), { message: FLOW_TEXT.unknownProvider });
+    await assert.rejects(authorize('yahoo', 'id', '', { open: () => (opened = true) }), {
+      message: FLOW_TEXT.unknownProvider,
+    });
     assert.equal(opened, false);
   });
 });

@@ -2,7 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PROVIDERS } from '../../backend/oauth/providers.js';
 
-const VARS = ['PARULA_GOOGLE_AUTH_URL', 'PARULA_GOOGLE_TOKEN_URL', 'PARULA_MS_AUTH_URL', 'PARULA_MS_TOKEN_URL', 'PARULA_GOOGLE_IMAP', 'PARULA_GOOGLE_SMTP', 'PARULA_MS_IMAP', 'PARULA_MS_SMTP'];
+const VARS = [
+  'PARULA_GOOGLE_AUTH_URL',
+  'PARULA_GOOGLE_TOKEN_URL',
+  'PARULA_MS_AUTH_URL',
+  'PARULA_MS_TOKEN_URL',
+  'PARULA_GOOGLE_IMAP',
+  'PARULA_GOOGLE_SMTP',
+  'PARULA_MS_IMAP',
+  'PARULA_MS_SMTP',
+];
 
 function withEnv(values: Record<string, string>, run: () => void): void {
   const saved = Object.fromEntries(VARS.map((v) => [v, process.env[v]]));
@@ -18,7 +27,7 @@ function withEnv(values: Record<string, string>, run: () => void): void {
   }
 }
 
-test('without overrides the providers\' published endpoints and servers', () => {
+test("without overrides the providers' published endpoints and servers", () => {
   withEnv({}, () => {
     assert.equal(PROVIDERS.google.authUrl, 'https://accounts.google.com/o/oauth2/v2/auth');
     assert.equal(PROVIDERS.google.tokenUrl, 'https://oauth2.googleapis.com/token');
@@ -42,5 +51,7 @@ test('server overrides: host:port with an optional tls or starttls; anything els
   for (const [value, expected] of rows) {
     withEnv({ PARULA_GOOGLE_IMAP: value }, () => assert.deepEqual(PROVIDERS.google.imap, expected, value));
   }
-  withEnv({ PARULA_MS_AUTH_URL: 'http://127.0.0.1:9/auth' }, () => assert.equal(PROVIDERS.microsoft.authUrl, 'http://127.0.0.1:9/auth'));
+  withEnv({ PARULA_MS_AUTH_URL: 'http://127.0.0.1:9/auth' }, () =>
+    assert.equal(PROVIDERS.microsoft.authUrl, 'http://127.0.0.1:9/auth'),
+  );
 });

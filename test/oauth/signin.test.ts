@@ -55,7 +55,16 @@ describe('accounts:oauth', () => {
     assert.match(account.id, /^[0-9a-f]{16}$/);
     assert.deepEqual(
       { ...account, id: 'x' },
-      { id: 'x', type: 'google', name: 'alice@example.com', email: 'alice@example.com', color: '#1a73e8', signature: '', signatureIntl: '', oauth: { clientId: idp.clientId } },
+      {
+        id: 'x',
+        type: 'google',
+        name: 'alice@example.com',
+        email: 'alice@example.com',
+        color: '#1a73e8',
+        signature: '',
+        signatureIntl: '',
+        oauth: { clientId: idp.clientId },
+      },
     );
     assert.equal(idp.tokenRequests.at(-1)!.get('client_secret'), CLIENT_SECRET);
     assert.ok(smtp.authAttempts.some((a) => a.method === 'XOAUTH2' && a.username === 'alice@example.com' && a.ok));
@@ -73,7 +82,13 @@ describe('accounts:oauth', () => {
   test('signing in again keeps id, name and signatures, resets the colour and clears needsReauth', async () => {
     const first = await run({ provider: 'google' }, { email: 'alice@example.com' }).result;
     const list = load<any[]>('accounts', []);
-    Object.assign(list[0], { name: 'Δουλειά', signature: 'Υπογραφή', signatureIntl: 'Signature', color: '#123456', needsReauth: true });
+    Object.assign(list[0], {
+      name: 'Δουλειά',
+      signature: 'Υπογραφή',
+      signatureIntl: 'Signature',
+      color: '#123456',
+      needsReauth: true,
+    });
     save('accounts', list);
 
     const again = await run({ provider: 'google' }, { email: 'alice@example.com' }).result;
@@ -99,12 +114,22 @@ describe('accounts:oauth', () => {
     assert.equal(idp.tokenRequests.at(-1)!.has('client_secret'), false);
   });
 
-  const refusals: Array<{ name: string; input: SignInInput; consent: Consent; setup?: () => void; text: string | RegExp; opens: boolean }> = [
+  const refusals: Array<{
+    name: string;
+    input: SignInInput;
+    consent: Consent;
+    setup?: () => void;
+    text: string | RegExp;
+    opens: boolean;
+  }> = [
     {
       name: 'an address already linked as a password account, in another letter case',
       input: { provider: 'google' },
       consent: { email: 'bob@example.com' },
-      setup: () => save('accounts', [{ id: 'aaaaaaaaaaaaaaaa', type: 'imap', name: 'Γραφείο', email: 'Bob@Example.com', secret: '' }]),
+      setup: () =>
+        save('accounts', [
+          { id: 'aaaaaaaaaaaaaaaa', type: 'imap', name: 'Γραφείο', email: 'Bob@Example.com', secret: '' },
+        ]),
       text: 'Το bob@example.com είναι ήδη συνδεδεμένο (ως λογαριασμός "Γραφείο"). Δεν χρειάζεται δεύτερη φορά.',
       opens: true,
     },

@@ -3,7 +3,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PROVIDERS, TOKEN_TEXT, base64url, emailFromIdToken, expiresAtFrom, refresh } from '../../backend/oauth/index.js';
+import {
+  PROVIDERS,
+  TOKEN_TEXT,
+  base64url,
+  emailFromIdToken,
+  expiresAtFrom,
+  refresh,
+} from '../../backend/oauth/index.js';
 
 // A token endpoint that answers whatever the test sets, and remembers what it was sent.
 let server: Server;
@@ -98,9 +105,13 @@ describe('refresh', () => {
     }
   });
 
-  test('failures carry the provider\'s words', async () => {
+  test("failures carry the provider's words", async () => {
     const rows: Array<[number, string, string]> = [
-      [400, JSON.stringify({ error: 'invalid_grant', error_description: 'Token has been expired or revoked.' }), 'Token has been expired or revoked.'],
+      [
+        400,
+        JSON.stringify({ error: 'invalid_grant', error_description: 'Token has been expired or revoked.' }),
+        'Token has been expired or revoked.',
+      ],
       [400, JSON.stringify({ error: 'invalid_grant' }), 'invalid_grant'],
       [502, '<html>Bad gateway</html>', TOKEN_TEXT.tokenError],
       [200, JSON.stringify({ token_type: 'Bearer' }), TOKEN_TEXT.tokenError],

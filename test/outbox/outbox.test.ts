@@ -56,7 +56,9 @@ async function parsedTo(subject: string) {
 // Subjects travel as encoded words; compare decoded.
 function mentions(raw: Buffer, subject: string): boolean {
   const header = /^Subject: (.*(?:\r\n[ \t].*)*)/m.exec(raw.toString('latin1'))?.[1] ?? '';
-  const words = [...header.matchAll(/=\?utf-8\?B\?([^?]*)\?=/gi)].map((w) => Buffer.from(w[1], 'base64').toString('utf8')).join('');
+  const words = [...header.matchAll(/=\?utf-8\?B\?([^?]*)\?=/gi)]
+    .map((w) => Buffer.from(w[1], 'base64').toString('utf8'))
+    .join('');
   return (words || header) === subject;
 }
 
@@ -106,18 +108,31 @@ describe('scheduling', () => {
         assert.deepEqual(listScheduled(), [], what);
       }
     }
-    assert.deepEqual(events.map((e) => e.channel), ['schedule:updated']);
+    assert.deepEqual(
+      events.map((e) => e.channel),
+      ['schedule:updated'],
+    );
   });
 
   test('listing sorts by send time; cancelling removes, announces and answers the item', async () => {
     const late = schedule(ALICE, message(), Date.now() + 2 * HOUR);
     const soon = schedule(ALICE, message(), Date.now() + HOUR);
-    assert.deepEqual(listScheduled().map((i) => i.id), [soon.id, late.id]);
-    assert.deepEqual(load<ScheduledItem[]>('scheduled', []).map((i) => i.id), [late.id, soon.id], 'stored in creation order');
+    assert.deepEqual(
+      listScheduled().map((i) => i.id),
+      [soon.id, late.id],
+    );
+    assert.deepEqual(
+      load<ScheduledItem[]>('scheduled', []).map((i) => i.id),
+      [late.id, soon.id],
+      'stored in creation order',
+    );
     events.length = 0;
     assert.equal(cancelScheduled(late.id)?.id, late.id);
     assert.equal(cancelScheduled('0000000000000000'), null);
-    assert.deepEqual(listScheduled().map((i) => i.id), [soon.id]);
+    assert.deepEqual(
+      listScheduled().map((i) => i.id),
+      [soon.id],
+    );
     assert.deepEqual(events.at(-1), { channel: 'schedule:updated', data: [soon] });
   });
 
@@ -145,7 +160,9 @@ describe('scheduling', () => {
     assert.equal(mail.attachments[0].content.toString('utf8'), 'είδος;τιμή\r\n');
     assert.equal(existsSync(path), false, 'the copy goes with the item');
 
-    const answer = await envelope(() => outboxChannels['schedule:add'](ALICE, message({ attachments: [upload] }), Date.now() + HOUR));
+    const answer = await envelope(() =>
+      outboxChannels['schedule:add'](ALICE, message({ attachments: [upload] }), Date.now() + HOUR),
+    );
     assert.deepEqual(answer, { ok: false, error: 'Το συνημμένο δεν βρέθηκε: τιμές.csv' });
   });
 });
@@ -188,7 +205,9 @@ describe('the due check', () => {
     assert.equal(second.status, 'error');
     assert.equal(second.error, LOGIN_REFUSED_TEXT);
     assert.ok(second.sendAt >= started + TIMING.RETRY_AFTER && second.sendAt <= Date.now() + TIMING.RETRY_AFTER);
-    assert.deepEqual(notes, [['Αποτυχία προγραμματισμένης αποστολής', `Θα αποτύχει: ${LOGIN_REFUSED_TEXT}. Νέα προσπάθεια σε 5 λεπτά.`]]);
+    assert.deepEqual(notes, [
+      ['Αποτυχία προγραμματισμένης αποστολής', `Θα αποτύχει: ${LOGIN_REFUSED_TEXT}. Νέα προσπάθεια σε 5 λεπτά.`],
+    ]);
     assert.equal(events.length, 1);
     // Not yet due again: the next check leaves it alone.
     notes.length = 0;
@@ -197,12 +216,21 @@ describe('the due check', () => {
   });
 
   test('a forced send while a check runs is not carried out; the list comes back unchanged', async () => {
-    storeItems({ id: 'ffffffffffffffff', sendAt: Date.now() - 1000 }, { id: '1111111111111111', sendAt: Date.now() + HOUR });
+    storeItems(
+      { id: 'ffffffffffffffff', sendAt: Date.now() - 1000 },
+      { id: '1111111111111111', sendAt: Date.now() + HOUR },
+    );
     const running = runDue();
     const during = await sendScheduledNow('1111111111111111');
-    assert.deepEqual(during.map((i) => i.id), ['ffffffffffffffff', '1111111111111111']);
+    assert.deepEqual(
+      during.map((i) => i.id),
+      ['ffffffffffffffff', '1111111111111111'],
+    );
     await running;
-    assert.deepEqual(listScheduled().map((i) => i.id), ['1111111111111111']);
+    assert.deepEqual(
+      listScheduled().map((i) => i.id),
+      ['1111111111111111'],
+    );
   });
 
   test('tracking is decided when the message goes out, not when it was scheduled', async () => {
@@ -210,16 +238,24 @@ describe('the due check', () => {
     const recorded: string[] = [];
     registerTracking({
       prepare: (_account, msg) =>
-        address && msg.track ? { message: { ...msg, html: `${msg.html}<img src="${address}?i=t1">` }, trackId: 't1' } : { message: msg, trackId: null },
+        address && msg.track
+          ? { message: { ...msg, html: `${msg.html}<img src="${address}?i=t1">` }, trackId: 't1' }
+          : { message: msg, trackId: null },
       record: ({ trackId }) => void recorded.push(trackId),
     });
     try {
-      storeItems(
-        { id: '2222222222222222', sendAt: Date.now() - 1000, msg: message({ subject: 'Χωρίς διεύθυνση', track: true }) },
-      );
+      storeItems({
+        id: '2222222222222222',
+        sendAt: Date.now() - 1000,
+        msg: message({ subject: 'Χωρίς διεύθυνση', track: true }),
+      });
       await runDue();
       address = 'https://track.example.test/p.php';
-      storeItems({ id: '3333333333333333', sendAt: Date.now() - 1000, msg: message({ subject: 'Με διεύθυνση', track: true }) });
+      storeItems({
+        id: '3333333333333333',
+        sendAt: Date.now() - 1000,
+        msg: message({ subject: 'Με διεύθυνση', track: true }),
+      });
       await runDue();
     } finally {
       registerTracking(null);

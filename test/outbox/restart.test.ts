@@ -50,28 +50,45 @@ test('scheduled mail survives restarts, goes out once about 5 s after start, and
   // First run: schedule with an uploaded attachment, then stop before anything is due.
   backend = await startBackend({ dirs });
   const path = await upload('report.txt', 'after restart');
-  const item = await backend.ok('schedule:add', 'a1', { to: 'bob@example.test', subject: 'Restarted', text: 'x', attachments: [path] }, Date.now() + 40_000);
+  const item = await backend.ok(
+    'schedule:add',
+    'a1',
+    { to: 'bob@example.test', subject: 'Restarted', text: 'x', attachments: [path] },
+    Date.now() + 40_000,
+  );
   await backend.stop();
 
   // While it was stopped an hour went by, the day-old sweep took the upload, and another
   // item, whose password is wrong, fell due.
   const stored = readDoc('scheduled');
   stored[0].sendAt = Date.now() - HOUR;
-  stored.push({ id: 'ffffffffffffffff', accountId: 'a2', msg: { to: 'bob@example.test', subject: 'Failing' }, sendAt: Date.now() - 60_000, createdAt: Date.now() - HOUR, status: 'pending' });
+  stored.push({
+    id: 'ffffffffffffffff',
+    accountId: 'a2',
+    msg: { to: 'bob@example.test', subject: 'Failing' },
+    sendAt: Date.now() - 60_000,
+    createdAt: Date.now() - HOUR,
+    status: 'pending',
+  });
   writeDoc('scheduled', stored);
   rmSync(join(dirs.cache, 'uploads'), { recursive: true, force: true });
 
   // Second run: the due check 5 s after start sends the late one and fails the other.
   backend = await startBackend({ dirs });
   const started = Date.now();
-  const late = await backend.waitForNative((l) => l.command === 'notify' && l.payload.title === 'Στάλθηκε με καθυστέρηση', 12_000);
+  const late = await backend.waitForNative(
+    (l) => l.command === 'notify' && l.payload.title === 'Στάλθηκε με καθυστέρηση',
+    12_000,
+  );
   const elapsed = Date.now() - started;
   assert.ok(elapsed > 4_000 && elapsed < 9_000, `sent ${elapsed} ms after start`);
   assert.equal(late.payload.body, 'Restarted → bob@example.test');
   const mail = await servers.smtp.waitFor((m) => m.raw.toString('latin1').includes('Restarted'));
   const parsed = await simpleParser(mail.raw);
   assert.equal(parsed.attachments[0]?.content.toString(), 'after restart', 'the attachment came along');
-  const failed = await backend.waitForNative((l) => l.command === 'notify' && l.payload.title === 'Αποτυχία προγραμματισμένης αποστολής');
+  const failed = await backend.waitForNative(
+    (l) => l.command === 'notify' && l.payload.title === 'Αποτυχία προγραμματισμένης αποστολής',
+  );
   assert.equal(failed.payload.body, `Failing: ${LOGIN_REFUSED}. Νέα προσπάθεια σε 5 λεπτά.`);
   const afterFailure = await backend.ok('schedule:list');
   assert.equal(afterFailure.length, 1);

@@ -64,21 +64,35 @@ test('a tracked message is opened, logged by the script and announced once', asy
   await backend.ok('settings:save', { trackingUrl: url });
   assert.equal(await backend.ok('tracking:test'), true);
 
-  const sent = await backend.ok('mail:send', account.id, { to: 'bob@example.test', subject: 'Παρακολούθηση', html: '<p>Γεια</p>', track: true });
+  const sent = await backend.ok('mail:send', account.id, {
+    to: 'bob@example.test',
+    subject: 'Παρακολούθηση',
+    html: '<p>Γεια</p>',
+    track: true,
+  });
   assert.match(sent.trackId, /^[0-9a-f]{32}$/);
   const [announced] = await events.next('tracking:updated');
   assert.equal(announced.id, sent.trackId);
   assert.equal(announced.messageId, sent.messageId.replace(/^<|>$/g, ''));
-  assert.deepEqual([announced.accountId, announced.subject, announced.to, announced.opens], [account.id, 'Παρακολούθηση', 'bob@example.test', []]);
+  assert.deepEqual(
+    [announced.accountId, announced.subject, announced.to, announced.opens],
+    [account.id, 'Παρακολούθηση', 'bob@example.test', []],
+  );
 
   // Bob's mail program loads the image at once.
   const mail = await delivered(sent.messageId);
-  const src = /<img src="([^"]+)" width="1" height="1" alt="" style="width:1px;height:1px;border:0;opacity:0">\s*$/.exec(String(mail.html))![1];
+  const src =
+    /<img src="([^"]+)" width="1" height="1" alt="" style="width:1px;height:1px;border:0;opacity:0">\s*$/.exec(
+      String(mail.html),
+    )![1];
   assert.equal(src.replace(/&amp;/g, '&'), `${url}&i=${sent.trackId}`);
   const image = await fetch(src.replace(/&amp;/g, '&'), { headers: { 'user-agent': 'BobMail/2.0' } });
   assert.equal(image.headers.get('content-type'), 'image/gif');
   assert.equal((await image.arrayBuffer()).byteLength, 43);
-  assert.deepEqual(php.logLines().map((l) => l.split('\t').slice(1)), [[sent.trackId, '127.0.0.1', 'BobMail/2.0']]);
+  assert.deepEqual(
+    php.logLines().map((l) => l.split('\t').slice(1)),
+    [[sent.trackId, '127.0.0.1', 'BobMail/2.0']],
+  );
 
   // Within 10 s of sending it counts as the sending side's own fetch.
   const early = await backend.ok('tracking:refresh');
@@ -92,18 +106,42 @@ test('a tracked message is opened, logged by the script and announced once', asy
   const [opened] = await backend.ok('tracking:refresh');
   assert.equal(opened.opens.length, 1);
   assert.deepEqual([opened.opens[0].ip, opened.opens[0].ua], ['127.0.0.1', 'BobMail/2.0']);
-  assert.deepEqual((await events.next('tracking:updated', 5000, (list) => list[0]?.opens.length === 1))[0].opens, opened.opens);
+  assert.deepEqual(
+    (await events.next('tracking:updated', 5000, (list) => list[0]?.opens.length === 1))[0].opens,
+    opened.opens,
+  );
   await backend.ok('tracking:refresh');
-  assert.deepEqual(openNotices().map((l) => l.payload), [{ title: 'Άνοιξε το email σου', body: 'bob@example.test: Παρακολούθηση' }]);
+  assert.deepEqual(
+    openNotices().map((l) => l.payload),
+    [{ title: 'Άνοιξε το email σου', body: 'bob@example.test: Παρακολούθηση' }],
+  );
 
   // A failed send records nothing; without an address, tracking is dropped and the mail goes out plain.
   servers.smtp.rejectNext(554, 'Rejected for the test');
-  assert.equal((await backend.call('mail:send', account.id, { to: 'bob@example.test', subject: 'Απορρίφθηκε', html: '<p>x</p>', track: true })).ok, false);
+  assert.equal(
+    (
+      await backend.call('mail:send', account.id, {
+        to: 'bob@example.test',
+        subject: 'Απορρίφθηκε',
+        html: '<p>x</p>',
+        track: true,
+      })
+    ).ok,
+    false,
+  );
   await backend.ok('settings:save', { trackingUrl: '' });
-  const plain = await backend.ok('mail:send', account.id, { to: 'bob@example.test', subject: 'Χωρίς διεύθυνση', html: '<p>x</p>', track: true });
+  const plain = await backend.ok('mail:send', account.id, {
+    to: 'bob@example.test',
+    subject: 'Χωρίς διεύθυνση',
+    html: '<p>x</p>',
+    track: true,
+  });
   assert.equal(plain.trackId, null);
   assert.ok(!String((await delivered(plain.messageId)).html).includes('<img'));
-  assert.deepEqual((await backend.ok('tracking:list')).map((i: { id: string }) => i.id), [sent.trackId]);
+  assert.deepEqual(
+    (await backend.ok('tracking:list')).map((i: { id: string }) => i.id),
+    [sent.trackId],
+  );
 
   // The assistant's key, given in the settings, goes only into its request header.
   await backend.ok('settings:save', { anthropicKey: AI_KEY });
@@ -126,6 +164,7 @@ test('a tracked message is opened, logged by the script and announced once', asy
     ['tracked document', doc('tracked')],
   ];
   for (const [where, text] of places) {
-    for (const secret of [trackingKey, AI_KEY]) assert.ok(!text.includes(secret), `${where} holds a secret in the clear`);
+    for (const secret of [trackingKey, AI_KEY])
+      assert.ok(!text.includes(secret), `${where} holds a secret in the clear`);
   }
 });

@@ -4,7 +4,16 @@
 import '../harness/env.js';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { __paths } from '../../backend/host/index.js';
@@ -31,7 +40,6 @@ import { freePorts } from '../harness/net.js';
 import { pixelTemplate, startPhp, type PhpHost } from '../harness/php.js';
 
 const KEY = randomBytes(24).toString('hex');
-const DAY = 86_400_000;
 
 let host: PhpHost;
 let pixel: string;
@@ -41,7 +49,10 @@ const events: Array<[string, unknown]> = [];
 before(async () => {
   host = await startPhp();
   pixel = host.put('pixel.php', scriptWithKey(pixelTemplate(), KEY));
-  startTracking({ notify: (title, body) => notes.push([title, body]), emit: (channel, data) => events.push([channel, data]) });
+  startTracking({
+    notify: (title, body) => notes.push([title, body]),
+    emit: (channel, data) => events.push([channel, data]),
+  });
 });
 after(() => host.stop());
 
@@ -62,7 +73,16 @@ const secondsAgo = (s: number) => (Math.floor(Date.now() / 1000) - s) * 1000;
 const newId = () => randomBytes(16).toString('hex');
 
 function item(fields: Partial<TrackedItem> = {}): TrackedItem {
-  return { id: newId(), messageId: 'm@example.test', accountId: 'acc', subject: 'Προσφορά', to: 'anna@example.test', sentAt: secondsAgo(3600), opens: [], ...fields };
+  return {
+    id: newId(),
+    messageId: 'm@example.test',
+    accountId: 'acc',
+    subject: 'Προσφορά',
+    to: 'anna@example.test',
+    sentAt: secondsAgo(3600),
+    opens: [],
+    ...fields,
+  };
 }
 
 /** Writes an open into the script's log as the script itself would have, `after` seconds past sending. */
@@ -108,19 +128,40 @@ describe('the tracking image', () => {
 
 describe('the tracked list', () => {
   test('a send goes to the front, with the Message-ID bare, announced with the list', () => {
-    const first = recordTracked({ trackId: newId(), accountId: 'a1', messageId: ' <one@example.test> ', subject: 'Ένα', to: 'x@example.test' });
-    const list = recordTracked({ trackId: newId(), accountId: 'a1', messageId: '<two@example.test>', subject: 'Δύο', to: 'y@example.test' });
-    assert.deepEqual(list.map((i) => [i.messageId, i.subject, i.to, i.opens]), [
-      ['two@example.test', 'Δύο', 'y@example.test', []],
-      ['one@example.test', 'Ένα', 'x@example.test', []],
-    ]);
+    const first = recordTracked({
+      trackId: newId(),
+      accountId: 'a1',
+      messageId: ' <one@example.test> ',
+      subject: 'Ένα',
+      to: 'x@example.test',
+    });
+    const list = recordTracked({
+      trackId: newId(),
+      accountId: 'a1',
+      messageId: '<two@example.test>',
+      subject: 'Δύο',
+      to: 'y@example.test',
+    });
+    assert.deepEqual(
+      list.map((i) => [i.messageId, i.subject, i.to, i.opens]),
+      [
+        ['two@example.test', 'Δύο', 'y@example.test', []],
+        ['one@example.test', 'Ένα', 'x@example.test', []],
+      ],
+    );
     assert.deepEqual(listTracked(), list);
-    assert.deepEqual(events.map(([c]) => c), ['tracking:updated', 'tracking:updated']);
+    assert.deepEqual(
+      events.map(([c]) => c),
+      ['tracking:updated', 'tracking:updated'],
+    );
     assert.deepEqual(events[0][1], first);
   });
 
   test('keeps at most 2000 items, dropping the oldest', () => {
-    save('tracked', Array.from({ length: TRACKED_MAX }, (_, i) => item({ id: `old${i}` })));
+    save(
+      'tracked',
+      Array.from({ length: TRACKED_MAX }, (_, i) => item({ id: `old${i}` })),
+    );
     const list = recordTracked({ trackId: 'newest', accountId: 'a', messageId: 'n@x', subject: '', to: '' });
     assert.equal(list.length, TRACKED_MAX);
     assert.equal(list[0].id, 'newest');
@@ -133,7 +174,10 @@ describe('the tracked list', () => {
     assert.deepEqual(removeTracked(a.id), [b]);
     assert.deepEqual(removeTracked('nope'), [b]);
     for (const bad of [undefined, 5, '  ', 'x'.repeat(201)]) {
-      assert.deepEqual(await envelope(() => channels['tracking:remove'](bad)), { ok: false, error: 'Μη έγκυρα δεδομένα: id' });
+      assert.deepEqual(await envelope(() => channels['tracking:remove'](bad)), {
+        ok: false,
+        error: 'Μη έγκυρα δεδομένα: id',
+      });
     }
     assert.deepEqual(listTracked(), [b]);
   });
@@ -167,15 +211,34 @@ echo '{"ok":true,"opens":{}}';`,
     const [closed] = await freePorts(1);
     const placeholder = host.put('placeholder.php', pixelTemplate());
     const echo = (body: string, status = 200) =>
-      host.put(`r${randomBytes(4).toString('hex')}.php`, `<?php http_response_code(${status}); echo ${JSON.stringify(body)};`);
+      host.put(
+        `r${randomBytes(4).toString('hex')}.php`,
+        `<?php http_response_code(${status}); echo ${JSON.stringify(body)};`,
+      );
     const rows: Array<[string, Settings, string | RegExp]> = [
       ['no address', { trackingUrl: '' }, 'Δεν έχει οριστεί URL παρακολούθησης'],
       ['not a web address', { trackingUrl: 'ftp://example.org/pixel.php' }, 'Μη έγκυρο URL παρακολούθησης'],
-      ['script still with the placeholder', { trackingUrl: placeholder }, 'Λάθος κλειδί. Κατέβασε ξανά το PHP αρχείο από το Parula και ανέβασέ το.'],
-      ['another key', { trackingKey: encrypt('b'.repeat(48)) }, 'Λάθος κλειδί. Κατέβασε ξανά το PHP αρχείο από το Parula και ανέβασέ το.'],
+      [
+        'script still with the placeholder',
+        { trackingUrl: placeholder },
+        'Λάθος κλειδί. Κατέβασε ξανά το PHP αρχείο από το Parula και ανέβασέ το.',
+      ],
+      [
+        'another key',
+        { trackingKey: encrypt('b'.repeat(48)) },
+        'Λάθος κλειδί. Κατέβασε ξανά το PHP αρχείο από το Parula και ανέβασέ το.',
+      ],
       ['no key kept', { trackingKey: '' }, 'Λάθος κλειδί. Κατέβασε ξανά το PHP αρχείο από το Parula και ανέβασέ το.'],
-      ['error page', { trackingUrl: echo('<html><h1>Internal Server Error</h1></html>', 500) }, 'Ο server απάντησε 500 χωρίς JSON. Είναι σωστό το URL;'],
-      ['missing script', { trackingUrl: `${host.base}/gone.php` }, 'Ο server απάντησε 404 χωρίς JSON. Είναι σωστό το URL;'],
+      [
+        'error page',
+        { trackingUrl: echo('<html><h1>Internal Server Error</h1></html>', 500) },
+        'Ο server απάντησε 500 χωρίς JSON. Είναι σωστό το URL;',
+      ],
+      [
+        'missing script',
+        { trackingUrl: `${host.base}/gone.php` },
+        'Ο server απάντησε 404 χωρίς JSON. Είναι σωστό το URL;',
+      ],
       ['own error text', { trackingUrl: echo('{"ok":false,"error":"disk full"}') }, 'disk full'],
       ['no error text', { trackingUrl: echo('{"ok":false}') }, 'Σφάλμα server παρακολούθησης'],
       ['not an object', { trackingUrl: echo('[1,2]') }, 'Σφάλμα server παρακολούθησης'],
@@ -231,7 +294,10 @@ describe('refresh', () => {
     save('tracked', items);
     for (const it of items) logOpen(it, 30);
     const list = await refreshTracking();
-    assert.deepEqual(notes.map(([, body]) => body), ['Θέμα 0', 'Θέμα 1', 'Θέμα 2'].map((s) => `anna@example.test: ${s}`));
+    assert.deepEqual(
+      notes.map(([, body]) => body),
+      ['Θέμα 0', 'Θέμα 1', 'Θέμα 2'].map((s) => `anna@example.test: ${s}`),
+    );
     assert.ok(list.every((i) => i.opens.length === 1));
   });
 
@@ -244,7 +310,10 @@ describe('refresh', () => {
     const [r, o] = await refreshTracking();
     assert.equal(r.opens.length, 1);
     assert.deepEqual(o.opens, old.opens);
-    assert.deepEqual(notes.map(([title]) => title), ['Άνοιξε το email σου']);
+    assert.deepEqual(
+      notes.map(([title]) => title),
+      ['Άνοιξε το email σου'],
+    );
 
     // With only old items there is nothing to ask, so even an unreachable script is no error.
     const [closed] = await freePorts(1);
@@ -269,7 +338,13 @@ describe('refresh', () => {
     const refreshing = refreshTracking();
     recordTracked({ trackId: 'during', accountId: 'a', messageId: 'd@x', subject: 's', to: 't' });
     const list = await refreshing;
-    assert.deepEqual(list.map((i) => [i.id, i.opens.length]), [['during', 0], [it.id, 1]]);
+    assert.deepEqual(
+      list.map((i) => [i.id, i.opens.length]),
+      [
+        ['during', 0],
+        [it.id, 1],
+      ],
+    );
   });
 
   test('the outbox\u2019s timer refreshes through the seam', async () => {
@@ -286,7 +361,10 @@ describe('refresh', () => {
       stopOutbox();
       Object.assign(TIMING, saved);
     }
-    assert.deepEqual(notes.map(([title]) => title), ['Άνοιξε το email σου']);
+    assert.deepEqual(
+      notes.map(([title]) => title),
+      ['Άνοιξε το email σου'],
+    );
   });
 
   test('on the timer a failing script is passed over quietly', async () => {

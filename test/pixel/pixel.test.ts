@@ -23,11 +23,17 @@ function send(url: string, options: { method?: string; form?: string; ua?: strin
     const headers: Record<string, string> = {};
     if (options.ua !== undefined) headers['user-agent'] = options.ua;
     if (options.form !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
-    const req = request(url, { method: options.method ?? (options.form !== undefined ? 'POST' : 'GET'), headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      url,
+      { method: options.method ?? (options.form !== undefined ? 'POST' : 'GET'), headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(options.form);
   });
@@ -85,7 +91,13 @@ describe('tracking script', () => {
       ['32 digits', hex(32), true],
       ['15 digits', hex(15), false],
       ['65 digits', hex(64) + 'a', false],
-      ['upper case', hex(32).toUpperCase().replace(/^[0-9]/, 'A'), false],
+      [
+        'upper case',
+        hex(32)
+          .toUpperCase()
+          .replace(/^[0-9]/, 'A'),
+        false,
+      ],
       ['not hex', hex(31) + 'g', false],
       ['trailing line feed', hex(32) + '\n', false],
       ['line feed inside', hex(16) + '\n' + hex(16), false],
@@ -96,7 +108,8 @@ describe('tracking script', () => {
       assert.equal(found.length, logged ? 1 : 0, what);
     }
     const count = host.logLines().length;
-    for (const query of ['', '?i=', '?x=1', `?i[]=${hex(32)}`]) assertImage(await send(`${pixel}${query}`), query || 'no query');
+    for (const query of ['', '?i=', '?x=1', `?i[]=${hex(32)}`])
+      assertImage(await send(`${pixel}${query}`), query || 'no query');
     assert.equal(host.logLines().length, count, 'requests without a usable id log nothing');
   });
 
@@ -128,7 +141,10 @@ describe('tracking script', () => {
     assert.deepEqual(Object.keys(reply.opens), [twice]);
     assert.deepEqual(
       reply.opens[twice].map((r: any) => [typeof r.t, r.ip, r.ua]),
-      [['number', '127.0.0.1', 'first'], ['number', '127.0.0.1', 'second']],
+      [
+        ['number', '127.0.0.1', 'first'],
+        ['number', '127.0.0.1', 'second'],
+      ],
     );
   });
 

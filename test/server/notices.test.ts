@@ -75,5 +75,6 @@ test('file names and the all-attachments folder', () => {
     ['..', 2, '_..'],
     ['Re: .', 2, '_.'],
   ];
-  for (const [subject, count, expected] of folders) assert.equal(attachmentFolder(subject, count), expected, `${subject} ×${count}`);
+  for (const [subject, count, expected] of folders)
+    assert.equal(attachmentFolder(subject, count), expected, `${subject} ×${count}`);
 });

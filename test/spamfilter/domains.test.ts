@@ -18,7 +18,8 @@ describe('baseDomain', () => {
     ['localhost', 'localhost'],
     ['', ''],
   ];
-  for (const [domain, expected] of rows) it(domain || '(empty)', () => assert.equal(baseDomain(domain), expected, domain));
+  for (const [domain, expected] of rows)
+    it(domain || '(empty)', () => assert.equal(baseDomain(domain), expected, domain));
 });
 
 describe('domainOf and belongsTo', () => {

@@ -1,7 +1,14 @@
 import '../harness/env.js';
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { allow, evaluate, setLevel, type ContactEntry, type ScreenedMessage, type ScreeningContext } from '../../backend/spamfilter/index.js';
+import {
+  allow,
+  evaluate,
+  setLevel,
+  type ContactEntry,
+  type ScreenedMessage,
+  type ScreeningContext,
+} from '../../backend/spamfilter/index.js';
 import { save } from '../../backend/store.js';
 
 // 5 points, phishing: a brand with a fraud phrase in the subject from a foreign domain.
@@ -100,12 +107,7 @@ describe('evaluate', () => {
 
   it('skips messages outside the inbox and messages without a sender, and keeps input order', () => {
     const other = withSender(LURE, 'other@piraeus-secure-login.xyz');
-    const hits = evaluate([
-      { ...LURE, folder: 'Junk' },
-      { ...LURE, from: undefined },
-      other,
-      LURE,
-    ]);
+    const hits = evaluate([{ ...LURE, folder: 'Junk' }, { ...LURE, from: undefined }, other, LURE]);
     assert.deepEqual(
       hits.map((h) => h.m),
       [other, LURE],

@@ -11,9 +11,18 @@ describe('spam settings', () => {
     const rows: Array<[unknown, { level: string; allow: string[] }]> = [
       [null, { level: 'normal', allow: [] }],
       [[1, 2], { level: 'normal', allow: [] }],
-      [{ level: 'paranoid', allow: 'x@y.gr' }, { level: 'normal', allow: [] }],
-      [{ level: 'toString', allow: [] }, { level: 'normal', allow: [] }],
-      [{ level: 'strict', allow: ['a@b.gr', 7, null] }, { level: 'strict', allow: ['a@b.gr'] }],
+      [
+        { level: 'paranoid', allow: 'x@y.gr' },
+        { level: 'normal', allow: [] },
+      ],
+      [
+        { level: 'toString', allow: [] },
+        { level: 'normal', allow: [] },
+      ],
+      [
+        { level: 'strict', allow: ['a@b.gr', 7, null] },
+        { level: 'strict', allow: ['a@b.gr'] },
+      ],
       [{ level: 'off' }, { level: 'off', allow: [] }],
     ];
     for (const [stored, expected] of rows) {

@@ -15,7 +15,12 @@ const HONEST: ScreenedMessage = { from: { address: 'news@example.gr', name: 'Exa
 describe('body warnings', () => {
   const rows: Array<[string, string, boolean, string[]]> = [
     // what, html, serious, warnings
-    ['a bank domain shown, another site linked', '<a href="https://login-verify.top/x">www.piraeusbank.gr</a>', true, [ONE]],
+    [
+      'a bank domain shown, another site linked',
+      '<a href="https://login-verify.top/x">www.piraeusbank.gr</a>',
+      true,
+      [ONE],
+    ],
     [
       'two such links',
       '<a href="https://evil.top/">https://www.nbg.gr/login</a> <A HREF=\'http://evil2.top\'>eurobank.gr</A>',
@@ -39,7 +44,12 @@ describe('body warnings', () => {
     ],
     ['an entity-encoded query still parses', '<a href="https://evil.top/?a=1&amp;b=2">paypal.com</a>', true, [ONE]],
     ['an anchor without href is skipped', '<a name="top">www.bank.gr</a>', false, []],
-    ['a form with a password field', '<form action="https://x.top"><input type="password" name="p"></form>', true, [FORM]],
+    [
+      'a form with a password field',
+      '<form action="https://x.top"><input type="password" name="p"></form>',
+      true,
+      [FORM],
+    ],
     ['a form asking for a card number', '<FORM><input name = "cardnumber"></FORM>', true, [FORM]],
     ['a form asking for a PIN, unquoted', '<form><input name=pin1></form>', true, [FORM]],
     ['a password field without a form', '<input type="password">', false, []],

@@ -45,7 +45,8 @@ describe('fraud subjects', () => {
     ['Καλημέρα από την Αθήνα', false],
     ['Weekly team meeting notes', false],
   ];
-  for (const [subject, expected] of rows) it(subject, () => assert.equal(PHISH_SUBJECT.test(subject), expected, subject));
+  for (const [subject, expected] of rows)
+    it(subject, () => assert.equal(PHISH_SUBJECT.test(subject), expected, subject));
 });
 
 describe('brand patterns', () => {
@@ -132,7 +133,10 @@ describe('brand patterns', () => {
 
   it('lists every organisation with its official domains, the main one first', () => {
     const counts = [3, 2, 3, 1, 1, 3, 2, 2, 2, 2, 1, 1, 3, 1, 1, 7, 1, 3, 7, 4, 6, 3, 3, 2, 2, 3, 2, 1, 1, 2, 1, 1, 2];
-    assert.deepEqual(BRANDS.map((b) => b.domains.length), counts);
+    assert.deepEqual(
+      BRANDS.map((b) => b.domains.length),
+      counts,
+    );
     for (const b of BRANDS) {
       assert.equal(new Set(b.domains).size, b.domains.length, b.name);
       for (const d of b.domains) assert.match(d, /^[a-z0-9-]+(\.[a-z0-9-]+)+$/, b.name);

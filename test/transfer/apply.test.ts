@@ -22,14 +22,33 @@ function incoming(over: Rec = {}): Rec {
     accounts: [
       { id: 'src1', type: 'imap', name: 'Δουλειά νέα', email: 'Work@Example.test', secret: 'new-password' },
       { id: 'tgt2', type: 'imap', name: 'Νέος', email: 'new@example.test', secret: '' },
-      { id: 'src3', type: 'google', name: 'Γ', email: 'g@example.test', oauth: { clientId: 'cid', clientSecret: 'cs', refreshToken: 'rt-carried' } },
+      {
+        id: 'src3',
+        type: 'google',
+        name: 'Γ',
+        email: 'g@example.test',
+        oauth: { clientId: 'cid', clientSecret: 'cs', refreshToken: 'rt-carried' },
+      },
     ],
-    settings: { theme: 'light', notifications: true, myName: 'Νίκος', anthropicKey: 'sk-carried', aiModel: 'm2', hasAnthropicKey: true },
-    clients: [{ id: 'c1', name: 'Πελάτης 1 νέος' }, { id: 'c3', name: 'Πελάτης 3' }],
+    settings: {
+      theme: 'light',
+      notifications: true,
+      myName: 'Νίκος',
+      anthropicKey: 'sk-carried',
+      aiModel: 'm2',
+      hasAnthropicKey: true,
+    },
+    clients: [
+      { id: 'c1', name: 'Πελάτης 1 νέος' },
+      { id: 'c3', name: 'Πελάτης 3' },
+    ],
     templates: null,
     contacts: { 'x@example.test': { lang: 'Γερμανικά' } },
     addressbook: { 'p@example.test': { name: 'P', count: 3 }, 'q@example.test': { name: 'Q', count: 1 } },
-    blocklist: [{ address: 'SPAM@bad.example', at: 2 }, { address: 'new@bad.example', at: 3 }],
+    blocklist: [
+      { address: 'SPAM@bad.example', at: 2 },
+      { address: 'new@bad.example', at: 3 },
+    ],
     categories: { auto: false, rules: { 'news.example': 'newsletter' } },
     ...over,
   };
@@ -37,14 +56,27 @@ function incoming(over: Rec = {}): Rec {
 
 beforeEach(() => {
   save('accounts', [
-    { id: 'tgt1', type: 'imap', name: 'Δουλειά', email: 'work@example.test', secret: encrypt('old-password'), color: '#111111' },
+    {
+      id: 'tgt1',
+      type: 'imap',
+      name: 'Δουλειά',
+      email: 'work@example.test',
+      secret: encrypt('old-password'),
+      color: '#111111',
+    },
     { id: 'tgt2', type: 'imap', name: 'Άλλος', email: 'other@example.test', secret: encrypt('other') },
   ]);
   writeSettings({ theme: 'dark', notifications: false, myName: 'Παλιό', aiModel: 'm1', glossary: 'όροι' });
-  save('clients', [{ id: 'c1', name: 'Πελάτης 1' }, { id: 'c2', name: 'Πελάτης 2' }]);
+  save('clients', [
+    { id: 'c1', name: 'Πελάτης 1' },
+    { id: 'c2', name: 'Πελάτης 2' },
+  ]);
   save('templates', [{ id: 't1', name: 'Δικό μου' }]);
   save('contacts', { 'x@example.test': { lang: 'Αγγλικά' }, 'y@example.test': { lang: 'Ιταλικά' } });
-  save('blocklist', [{ address: 'spam@bad.example', at: 1 }, { address: 'kept@bad.example', at: 1 }]);
+  save('blocklist', [
+    { address: 'spam@bad.example', at: 1 },
+    { address: 'kept@bad.example', at: 1 },
+  ]);
   save('categories', { auto: true, rules: { 'shop.example': 'promotions', 'news.example': 'promotions' } });
 });
 
@@ -73,18 +105,25 @@ describe('apply', () => {
     });
     const list = load<Rec[]>('accounts', []);
     // The same address in another letter case is the same account: its id and place stay.
-    assert.deepEqual(list.map((a) => [a.id, a.email]), [
-      ['tgt1', 'Work@Example.test'],
-      ['tgt2', 'other@example.test'],
-      [list[2].id, 'new@example.test'],
-      ['src3', 'g@example.test'],
-    ]);
+    assert.deepEqual(
+      list.map((a) => [a.id, a.email]),
+      [
+        ['tgt1', 'Work@Example.test'],
+        ['tgt2', 'other@example.test'],
+        [list[2].id, 'new@example.test'],
+        ['src3', 'g@example.test'],
+      ],
+    );
     assert.match(list[2].id, /^[0-9a-f]{16}$/, 'a clashing id is replaced');
     assert.equal(decrypt(list[0].secret), 'new-password');
     assert.match(list[0].secret, /^enc:/);
     assert.equal(list[2].secret, '');
     assert.deepEqual(
-      { ...list[3].oauth, clientSecret: decrypt(list[3].oauth.clientSecret), refreshToken: decrypt(list[3].oauth.refreshToken) },
+      {
+        ...list[3].oauth,
+        clientSecret: decrypt(list[3].oauth.clientSecret),
+        refreshToken: decrypt(list[3].oauth.refreshToken),
+      },
       { clientId: 'cid', clientSecret: 'cs', refreshToken: 'rt-carried', accessToken: '', expiresAt: 0 },
     );
 
@@ -97,15 +136,25 @@ describe('apply', () => {
     assert.match(String(settings.anthropicKey), /^enc:/);
     assert.equal(decrypt(settings.anthropicKey), 'sk-carried');
 
-    assert.deepEqual(load('clients', null), [{ id: 'c1', name: 'Πελάτης 1 νέος' }, { id: 'c2', name: 'Πελάτης 2' }, { id: 'c3', name: 'Πελάτης 3' }]);
+    assert.deepEqual(load('clients', null), [
+      { id: 'c1', name: 'Πελάτης 1 νέος' },
+      { id: 'c2', name: 'Πελάτης 2' },
+      { id: 'c3', name: 'Πελάτης 3' },
+    ]);
     assert.deepEqual(load('templates', null), [{ id: 't1', name: 'Δικό μου' }], 'null templates change nothing');
-    assert.deepEqual(load('contacts', null), { 'x@example.test': { lang: 'Γερμανικά' }, 'y@example.test': { lang: 'Ιταλικά' } });
+    assert.deepEqual(load('contacts', null), {
+      'x@example.test': { lang: 'Γερμανικά' },
+      'y@example.test': { lang: 'Ιταλικά' },
+    });
     assert.deepEqual(load('blocklist', null), [
       { address: 'SPAM@bad.example', at: 2 },
       { address: 'kept@bad.example', at: 1 },
       { address: 'new@bad.example', at: 3 },
     ]);
-    assert.deepEqual(load('categories', null), { auto: false, rules: { 'shop.example': 'promotions', 'news.example': 'newsletter' } });
+    assert.deepEqual(load('categories', null), {
+      auto: false,
+      rules: { 'shop.example': 'promotions', 'news.example': 'newsletter' },
+    });
     assert.deepEqual(books, [incoming().addressbook]);
     assert.equal(restarted, 1);
   });

@@ -41,24 +41,56 @@ function seedSource(data: string): void {
   const docs: Record<string, unknown> = {
     accounts: [
       {
-        id: 'aaaa000000000001', type: 'imap', name: 'Δουλειά', email: 'work@example.test', color: '#e0312b', signature: 'Υ', signatureIntl: '',
-        imap: { host: '127.0.0.1', port: deadPort, secure: false, user: 'work' }, smtp: { host: '127.0.0.1', port: deadPort, secure: false, user: 'work' },
+        id: 'aaaa000000000001',
+        type: 'imap',
+        name: 'Δουλειά',
+        email: 'work@example.test',
+        color: '#e0312b',
+        signature: 'Υ',
+        signatureIntl: '',
+        imap: { host: '127.0.0.1', port: deadPort, secure: false, user: 'work' },
+        smtp: { host: '127.0.0.1', port: deadPort, secure: false, user: 'work' },
         secret: wrap(IMAP_PASSWORD),
       },
       {
-        id: 'aaaa000000000002', type: 'google', name: 'Gmail', email: 'me@gmail.example', color: '#1a73e8', signature: '', signatureIntl: '', needsReauth: true,
-        oauth: { clientId: 'cid.apps.example', clientSecret: wrap(CLIENT_SECRET), refreshToken: wrap(REFRESH_TOKEN), accessToken: wrap('at-old'), expiresAt: 1 },
+        id: 'aaaa000000000002',
+        type: 'google',
+        name: 'Gmail',
+        email: 'me@gmail.example',
+        color: '#1a73e8',
+        signature: '',
+        signatureIntl: '',
+        needsReauth: true,
+        oauth: {
+          clientId: 'cid.apps.example',
+          clientSecret: wrap(CLIENT_SECRET),
+          refreshToken: wrap(REFRESH_TOKEN),
+          accessToken: wrap('at-old'),
+          expiresAt: 1,
+        },
       },
     ],
     blocklist: [{ address: 'bad@spam.example', at: 1700000000000 }],
-    addressbook: { 'friend@example.test': { email: 'friend@example.test', name: 'Φίλος', count: 4, last: 1700000000000, sources: ['auto'] } },
+    addressbook: {
+      'friend@example.test': {
+        email: 'friend@example.test',
+        name: 'Φίλος',
+        count: 4,
+        last: 1700000000000,
+        sources: ['auto'],
+      },
+    },
   };
   for (const [name, doc] of Object.entries(docs)) writeFileSync(join(data, `${name}.json`), JSON.stringify(doc));
 }
 
 function dataFiles(backend: Backend): Record<string, string> {
   const dir = backend.dirs.data;
-  return Object.fromEntries(readdirSync(dir).filter((f) => f.endsWith('.json')).map((f) => [f, readFileSync(join(dir, f), 'utf8')]));
+  return Object.fromEntries(
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => [f, readFileSync(join(dir, f), 'utf8')]),
+  );
 }
 
 async function upload(backend: Backend, name: string, body: string): Promise<string> {
@@ -91,7 +123,14 @@ before(async () => {
   seedSource(sourceDirs.data);
   [source, target] = await Promise.all([startBackend({ env, dirs: sourceDirs }), startBackend({ env })]);
 
-  await ok(source, 'settings:save', { theme: 'light', notifications: true, myName: 'Νίκος', aiModel: 'claude-x', anthropicKey: AI_KEY, googleClientSecret: CLIENT_SECRET });
+  await ok(source, 'settings:save', {
+    theme: 'light',
+    notifications: true,
+    myName: 'Νίκος',
+    aiModel: 'claude-x',
+    anthropicKey: AI_KEY,
+    googleClientSecret: CLIENT_SECRET,
+  });
   await ok(source, 'clients:save', [{ id: 'c1', name: 'Πελάτης', match: ['acme.example'] }]);
   await ok(source, 'templates:save', [{ id: 't1', name: 'Προσφορά', body: 'Καλησπέρα {όνομα}' }]);
   await ok(source, 'contacts:set', 'partner@example.de', { lang: 'Γερμανικά' });
@@ -113,7 +152,10 @@ describe('export file between two back ends', () => {
     fileText = await exportOf(source, FILE_PASSWORD);
     const shell = source.nativeLog().find((l) => l.command === 'saveToDownloads');
     assert.equal(shell?.payload.dir, 'Parula');
-    assert.equal((await call(source, 'transfer:export', 'abc')).error, 'Βάλε κωδικό τουλάχιστον 4 χαρακτήρων για το αρχείο');
+    assert.equal(
+      (await call(source, 'transfer:export', 'abc')).error,
+      'Βάλε κωδικό τουλάχιστον 4 χαρακτήρων για το αρχείο',
+    );
   });
 
   test('a wrong password, a changed byte or no file write nothing on the target', async () => {
@@ -121,7 +163,11 @@ describe('export file between two back ends', () => {
     const envelope = JSON.parse(fileText);
     const data = Buffer.from(envelope.data, 'base64');
     data[10] ^= 0x80;
-    const changed = await upload(target, 'changed.parula', JSON.stringify({ ...envelope, data: data.toString('base64') }));
+    const changed = await upload(
+      target,
+      'changed.parula',
+      JSON.stringify({ ...envelope, data: data.toString('base64') }),
+    );
     path = await upload(target, 'export.parula', fileText);
     const rows: Array<[string, unknown, unknown, string]> = [
       ['wrong password', 'λάθος-κωδικός', path, 'Λάθος κωδικός αρχείου'],
@@ -149,10 +195,13 @@ describe('export file between two back ends', () => {
     });
 
     const accounts = await ok<any[]>(target, 'accounts:list');
-    assert.deepEqual(accounts.map((a) => [a.id, a.email, a.name, a.needsReauth]), [
-      ['aaaa000000000001', 'work@example.test', 'Δουλειά', undefined],
-      ['aaaa000000000002', 'me@gmail.example', 'Gmail', true],
-    ]);
+    assert.deepEqual(
+      accounts.map((a) => [a.id, a.email, a.name, a.needsReauth]),
+      [
+        ['aaaa000000000001', 'work@example.test', 'Δουλειά', undefined],
+        ['aaaa000000000002', 'me@gmail.example', 'Gmail', true],
+      ],
+    );
     const settings = await ok(target, 'settings:get');
     assert.equal(settings.theme, 'dark');
     assert.equal(settings.notifications, false);
@@ -163,14 +212,21 @@ describe('export file between two back ends', () => {
     assert.deepEqual(await ok(target, 'clients:list'), [{ id: 'c1', name: 'Πελάτης', match: ['acme.example'] }]);
     assert.deepEqual(await ok(target, 'templates:list'), [{ id: 't1', name: 'Προσφορά', body: 'Καλησπέρα {όνομα}' }]);
     assert.equal((await ok(target, 'contacts:get', 'partner@example.de')).lang, 'Γερμανικά');
-    assert.deepEqual((await ok<any[]>(target, 'blocklist:list')).map((e) => e.address), ['bad@spam.example']);
+    assert.deepEqual(
+      (await ok<any[]>(target, 'blocklist:list')).map((e) => e.address),
+      ['bad@spam.example'],
+    );
     assert.equal((await ok(target, 'categories:get')).rules['news.example'], 'newsletter');
     assert.ok((await ok<any[]>(target, 'contacts:list')).some((c) => c.email === 'friend@example.test'));
 
     // The passwords came along: the target's own export carries them again.
     const again = (await readFile(await exportOf(target, FILE_PASSWORD), FILE_PASSWORD)) as any;
     assert.equal(again.accounts[0].secret, IMAP_PASSWORD);
-    assert.deepEqual(again.accounts[1].oauth, { clientId: 'cid.apps.example', clientSecret: CLIENT_SECRET, refreshToken: REFRESH_TOKEN });
+    assert.deepEqual(again.accounts[1].oauth, {
+      clientId: 'cid.apps.example',
+      clientSecret: CLIENT_SECRET,
+      refreshToken: REFRESH_TOKEN,
+    });
     assert.equal(again.settings.anthropicKey, AI_KEY);
     assert.equal(again.settings.googleClientSecret, CLIENT_SECRET);
     assert.equal('theme' in again.settings, false);
@@ -201,7 +257,10 @@ describe('QR share between two back ends', () => {
     const late = await call(target, 'transfer:fetch', share.payload);
     assert.equal(late.ok, false);
     assert.match(String(late.error), /^Δεν βρέθηκε ο υπολογιστής \(/);
-    assert.deepEqual(await call(target, 'transfer:fetch', 'https://example.com/'), { ok: false, error: 'Το QR δεν είναι του Parula' });
+    assert.deepEqual(await call(target, 'transfer:fetch', 'https://example.com/'), {
+      ok: false,
+      error: 'Το QR δεν είναι του Parula',
+    });
   });
 });
 
@@ -212,7 +271,10 @@ describe('secrets', () => {
       'source log': source.output,
       'target log': target.output,
       'target documents': Object.values(dataFiles(target)).join('\n'),
-      'source documents': Object.entries(dataFiles(source)).filter(([f]) => f !== 'accounts.json').map(([, t]) => t).join('\n'),
+      'source documents': Object.entries(dataFiles(source))
+        .filter(([f]) => f !== 'accounts.json')
+        .map(([, t]) => t)
+        .join('\n'),
       'shell commands': JSON.stringify([...source.nativeLog(), ...target.nativeLog()]),
     };
     for (const [where, text] of Object.entries(places)) {

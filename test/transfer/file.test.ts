@@ -16,7 +16,19 @@ let fileText = '';
 before(async () => {
   save('accounts', [
     { id: 'a1', type: 'imap', name: 'Α', email: 'a@example.test', secret: encrypt(IMAP_PASSWORD) },
-    { id: 'g1', type: 'google', name: 'Γ', email: 'g@example.test', oauth: { clientId: 'cid', clientSecret: encrypt('cs'), refreshToken: encrypt(REFRESH_TOKEN), accessToken: encrypt('at'), expiresAt: 1 } },
+    {
+      id: 'g1',
+      type: 'google',
+      name: 'Γ',
+      email: 'g@example.test',
+      oauth: {
+        clientId: 'cid',
+        clientSecret: encrypt('cs'),
+        refreshToken: encrypt(REFRESH_TOKEN),
+        accessToken: encrypt('at'),
+        expiresAt: 1,
+      },
+    },
   ]);
   writeSettings({ anthropicKey: encrypt(AI_KEY), theme: 'dark' });
   fileText = await exportFile(PASSWORD);
@@ -44,7 +56,8 @@ describe('export file', () => {
       (['salt', 'iv', 'tag'] as const).map((k) => Buffer.from(String(envelope[k]), 'base64').length),
       [16, 12, 16],
     );
-    for (const secret of [IMAP_PASSWORD, REFRESH_TOKEN, AI_KEY, PASSWORD]) assert.ok(!fileText.includes(secret), secret);
+    for (const secret of [IMAP_PASSWORD, REFRESH_TOKEN, AI_KEY, PASSWORD])
+      assert.ok(!fileText.includes(secret), secret);
   });
 
   test('the right password opens it, with the secrets in clear and no device-only key', async () => {
@@ -68,7 +81,12 @@ describe('export file', () => {
     ['one byte of the IV changed', () => flipped(fileText, 'iv'), PASSWORD, TEXT.wrongPassword],
     ['one byte of the tag changed', () => flipped(fileText, 'tag'), PASSWORD, TEXT.wrongPassword],
     ['one byte of the salt changed', () => flipped(fileText, 'salt'), PASSWORD, TEXT.wrongPassword],
-    ['a shortened tag', () => JSON.stringify({ ...envelopeOf(fileText), tag: Buffer.alloc(4).toString('base64') }), PASSWORD, TEXT.wrongPassword],
+    [
+      'a shortened tag',
+      () => JSON.stringify({ ...envelopeOf(fileText), tag: Buffer.alloc(4).toString('base64') }),
+      PASSWORD,
+      TEXT.wrongPassword,
+    ],
     ['no password', () => fileText, '', TEXT.needPassword],
     ['a share envelope', () => seal({ format: 'parula-export' }, randomBytes(32), 'raw'), PASSWORD, TEXT.unsupported],
     ['JSON of another kind', () => JSON.stringify({ format: 'other', data: 'x' }), PASSWORD, TEXT.notExport],
@@ -86,7 +104,10 @@ describe('export file', () => {
     const text = seal({ format: 'parula-export', v: 1 }, key, 'raw');
     assert.deepEqual(Object.keys(envelopeOf(text)), ['format', 'v', 'kdf', 'iv', 'tag', 'data']);
     assert.deepEqual(await open(text, () => key), { format: 'parula-export', v: 1 });
-    await assert.rejects(open(text, () => randomBytes(32)), { message: TEXT.decryptFailed });
+    await assert.rejects(
+      open(text, () => randomBytes(32)),
+      { message: TEXT.decryptFailed },
+    );
   });
 
   test('the file name carries the UTC date', () => {

@@ -7,13 +7,36 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { save } from '../../backend/store.js';
-import { TEXT, fetchShare, lanAddresses, shareAddress, startShare, stopShare, type InterfaceList } from '../../backend/transfer/index.js';
+import {
+  TEXT,
+  fetchShare,
+  lanAddresses,
+  shareAddress,
+  startShare,
+  stopShare,
+  type InterfaceList,
+} from '../../backend/transfer/index.js';
 
 function v4(address: string, internal = false): NetworkInterfaceInfo {
-  return { address, netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: `${address}/24` };
+  return {
+    address,
+    netmask: '255.255.255.0',
+    family: 'IPv4',
+    mac: '00:00:00:00:00:00',
+    internal,
+    cidr: `${address}/24`,
+  };
 }
 function v6(address: string): NetworkInterfaceInfo {
-  return { address, netmask: 'ffff::', family: 'IPv6', mac: '00:00:00:00:00:00', internal: false, cidr: `${address}/64`, scopeid: 0 };
+  return {
+    address,
+    netmask: 'ffff::',
+    family: 'IPv6',
+    mac: '00:00:00:00:00:00',
+    internal: false,
+    cidr: `${address}/64`,
+    scopeid: 0,
+  };
 }
 
 const LAN: InterfaceList = { eth0: [v4('10.0.0.5')], wlan0: [v4('192.168.1.20')] };
@@ -32,14 +55,31 @@ afterEach(() => stopShare());
 
 describe('lanAddresses', () => {
   const rows: Array<[string, InterfaceList, string[]]> = [
-    ['192.168. first, the rest after, each in the system order', { eth0: [v4('10.0.0.5'), v4('192.168.0.9')], wlan0: [v4('172.16.2.2'), v4('192.168.1.20')] }, ['192.168.0.9', '192.168.1.20', '10.0.0.5', '172.16.2.2']],
+    [
+      '192.168. first, the rest after, each in the system order',
+      { eth0: [v4('10.0.0.5'), v4('192.168.0.9')], wlan0: [v4('172.16.2.2'), v4('192.168.1.20')] },
+      ['192.168.0.9', '192.168.1.20', '10.0.0.5', '172.16.2.2'],
+    ],
     [
       'containers, bridges, VPNs and loopback are left out',
-      Object.fromEntries(['docker0', 'br-1a2b', 'veth9', 'virbr0', 'lo', 'tun0', 'tap1', 'wg0', 'zt7'].map((n, i) => [n, [v4(`10.9.9.${i + 1}`)]])),
+      Object.fromEntries(
+        ['docker0', 'br-1a2b', 'veth9', 'virbr0', 'lo', 'tun0', 'tap1', 'wg0', 'zt7'].map((n, i) => [
+          n,
+          [v4(`10.9.9.${i + 1}`)],
+        ]),
+      ),
       [],
     ],
-    ['internal and IPv6 addresses are left out', { eth0: [v4('127.0.0.2', true), v6('fd00::2'), v4('10.1.1.1')] }, ['10.1.1.1']],
-    ['names that only contain an excluded word stay', { enp3s0: [v4('10.2.2.2')], mybr0: [v4('10.3.3.3')] }, ['10.2.2.2', '10.3.3.3']],
+    [
+      'internal and IPv6 addresses are left out',
+      { eth0: [v4('127.0.0.2', true), v6('fd00::2'), v4('10.1.1.1')] },
+      ['10.1.1.1'],
+    ],
+    [
+      'names that only contain an excluded word stay',
+      { enp3s0: [v4('10.2.2.2')], mybr0: [v4('10.3.3.3')] },
+      ['10.2.2.2', '10.3.3.3'],
+    ],
     ['nothing at all', {}, []],
   ];
   for (const [name, interfaces, expected] of rows) {
@@ -62,7 +102,9 @@ describe('share', () => {
   });
 
   test('no local network: the start fails and nothing listens', async () => {
-    await assert.rejects(startShare({}, { interfaces: { lo: [v4('127.0.0.1', true)], docker0: [v4('172.17.0.1')] } }), { message: TEXT.noLan });
+    await assert.rejects(startShare({}, { interfaces: { lo: [v4('127.0.0.1', true)], docker0: [v4('172.17.0.1')] } }), {
+      message: TEXT.noLan,
+    });
     assert.equal(shareAddress(), null);
   });
 
@@ -105,7 +147,10 @@ describe('share', () => {
     const first = await startShare({}, { interfaces: LAN });
     const second = await startShare({}, { interfaces: LAN });
     await assert.rejects(fetchShare(withHosts(first.payload, '127.0.0.1')), (err: Error) => {
-      assert.match(err.message, /^Δεν βρέθηκε ο υπολογιστής \(.+\)\. Κινητό και υπολογιστής πρέπει να είναι στο ίδιο Wi-Fi\/δίκτυο και το QR να είναι ακόμα ανοιχτό\.$/);
+      assert.match(
+        err.message,
+        /^Δεν βρέθηκε ο υπολογιστής \(.+\)\. Κινητό και υπολογιστής πρέπει να είναι στο ίδιο Wi-Fi\/δίκτυο και το QR να είναι ακόμα ανοιχτό\.$/,
+      );
       return true;
     });
     assert.ok(await fetchShare(withHosts(second.payload, '127.0.0.1')));
@@ -113,11 +158,18 @@ describe('share', () => {
 
   test('of two starts at once, only one code stays usable', async () => {
     const both = await Promise.all([startShare({}, { interfaces: LAN }), startShare({}, { interfaces: LAN })]);
-    const outcomes = await Promise.all(both.map((s) => fetchShare(withHosts(s.payload, '127.0.0.1')).then(() => true, () => false)));
+    const outcomes = await Promise.all(
+      both.map((s) =>
+        fetchShare(withHosts(s.payload, '127.0.0.1')).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
     assert.deepEqual(outcomes.sort(), [false, true]);
   });
 
-  test('a wrong key names the failed decryption inside the last host\'s error', async () => {
+  test("a wrong key names the failed decryption inside the last host's error", async () => {
     const share = await startShare({}, { interfaces: LAN });
     const url = new URL(withHosts(share.payload, '127.0.0.1'));
     url.searchParams.set('k', randomBytes(32).toString('base64url'));

@@ -41,9 +41,15 @@ describe('the bridge', { timeout: 60_000 }, () => {
     assert.deepEqual(await call('accounts.list'), { data: [] });
   });
 
-  it('fails with the envelope\'s text', async () => {
+  it("fails with the envelope's text", async () => {
     assert.deepEqual(
-      await app.page.evaluate(() => fetch('/api/no%3Asuch', { method: 'POST', headers: { 'X-PRL-Token': sessionStorage.getItem('prl-token')! }, body: '[]' }).then((r) => r.json())),
+      await app.page.evaluate(() =>
+        fetch('/api/no%3Asuch', {
+          method: 'POST',
+          headers: { 'X-PRL-Token': sessionStorage.getItem('prl-token')! },
+          body: '[]',
+        }).then((r) => r.json()),
+      ),
       { ok: false, error: 'Άγνωστη εντολή: no:such' },
     );
     assert.match(String((await call('accounts.update', 'ffffffffffffffff', {})).error), /\S/);
@@ -97,6 +103,9 @@ describe('the bridge', { timeout: 60_000 }, () => {
       return { answer: (window as any).api.openExternal('https://example.com/help'), opened };
     });
     assert.equal(got.answer, true);
-    assert.deepEqual(got.opened.map((a) => a.slice(0, 2)), [['https://example.com/help', '_blank']]);
+    assert.deepEqual(
+      got.opened.map((a) => a.slice(0, 2)),
+      [['https://example.com/help', '_blank']],
+    );
   });
 });

@@ -9,7 +9,6 @@ import { PALETTE, colorFor, dayGroup, esc, fmtDate, fmtSize, initials } from '..
 import { markRemoved, removedKeys, state, type Summary, type View } from '../../ui/app/state.js';
 import { visibleMessages } from '../../ui/app/visible.js';
 
-
 describe('esc', () => {
   const rows: [unknown, string][] = [
     [undefined, ''],
@@ -58,7 +57,8 @@ describe('colorFor and initials', () => {
       [['123 - 456 · 7', ''], '?'],
       [['ΟΤΕ 2024 Συνδρομή', ''], 'ΟΣ'],
     ];
-    for (const [[name, address], expected] of rows) assert.equal(initials(name, address), expected, `${name}|${address}`);
+    for (const [[name, address], expected] of rows)
+      assert.equal(initials(name, address), expected, `${name}|${address}`);
   });
 });
 
@@ -70,7 +70,8 @@ describe('fmtDate', () => {
     ['this year', false, '2024-06-01T10:00:00Z', '5 Μαρ'],
     ['another year', false, '2025-01-10T10:00:00Z', '05/03/24'],
   ];
-  for (const [name, long, now, expected] of rows) it(name, () => assert.equal(fmtDate(d, long, new Date(now)), expected));
+  for (const [name, long, now, expected] of rows)
+    it(name, () => assert.equal(fmtDate(d, long, new Date(now)), expected));
   it('writes times and short dates as the Greek locale does', () => {
     const time = new Intl.DateTimeFormat('el-GR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
     const short = new Intl.DateTimeFormat('el-GR', { day: '2-digit', month: '2-digit', year: '2-digit' });
@@ -93,7 +94,12 @@ describe('dayGroup', () => {
     ['future', '2024-05-02T10:00:00Z', '2024-05-01T10:00:00Z', 'Σήμερα'],
     ['earlier today', '2024-05-01T03:00:00Z', '2024-05-01T20:00:00Z', 'Σήμερα'],
     ['yesterday across the spring change (23 hours back)', '2024-03-30T22:30:00Z', '2024-03-31T21:30:00Z', 'Χθες'],
-    ['two days across the autumn change (under 26 hours back)', '2024-10-26T20:30:00Z', '2024-10-27T22:15:00Z', 'Αυτή την εβδομάδα'],
+    [
+      'two days across the autumn change (under 26 hours back)',
+      '2024-10-26T20:30:00Z',
+      '2024-10-27T22:15:00Z',
+      'Αυτή την εβδομάδα',
+    ],
     ['a minute before midnight, two minutes back', '2024-10-27T21:59:00Z', '2024-10-27T22:01:00Z', 'Χθες'],
     ['six days', '2024-05-01T10:00:00Z', '2024-05-07T10:00:00Z', 'Αυτή την εβδομάδα'],
     ['seven days, same year', '2024-05-01T10:00:00Z', '2024-05-08T10:00:00Z', 'Μάιος'],
@@ -142,7 +148,12 @@ describe('visibleMessages', () => {
   });
 
   it('applies the chips', () => {
-    const list = [msg({ subject: 'read' }), msg({ subject: 'unread', seen: false }), msg({ subject: 'flagged', flagged: true }), msg({ subject: 'att', hasAttachments: true })];
+    const list = [
+      msg({ subject: 'read' }),
+      msg({ subject: 'unread', seen: false }),
+      msg({ subject: 'flagged', flagged: true }),
+      msg({ subject: 'att', hasAttachments: true }),
+    ];
     const rows: [typeof state.filter, string[]][] = [
       ['all', ['read', 'unread', 'flagged', 'att']],
       ['unread', ['unread']],
@@ -167,7 +178,8 @@ describe('visibleMessages', () => {
       ['', list.map((m) => m.subject)],
       ['nobody', []],
     ];
-    for (const [search, expected] of rows) assert.deepEqual(show({ type: 'search' }, list, 'all', search), expected, search);
+    for (const [search, expected] of rows)
+      assert.deepEqual(show({ type: 'search' }, list, 'all', search), expected, search);
   });
 
   it('sorts newest first, keeps equal dates in load order and drops recently removed mail', () => {
@@ -178,7 +190,12 @@ describe('visibleMessages', () => {
     const removed = msg({ subject: 'removed', date: '2024-07-01T10:00:00.000Z' });
     markRemoved([removed]);
     try {
-      assert.deepEqual(show({ type: 'search' }, [older, first, removed, second, newest]), ['newest', 'same 1', 'same 2', 'older']);
+      assert.deepEqual(show({ type: 'search' }, [older, first, removed, second, newest]), [
+        'newest',
+        'same 1',
+        'same 2',
+        'older',
+      ]);
     } finally {
       removedKeys.clear();
     }

@@ -22,18 +22,42 @@ const MASKED_FROM = `=?utf-8?b?${Buffer.from('ceo@bank.example').toString('base6
 /** Each payload tries to set `__prlPwned` on the page or to fetch `R/<its name>`. */
 const PAYLOADS: [string, string][] = [
   ['script', `<script>top.__prlPwned = 'script'; parent.__prlPwned = 'script'</script>`],
-  ['event attributes', `<img src="x" onerror="top.__prlPwned='onerror'"><body onload="top.__prlPwned='onload'"><div onmouseover="top.__prlPwned='hover'">hover</div>`],
+  [
+    'event attributes',
+    `<img src="x" onerror="top.__prlPwned='onerror'"><body onload="top.__prlPwned='onload'"><div onmouseover="top.__prlPwned='hover'">hover</div>`,
+  ],
   ['javascript: link', `<a id="js-link" href="  JaVa&#x09;script:top.__prlPwned='link'">press</a>`],
   ['form', `<form action="R/form" method="post"><input name="q" value="1"><button id="form-go">go</button></form>`],
   ['meta refresh', `<meta http-equiv="refresh" content="0; url=R/meta-refresh">`],
   ['remote image', `<img src="R/img" alt="">`],
-  ['srcset', `<img srcset="R/srcset 1x, R/srcset-2x 2x"><picture><source srcset="R/picture-source"><img src="data:,"></picture>`],
-  ['css url()', `<div style="background-image:url('R/inline-style')">x</div><style>@import url(R/import); body{background:url(R/style-block)} @font-face{font-family:x;src:url(R/font)} p{font-family:x}</style><p>text</p>`],
-  ['link style sheet', `<link rel="stylesheet" href="R/link-stylesheet"><link rel="preconnect" href="R/preconnect"><link rel="prefetch" href="R/prefetch">`],
-  ['svg', `<svg width="10" height="10" onload="top.__prlPwned='svg-onload'"><image href="R/svg-image" width="10" height="10"/><use href="R/svg-use#a"/><script>top.__prlPwned='svg-script'</script></svg>`],
-  ['frames and objects', `<iframe srcdoc="<script>top.__prlPwned='srcdoc'</script>"></iframe><iframe src="R/iframe"></iframe><object data="R/object"></object><embed src="R/embed">`],
-  ['templates', `<div><template shadowrootmode="open"><img src="R/shadow-img"><script>top.__prlPwned='shadow'</script></template></div>`],
-  ['base and media', `<base href="R/base/"><img src="relative.png"><video poster="R/poster"></video><table background="R/table-bg"><tr><td>x</td></tr></table><a ping="R/ping" href="R/ping-target">p</a>`],
+  [
+    'srcset',
+    `<img srcset="R/srcset 1x, R/srcset-2x 2x"><picture><source srcset="R/picture-source"><img src="data:,"></picture>`,
+  ],
+  [
+    'css url()',
+    `<div style="background-image:url('R/inline-style')">x</div><style>@import url(R/import); body{background:url(R/style-block)} @font-face{font-family:x;src:url(R/font)} p{font-family:x}</style><p>text</p>`,
+  ],
+  [
+    'link style sheet',
+    `<link rel="stylesheet" href="R/link-stylesheet"><link rel="preconnect" href="R/preconnect"><link rel="prefetch" href="R/prefetch">`,
+  ],
+  [
+    'svg',
+    `<svg width="10" height="10" onload="top.__prlPwned='svg-onload'"><image href="R/svg-image" width="10" height="10"/><use href="R/svg-use#a"/><script>top.__prlPwned='svg-script'</script></svg>`,
+  ],
+  [
+    'frames and objects',
+    `<iframe srcdoc="<script>top.__prlPwned='srcdoc'</script>"></iframe><iframe src="R/iframe"></iframe><object data="R/object"></object><embed src="R/embed">`,
+  ],
+  [
+    'templates',
+    `<div><template shadowrootmode="open"><img src="R/shadow-img"><script>top.__prlPwned='shadow'</script></template></div>`,
+  ],
+  [
+    'base and media',
+    `<base href="R/base/"><img src="relative.png"><video poster="R/poster"></video><table background="R/table-bg"><tr><td>x</td></tr></table><a ping="R/ping" href="R/ping-target">p</a>`,
+  ],
 ];
 
 interface Recorder {
@@ -65,14 +89,28 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
   before(async () => {
     [stack, leak] = await Promise.all([startStack(), startRecorder()]);
     const corpus = readFileSync(LEAK_CORPUS, 'utf8').replaceAll('https://leaking.via', leak.base);
-    const hostile = PAYLOADS.map(([name, html]) => `<h3>${name}</h3>${html.replaceAll('R/', leak.base + '/')}`).join('\n');
+    const hostile = PAYLOADS.map(([name, html]) => `<h3>${name}</h3>${html.replaceAll('R/', leak.base + '/')}`).join(
+      '\n',
+    );
     const from = 'Κακόβουλος <bad@example.gr>';
-    await appendMail(stack, 'alice', { from, subject: 'Όλα τα κόλπα', html: `<html><body><p>Γεια</p>${hostile}</body></html>`, date: new Date(Date.now() - 60_000) });
+    await appendMail(stack, 'alice', {
+      from,
+      subject: 'Όλα τα κόλπα',
+      html: `<html><body><p>Γεια</p>${hostile}</body></html>`,
+      date: new Date(Date.now() - 60_000),
+    });
     await appendMail(stack, 'alice', { from, subject: 'Διαρροές', html: corpus, date: new Date(Date.now() - 120_000) });
     const subject = `=?utf-8?b?${Buffer.from(MASKED_SUBJECT).toString('base64')}?=`;
-    await appendRaw(stack, 'alice', Buffer.from(`From: ${MASKED_FROM}\r\nTo: alice@example.test\r\nSubject: ${subject}\r\nContent-Type: text/plain\r\n\r\nx\r\n`), {
-      date: new Date(Date.now() - 180_000),
-    });
+    await appendRaw(
+      stack,
+      'alice',
+      Buffer.from(
+        `From: ${MASKED_FROM}\r\nTo: alice@example.test\r\nSubject: ${subject}\r\nContent-Type: text/plain\r\n\r\nx\r\n`,
+      ),
+      {
+        date: new Date(Date.now() - 180_000),
+      },
+    );
     await addAccount(stack, 'alice');
     app = await AppPage.open(stack.browser, stack.backend);
     await app.waitRow('Διαρροές');
@@ -101,8 +139,11 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
       await new Promise((r) => setTimeout(r, SETTLE));
       assert.equal(await pwned(), null, 'no script ran');
       assert.deepEqual(leak.hits, [], 'nothing reached the remote host');
-      assert.deepEqual(app.foreignSent(before), [], 'every request that went out went to the page\'s own origin');
-      assert.equal(await app.page.locator('#reader .remote-bar span').first().textContent(), 'Οι εξωτερικές εικόνες μπλοκαρίστηκαν για ιδιωτικότητα.');
+      assert.deepEqual(app.foreignSent(before), [], "every request that went out went to the page's own origin");
+      assert.equal(
+        await app.page.locator('#reader .remote-bar span').first().textContent(),
+        'Οι εξωτερικές εικόνες μπλοκαρίστηκαν για ιδιωτικότητα.',
+      );
       await app.shot(`hostile-${subject === 'Διαρροές' ? 'corpus' : 'payloads'}`);
 
       await app.page.click('#reader [data-act="show-images"]');

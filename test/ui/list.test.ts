@@ -22,7 +22,12 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
   before(async () => {
     stack = await startStack();
     for (const [i, subject] of SUBJECTS.entries()) {
-      await appendMail(stack, 'alice', { from: `Αποστολέας ${i} <s${i}@example.gr>`, subject, text: subject, date: minutesAgo(10 + i) });
+      await appendMail(stack, 'alice', {
+        from: `Αποστολέας ${i} <s${i}@example.gr>`,
+        subject,
+        text: subject,
+        date: minutesAgo(10 + i),
+      });
     }
     await addAccount(stack, 'alice');
     app = await AppPage.open(stack.browser, stack.backend);
@@ -41,7 +46,11 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
     await clickRow('Θέμα Δ', ['Control']);
     assert.deepEqual(await checkedSubjects(), ['Θέμα Β', 'Θέμα Δ'], 'the open message joins the selection');
     assert.equal(await bulkCount(), '2');
-    assert.match((await app.page.locator('#reader .bulk-line').textContent()) ?? '', /^επιλεγμένα μηνύματα · 1 αδιάβαστα$/, 'the open one was read');
+    assert.match(
+      (await app.page.locator('#reader .bulk-line').textContent()) ?? '',
+      /^επιλεγμένα μηνύματα · 1 αδιάβαστα$/,
+      'the open one was read',
+    );
 
     await clickRow('Θέμα Ζ', ['Shift']);
     assert.deepEqual(await checkedSubjects(), ['Θέμα Δ', 'Θέμα Ε', 'Θέμα Ζ'], 'a range from the anchor');
@@ -94,7 +103,11 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
 
     await key('s');
     await app.row('Θέμα Β').locator('.flag').waitFor();
-    await until(async () => (await serverFlags(stack, 'alice', 'Θέμα Β'))?.includes('\\Flagged') ?? false, 10000, 'flagged');
+    await until(
+      async () => (await serverFlags(stack, 'alice', 'Θέμα Β'))?.includes('\\Flagged') ?? false,
+      10000,
+      'flagged',
+    );
     await key('u');
     await app.page.locator('#message-list .msg.is-unread', { hasText: 'Θέμα Β' }).waitFor();
     await until(async () => !(await serverFlags(stack, 'alice', 'Θέμα Β'))?.includes('\\Seen'), 10000, 'unread again');

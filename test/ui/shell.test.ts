@@ -18,10 +18,30 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
 
   before(async () => {
     stack = await startStack();
-    await appendMail(stack, 'alice', { from: 'Άννα Κ <anna@example.gr>', subject: 'Καλωσόρισμα', text: 'Γεια σου!', date: hoursAgo(1) });
-    await appendMail(stack, 'alice', { from: 'Νίκος <nikos@example.gr>', subject: 'Πρόγραμμα εβδομάδας', text: 'Δες το.', date: hoursAgo(30) }, { flags: ['\\Seen'] });
-    await appendMail(stack, 'alice', { from: 'Λογιστήριο <billing@example.gr>', subject: 'Τιμολόγιο 42', text: 'Συνημμένο.', date: hoursAgo(80) }, { flags: ['\\Seen'] });
-    await appendMail(stack, 'alice', { from: 'Ελένη <eleni@example.gr>', subject: 'Συνάντηση', text: 'Αύριο;', date: hoursAgo(200) }, { flags: ['\\Seen'] });
+    await appendMail(stack, 'alice', {
+      from: 'Άννα Κ <anna@example.gr>',
+      subject: 'Καλωσόρισμα',
+      text: 'Γεια σου!',
+      date: hoursAgo(1),
+    });
+    await appendMail(
+      stack,
+      'alice',
+      { from: 'Νίκος <nikos@example.gr>', subject: 'Πρόγραμμα εβδομάδας', text: 'Δες το.', date: hoursAgo(30) },
+      { flags: ['\\Seen'] },
+    );
+    await appendMail(
+      stack,
+      'alice',
+      { from: 'Λογιστήριο <billing@example.gr>', subject: 'Τιμολόγιο 42', text: 'Συνημμένο.', date: hoursAgo(80) },
+      { flags: ['\\Seen'] },
+    );
+    await appendMail(
+      stack,
+      'alice',
+      { from: 'Ελένη <eleni@example.gr>', subject: 'Συνάντηση', text: 'Αύριο;', date: hoursAgo(200) },
+      { flags: ['\\Seen'] },
+    );
   });
 
   after(async () => {
@@ -33,23 +53,41 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     app = await AppPage.open(stack.browser, stack.backend);
     const page = app.page;
     await page.locator('.modal.chooser').waitFor();
-    assert.equal(await page.locator('#message-list .list-empty').textContent(), 'Πρόσθεσε έναν λογαριασμό για να ξεκινήσεις.');
+    assert.equal(
+      await page.locator('#message-list .list-empty').textContent(),
+      'Πρόσθεσε έναν λογαριασμό για να ξεκινήσεις.',
+    );
     assert.equal(new URL(page.url()).search, '', 'the token left the address');
     await app.shot('first-run-wide-light');
 
     await page.click('[data-choice="other"]');
     const input = accountInput(stack, 'alice', true);
     const form = page.locator('.modal form');
-    for (const name of ['name', 'email', 'password', 'imapHost', 'imapPort', 'imapUser', 'smtpHost', 'smtpPort', 'smtpUser'] as const) {
+    for (const name of [
+      'name',
+      'email',
+      'password',
+      'imapHost',
+      'imapPort',
+      'imapUser',
+      'smtpHost',
+      'smtpPort',
+      'smtpUser',
+    ] as const) {
       await form.locator(`[name="${name}"]`).fill(String(input[name]));
     }
-    for (const name of ['imapSecure', 'smtpSecure', 'allowSelfSigned']) await form.locator(`[name="${name}"]`).setChecked(true);
+    for (const name of ['imapSecure', 'smtpSecure', 'allowSelfSigned'])
+      await form.locator(`[name="${name}"]`).setChecked(true);
     await app.shot('password-form-wide-light');
     await page.click('.modal [data-save]');
     await app.waitToast('Συνδέθηκε: alice@example.test');
     await app.waitRow('Καλωσόρισμα');
     assert.equal(await page.locator('.overlay').count(), 0);
-    assert.deepEqual(await app.getSubjects(), ['Καλωσόρισμα', 'Πρόγραμμα εβδομάδας', 'Τιμολόγιο 42', 'Συνάντηση'], 'newest first');
+    assert.deepEqual(
+      await app.getSubjects(),
+      ['Καλωσόρισμα', 'Πρόγραμμα εβδομάδας', 'Τιμολόγιο 42', 'Συνάντηση'],
+      'newest first',
+    );
     assert.ok((await page.locator('#message-list .day-sep').count()) >= 3, 'one separator per day group');
     await page.locator('#nav .nav-item[data-folder="Sent"]').waitFor();
   });
@@ -57,7 +95,12 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
   it('shows the cached inbox at once and the sync when the server answers', async () => {
     await sleep(SYNC_MEMO);
     stack.proxy.stall();
-    await appendMail(stack, 'alice', { from: 'Γιώργος <giorgos@example.gr>', subject: 'Ήρθε όσο έλειπες', text: 'Νέο', date: hoursAgo(0.5) });
+    await appendMail(stack, 'alice', {
+      from: 'Γιώργος <giorgos@example.gr>',
+      subject: 'Ήρθε όσο έλειπες',
+      text: 'Νέο',
+      date: hoursAgo(0.5),
+    });
     await app.page.reload();
     await app.waitRow('Καλωσόρισμα');
     await app.page.locator('#list-pane > .loading-bar').waitFor();
@@ -77,7 +120,11 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     assert.doesNotMatch((await row.getAttribute('class')) ?? '', /is-unread/);
     await app.waitOpened('Καλωσόρισμα');
     assert.equal(await app.page.locator('#reader .sender-addr').textContent(), '<anna@example.gr>');
-    await until(async () => (await serverFlags(stack, 'alice', 'Καλωσόρισμα'))?.includes('\\Seen') ?? false, 10000, 'seen on the server');
+    await until(
+      async () => (await serverFlags(stack, 'alice', 'Καλωσόρισμα'))?.includes('\\Seen') ?? false,
+      10000,
+      'seen on the server',
+    );
     await app.page.locator('#nav .nav-item.active .count', { hasText: '1' }).waitFor();
     await app.shot('reader-wide-light');
   });
@@ -87,7 +134,11 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     await app.waitOpened('Τιμολόγιο 42');
     await app.page.keyboard.press('e');
     assert.equal(await app.row('Τιμολόγιο 42').count(), 0, 'gone before the server answered');
-    await until(async () => (await serverFlags(stack, 'alice', 'Τιμολόγιο 42', 'Archive')) !== null, 10000, 'moved to Archive');
+    await until(
+      async () => (await serverFlags(stack, 'alice', 'Τιμολόγιο 42', 'Archive')) !== null,
+      10000,
+      'moved to Archive',
+    );
 
     await (await app.waitRow('Συνάντηση')).click();
     await app.waitOpened('Συνάντηση');
@@ -106,7 +157,12 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
   });
 
   it('replaces only the summaries of the account that a real new message reached', async () => {
-    await appendMail(stack, 'bob', { from: 'Μαρία <maria@example.gr>', subject: 'Για τον Bob', text: 'Γεια', date: hoursAgo(2) });
+    await appendMail(stack, 'bob', {
+      from: 'Μαρία <maria@example.gr>',
+      subject: 'Για τον Bob',
+      text: 'Γεια',
+      date: hoursAgo(2),
+    });
     await addAccount(stack, 'bob');
     await app.page.reload();
     await app.waitRow('Για τον Bob');
@@ -121,20 +177,36 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     const ev = await stack.backend.events();
     // A sync still running or just done would swallow the announcement (reported to the back end).
     await sleep(SYNC_MEMO);
-    await appendMail(stack, 'bob', { from: 'Κώστας <kostas@example.gr>', subject: 'Φρέσκο για τον Bob', text: 'Νέο', date: new Date() });
+    await appendMail(stack, 'bob', {
+      from: 'Κώστας <kostas@example.gr>',
+      subject: 'Φρέσκο για τον Bob',
+      text: 'Νέο',
+      date: new Date(),
+    });
     await ev.next('mail:updated', 30000, (d) => d.messages.some((m: any) => m.subject === 'Φρέσκο για τον Bob'));
     ev.close();
     await app.waitRow('Φρέσκο για τον Bob');
     const subjects = await app.getSubjects();
-    assert.ok(subjects.includes('Για τον Bob'), 'bob\'s summaries came from the event');
-    assert.ok(subjects.includes('Καλωσόρισμα ·τοπικό'), 'alice\'s summaries were left alone');
-    assert.deepEqual(app.requests.slice(calls).filter((u) => /mail:(sync|cached)/.test(u)), [], 'drawn from the event alone');
-    assert.equal(await app.page.locator('#message-list .msg .tag').first().isVisible(), true, 'account tags with two accounts');
+    assert.ok(subjects.includes('Για τον Bob'), "bob's summaries came from the event");
+    assert.ok(subjects.includes('Καλωσόρισμα ·τοπικό'), "alice's summaries were left alone");
+    assert.deepEqual(
+      app.requests.slice(calls).filter((u) => /mail:(sync|cached)/.test(u)),
+      [],
+      'drawn from the event alone',
+    );
+    assert.equal(
+      await app.page.locator('#message-list .msg .tag').first().isVisible(),
+      true,
+      'account tags with two accounts',
+    );
   });
 
   it('looks right in light and dark, wide and on a phone', async () => {
     for (const dark of [false, true]) {
-      for (const [name, viewport] of [['wide', WIDE], ['phone', PHONE]] as const) {
+      for (const [name, viewport] of [
+        ['wide', WIDE],
+        ['phone', PHONE],
+      ] as const) {
         const view = await AppPage.open(stack.browser, stack.backend, { viewport, dark });
         try {
           await view.waitRow('Καλωσόρισμα');

@@ -104,7 +104,12 @@ export async function appendRaw(
 }
 
 /** The flags the server holds for the message with this subject. */
-export async function serverFlags(stack: Stack, user: string, subject: string, folder = 'INBOX'): Promise<string[] | null> {
+export async function serverFlags(
+  stack: Stack,
+  user: string,
+  subject: string,
+  folder = 'INBOX',
+): Promise<string[] | null> {
   const client = await connectAs(stack, user);
   try {
     const lock = await client.getMailboxLock(folder);
@@ -125,7 +130,11 @@ export async function serverFlags(stack: Stack, user: string, subject: string, f
 }
 
 /** Polls until the check holds, or throws after the time limit. */
-export async function until(check: () => Promise<boolean> | boolean, timeoutMs = 10000, what = 'condition'): Promise<void> {
+export async function until(
+  check: () => Promise<boolean> | boolean,
+  timeoutMs = 10000,
+  what = 'condition',
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`${what} did not hold in time`);

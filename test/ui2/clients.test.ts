@@ -1,15 +1,33 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../ui/app/state.js';
-import { GENERIC_DOMAINS, clientFor, clientForAddress, parseDomains, parseEmails, rebuildClientIndex } from '../../ui/clients/match.js';
+import {
+  GENERIC_DOMAINS,
+  clientFor,
+  clientForAddress,
+  parseDomains,
+  parseEmails,
+  rebuildClientIndex,
+} from '../../ui/clients/match.js';
 import { fmtSchedule } from '../../ui/views/schedule-format.js';
 import { fmtDate } from '../../ui/app/format.js';
 
-const client = (id: string, domains: string[], emails: string[]) => ({ id, name: id, color: '#000000', domains, emails, notes: '' });
+const client = (id: string, domains: string[], emails: string[]) => ({
+  id,
+  name: id,
+  color: '#000000',
+  domains,
+  emails,
+  notes: '',
+});
 
 test('clientFor: address before domain, sender before recipients, own addresses never count', () => {
   state.accounts = [{ id: 'a1', type: 'imap', name: '', email: 'me@acme.gr', color: '' }];
-  state.clients = [client('dom', ['beta.de', 'acme.gr'], []), client('mail', [], ['Anna@Beta.de']), client('later', ['gamma.it'], [])];
+  state.clients = [
+    client('dom', ['beta.de', 'acme.gr'], []),
+    client('mail', [], ['Anna@Beta.de']),
+    client('later', ['gamma.it'], []),
+  ];
   rebuildClientIndex();
   const a = (address: string) => ({ name: '', address });
   const rows: [object, string | null][] = [
@@ -33,7 +51,17 @@ test('client dialog fields and public mail domains', () => {
   assert.deepEqual(parseDomains(' @Acme.GR; beta.de,, '), ['acme.gr', 'beta.de']);
   assert.deepEqual(parseEmails('A@b.gr\n c@d.de; ,e@f.it'), ['a@b.gr', 'c@d.de', 'e@f.it']);
   assert.equal(GENERIC_DOMAINS.size, 23);
-  for (const d of ['gmail.com', 'googlemail.com', 'yahoo.gr', 'hotmail.gr', 'outlook.com.gr', 'icloud.com', 'proton.me', 'gmx.de', 'otenet.gr']) {
+  for (const d of [
+    'gmail.com',
+    'googlemail.com',
+    'yahoo.gr',
+    'hotmail.gr',
+    'outlook.com.gr',
+    'icloud.com',
+    'proton.me',
+    'gmx.de',
+    'otenet.gr',
+  ]) {
     assert.ok(GENERIC_DOMAINS.has(d), d);
   }
 });

@@ -1,8 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  bareAddress, baseSubject, parseAddrs, replyAllCc, replyReferences, replySubject, replyTarget, signatureBlock,
-  textToHtml, writeInstruction,
+  bareAddress,
+  baseSubject,
+  parseAddrs,
+  replyAllCc,
+  replyReferences,
+  replySubject,
+  replyTarget,
+  signatureBlock,
+  textToHtml,
+  writeInstruction,
 } from '../../ui/compose/rules.js';
 import { fillTemplate, newTemplate, templateVars } from '../../ui/compose/template.js';
 import { currentToken, takeEntry } from '../../ui/compose/autocomplete-rules.js';
@@ -26,16 +34,35 @@ test('subject prefixes are removed as a run, any case, Greek ones too', () => {
 });
 
 const source = (over: Partial<FullMessage>): FullMessage => ({
-  uid: 1, folder: 'INBOX', accountId: 'a1', subject: 's', date: '2025-03-03T10:00:00Z', messageId: '<m1@x>',
-  html: '', text: '', attachments: [], inlineImages: [],
-  from: [{ name: 'Anna Weber', address: 'anna@firma.de' }], to: [], cc: [], ...over,
+  uid: 1,
+  folder: 'INBOX',
+  accountId: 'a1',
+  subject: 's',
+  date: '2025-03-03T10:00:00Z',
+  messageId: '<m1@x>',
+  html: '',
+  text: '',
+  attachments: [],
+  inlineImages: [],
+  from: [{ name: 'Anna Weber', address: 'anna@firma.de' }],
+  to: [],
+  cc: [],
+  ...over,
 });
 
 test('reply target and reply-all copies', () => {
   const m = source({
     replyTo: [{ name: 'Desk', address: 'desk@firma.de' }],
-    to: [{ name: 'Me', address: 'Me@Mine.gr' }, { name: 'Bob Lee', address: 'bob@x.com' }, { name: '', address: 'desk@firma.de' }],
-    cc: [{ name: '', address: 'carol@y.org' }, { name: 'Bob again', address: 'BOB@x.com' }, { name: '', address: 'other@mine.gr' }],
+    to: [
+      { name: 'Me', address: 'Me@Mine.gr' },
+      { name: 'Bob Lee', address: 'bob@x.com' },
+      { name: '', address: 'desk@firma.de' },
+    ],
+    cc: [
+      { name: '', address: 'carol@y.org' },
+      { name: 'Bob again', address: 'BOB@x.com' },
+      { name: '', address: 'other@mine.gr' },
+    ],
   });
   assert.deepEqual(replyTarget(m), ['desk@firma.de']);
   assert.deepEqual(replyTarget(source({ replyTo: [] })), ['anna@firma.de']);
@@ -45,7 +72,12 @@ test('reply target and reply-all copies', () => {
 
 test('recipient helpers', () => {
   assert.deepEqual(parseAddrs(' a@b.gr; ,Anna <c@d.de>,, '), ['a@b.gr', 'Anna <c@d.de>']);
-  const bare: [string, string][] = [['Anna <A@B.de>', 'a@b.de'], [' x@Y.gr ', 'x@y.gr'], ['Odd <a@b', 'a@b'], ['', '']];
+  const bare: [string, string][] = [
+    ['Anna <A@B.de>', 'a@b.de'],
+    [' x@Y.gr ', 'x@y.gr'],
+    ['Odd <a@b', 'a@b'],
+    ['', ''],
+  ];
   for (const [text, expected] of bare) assert.equal(bareAddress(text), expected, text);
   assert.equal(textToHtml('a < b\n"c"'), 'a &lt; b<br>&quot;c&quot;');
   assert.deepEqual(replyReferences({ references: ['<r1@x>', ''], messageId: '<m@x>' }), ['<r1@x>', '<m@x>']);
@@ -64,11 +96,19 @@ test('the AI write instruction keeps the spaces around empty parts', () => {
     writeInstruction('φιλικός', '', '', 'ζήτα τιμολόγιο'),
     'Γράψε ένα νέο email (μόνο σώμα, χωρίς θέμα και υπογραφή). Τόνος: φιλικός.   Τι πρέπει να λέει: ζήτα τιμολόγιο',
   );
-  assert.match(writeInstruction('t', 'Αγγλικά', 'ACME', 'x'), /Τόνος: t\. Γλώσσα: Αγγλικά\. Παραλήπτης: πελάτης ACME\. Τι/);
+  assert.match(
+    writeInstruction('t', 'Αγγλικά', 'ACME', 'x'),
+    /Τόνος: t\. Γλώσσα: Αγγλικά\. Παραλήπτης: πελάτης ACME\. Τι/,
+  );
 });
 
 test('template filling', () => {
-  const vars = templateVars({ name: 'Anna Maria Weber', address: 'a@b.de' }, 'ACME', { myName: 'Νίκος', myCompany: 'Parula' }, new Date(2025, 2, 5));
+  const vars = templateVars(
+    { name: 'Anna Maria Weber', address: 'a@b.de' },
+    'ACME',
+    { myName: 'Νίκος', myCompany: 'Parula' },
+    new Date(2025, 2, 5),
+  );
   const rows: [string, string][] = [
     ['Καλησπέρα {{first_name}},', 'Καλησπέρα Anna,'],
     ['{{ name }} / {{name}}', 'Anna Maria Weber / Anna Maria Weber'],
@@ -136,7 +176,10 @@ test('schedule presets on each weekday and around 17:00', () => {
   assert.equal(morning.at, day(5, 8).getTime());
   assert.equal(noon.at, day(5, 13).getTime());
   // Month end rolls over.
-  assert.equal(schedulePresets(new Date(2025, 2, 31, 20)).find((p) => p.label === 'Αύριο το πρωί')?.at, new Date(2025, 3, 1, 8).getTime());
+  assert.equal(
+    schedulePresets(new Date(2025, 2, 31, 20)).find((p) => p.label === 'Αύριο το πρωί')?.at,
+    new Date(2025, 3, 1, 8).getTime(),
+  );
 });
 
 test('the date-and-time dialog accepts only times at least a minute ahead', () => {

@@ -18,7 +18,10 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
 
   before(async () => {
     p = await startPart2();
-    await p.stack.backend.ok('accounts:update', p.alice.id, { signature: 'Νίκος Παπάς\nACME Α.Ε.', signatureIntl: 'Nikos Papas\nACME S.A.' });
+    await p.stack.backend.ok('accounts:update', p.alice.id, {
+      signature: 'Νίκος Παπάς\nACME Α.Ε.',
+      signatureIntl: 'Nikos Papas\nACME S.A.',
+    });
     await appendMail(p.stack, 'alice', {
       from: 'Κάρολος <carol@elsewhere.example>',
       replyTo: 'bob@example.test',
@@ -35,7 +38,12 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
       text: 'Sehr geehrter Herr Papas,\n\nvielen Dank für Ihre Nachricht. Wir möchten gern einen Termin mit Ihnen vereinbaren. Bitte schicken Sie uns einen Vorschlag.\n\nMit freundlichen Grüßen\nAnna Weber',
       date: hoursAgo(1),
     });
-    await appendMail(p.stack, 'alice', { from: 'Λογιστήριο <billing@example.gr>', subject: 'Τιμολόγιο Μαρτίου', text: 'Το τιμολόγιο.', date: hoursAgo(3) });
+    await appendMail(p.stack, 'alice', {
+      from: 'Λογιστήριο <billing@example.gr>',
+      subject: 'Τιμολόγιο Μαρτίου',
+      text: 'Το τιμολόγιο.',
+      date: hoursAgo(3),
+    });
     app = await openApp(p);
     await app.waitRow('Ερώτηση για τιμές');
   });
@@ -55,7 +63,11 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     assert.equal(await win.locator('input[name="to"]').inputValue(), 'bob@example.test');
     assert.equal(await win.locator('input[name="subject"]').inputValue(), 'Re: Ερώτηση για τιμές');
     assert.match((await win.locator('.editor .q-head').textContent()) ?? '', /^Στις .+, ο\/η Κάρολος έγραψε:$/);
-    assert.equal(await win.locator('.editor blockquote img, .editor blockquote script').count(), 0, 'remote image and script are gone');
+    assert.equal(
+      await win.locator('.editor blockquote img, .editor blockquote script').count(),
+      0,
+      'remote image and script are gone',
+    );
     await page.keyboard.type('Η τιμή είναι 120 ευρώ.');
     await app.shot('compose-reply-light');
     await win.locator('[data-send]').click();
@@ -69,7 +81,11 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     assert.match(sent.html || '', /<blockquote style="border-left:3px solid #ccc;[^"]*">\s*<p>Ποια είναι η τιμή;<\/p>/);
     assert.match(sent.html || '', /Νίκος Παπάς<br>ACME Α\.Ε\./);
     assert.match(sent.text || '', /Η τιμή είναι 120 ευρώ\./);
-    await until(async () => ((await serverFlags(p.stack, 'alice', 'Σχετ: Ερώτηση για τιμές')) ?? []).includes('\\Answered'), 10000, 'answered flag');
+    await until(
+      async () => ((await serverFlags(p.stack, 'alice', 'Σχετ: Ερώτηση για τιμές')) ?? []).includes('\\Answered'),
+      10000,
+      'answered flag',
+    );
     await (await app.waitRow('Ερώτηση για τιμές')).locator('.icons svg').first().waitFor();
   });
 
@@ -81,7 +97,10 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     const win = page.locator('.modal.compose');
     await win.waitFor();
     assert.equal(await win.locator('input[name="subject"]').inputValue(), 'Fwd: Τιμολόγιο Μαρτίου');
-    assert.match((await win.locator('.editor .fwd').textContent()) ?? '', /---------- Προωθημένο μήνυμα ----------Από: Λογιστήριο <billing@example.gr>/);
+    assert.match(
+      (await win.locator('.editor .fwd').textContent()) ?? '',
+      /---------- Προωθημένο μήνυμα ----------Από: Λογιστήριο <billing@example.gr>/,
+    );
     const dir = mkdtempSync(join(tmpdir(), 'prl-att-'));
     const files = ['τιμολόγιο.pdf', 'σημειώσεις.txt'].map((name, i) => {
       const path = join(dir, name);
@@ -100,7 +119,10 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     await page.keyboard.press('Control+Enter');
     await win.waitFor({ state: 'detached' }); // the same toast text again is held back a few seconds
     const sent = await waitMail(p, 'bob', 'Fwd: Τιμολόγιο Μαρτίου');
-    assert.deepEqual(sent.attachments.map((a) => [a.filename, a.content.toString()]), [['τιμολόγιο.pdf', '%PDF-1.4 test']]);
+    assert.deepEqual(
+      sent.attachments.map((a) => [a.filename, a.content.toString()]),
+      [['τιμολόγιο.pdf', '%PDF-1.4 test']],
+    );
     assert.equal(sent.inReplyTo, undefined, 'a forward starts no thread');
   });
 
@@ -117,20 +139,34 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
 
     p.ai.reset();
     p.ai.answer(
-      { text: JSON.stringify({ subject: '', body: 'Guten Tag Frau Weber, wir können uns am 15. März um 10:00 treffen.', formalityUsed: 'Sie', warnings: ['Anrede angepasst'] }) },
+      {
+        text: JSON.stringify({
+          subject: '',
+          body: 'Guten Tag Frau Weber, wir können uns am 15. März um 10:00 treffen.',
+          formalityUsed: 'Sie',
+          warnings: ['Anrede angepasst'],
+        }),
+      },
       { text: 'Καλησπέρα κυρία Weber, μπορούμε να συναντηθούμε στις 15 Μαρτίου στις 10:00.' },
     );
     await win.locator('[data-send]').click();
     const guard = page.locator('.modal.lang-guard');
     await guard.waitFor();
-    assert.match((await guard.textContent()) ?? '', /Ο παραλήπτης γράφει Γερμανικά, αλλά το μήνυμά σου είναι στα ελληνικά\./);
+    assert.match(
+      (await guard.textContent()) ?? '',
+      /Ο παραλήπτης γράφει Γερμανικά, αλλά το μήνυμά σου είναι στα ελληνικά\./,
+    );
     await guard.locator('[data-translate-first]').click();
 
     const panel = page.locator('.modal.translate');
     await panel.locator('.tr-back', { hasText: 'Καλησπέρα κυρία Weber' }).waitFor();
     assert.equal(await panel.locator('select[name="tlang"]').inputValue(), 'Γερμανικά');
     assert.equal(await panel.locator('.tr-status').textContent(), 'Ύφος: Sie');
-    assert.equal(await panel.locator('input[name="tsubject"]').inputValue(), 'Re: Anfrage Termin', 'a foreign subject stays');
+    assert.equal(
+      await panel.locator('input[name="tsubject"]').inputValue(),
+      'Re: Anfrage Termin',
+      'a foreign subject stays',
+    );
     const checks = (await panel.locator('.tr-checks').textContent()) ?? '';
     assert.match(checks, /⚠ 1 σημεία θέλουν προσοχή/);
     assert.match(checks, /Η ημερομηνία «15\/03» γράφτηκε αλλιώς/);
@@ -215,7 +251,11 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     await win.locator('[data-send]').click();
     await question.locator('[data-yes]').click();
     await win.waitFor({ state: 'detached' });
-    await until(async () => (await mailOf(p, 'alice')).some((m) => !m.subject && /Χωρίς θέμα/.test(m.text ?? '')), 15000, 'mail without subject');
+    await until(
+      async () => (await mailOf(p, 'alice')).some((m) => !m.subject && /Χωρίς θέμα/.test(m.text ?? '')),
+      15000,
+      'mail without subject',
+    );
   });
 
   it('shows only the answer to the latest keystroke and takes an entry with Enter', async () => {
@@ -225,7 +265,9 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     await page.route(search, async (route) => {
       const first = ++calls === 1;
       if (first) await new Promise((r) => setTimeout(r, 600));
-      const data = first ? [{ email: 'late@slow.example', name: 'Αργή Απάντηση' }] : [{ email: 'fresh@new.example', name: 'Νέα Απάντηση' }];
+      const data = first
+        ? [{ email: 'late@slow.example', name: 'Αργή Απάντηση' }]
+        : [{ email: 'fresh@new.example', name: 'Νέα Απάντηση' }];
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, data }) });
     });
     try {
@@ -238,7 +280,11 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
       await to.press('Backspace');
       await win.locator('.ac-item', { hasText: 'Νέα Απάντηση' }).waitFor();
       await page.waitForTimeout(800);
-      assert.equal(await win.locator('.ac-item', { hasText: 'Αργή Απάντηση' }).count(), 0, 'the late answer is dropped');
+      assert.equal(
+        await win.locator('.ac-item', { hasText: 'Αργή Απάντηση' }).count(),
+        0,
+        'the late answer is dropped',
+      );
       await to.press('Enter');
       assert.equal(await to.inputValue(), 'a@b.gr, Νέα Απάντηση <fresh@new.example>, c@d.gr');
       assert.equal(await win.count(), 1, 'Enter took the entry and did nothing else');

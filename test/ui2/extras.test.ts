@@ -19,7 +19,8 @@ const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
 const FRENCH =
   'Bonjour Monsieur,\n\nNous vous remercions pour votre message. Pouvez-vous nous envoyer le devis avant le 15/03 ? ' +
   'Les détails sont sur https://atelier.example/devis.\n\nCordialement,\nClaire Dubois';
-const ENGLISH = 'Dear Nikos,\n\nPlease find the quarterly report below. We would like your feedback by Friday.\n\nThank you and best regards,\nJohn';
+const ENGLISH =
+  'Dear Nikos,\n\nPlease find the quarterly report below. We would like your feedback by Friday.\n\nThank you and best regards,\nJohn';
 const PROPOSAL = 'Καλημέρα,\n\nσας στέλνω την πρόταση συνεργασίας. Μπορούμε να τα πούμε την Πέμπτη;\n\nΠέτρος';
 const MOVED = ['Μεταφορά Α', 'Μεταφορά Β', 'Μεταφορά Γ'];
 
@@ -47,10 +48,24 @@ describe('the assistant, the tracked view and moving', { timeout: 150_000 }, () 
       { from: 'Claire Dubois <claire@atelier.fr>', subject: 'Demande de devis', text: FRENCH, date: hoursAgo(1) },
       { from: 'John Smith <john@partner.example>', subject: 'Quarterly report', text: ENGLISH, date: hoursAgo(2) },
       { from: 'Πέτρος Αλεξίου <petros@acme.gr>', subject: 'Πρόταση συνεργασίας', text: PROPOSAL, date: hoursAgo(3) },
-      { from: 'Μαρία Ιωάννου <maria@acme.gr>', subject: 'Νέα από την ACME', text: 'Ο νέος τιμοκατάλογος είναι έτοιμος.', date: hoursAgo(4) },
-      { from: 'Δελτίο Ειδήσεων <news@letters.example>', subject: 'Εβδομαδιαίο δελτίο', text: 'Τα νέα της εβδομάδας.', date: hoursAgo(5) },
+      {
+        from: 'Μαρία Ιωάννου <maria@acme.gr>',
+        subject: 'Νέα από την ACME',
+        text: 'Ο νέος τιμοκατάλογος είναι έτοιμος.',
+        date: hoursAgo(4),
+      },
+      {
+        from: 'Δελτίο Ειδήσεων <news@letters.example>',
+        subject: 'Εβδομαδιαίο δελτίο',
+        text: 'Τα νέα της εβδομάδας.',
+        date: hoursAgo(5),
+      },
       ...MOVED.map((subject, i) => ({
-        from: 'Σοφία <sofia@example.gr>', subject, messageId: `<move-${i}@example.gr>`, text: `Μήνυμα ${i + 1} για μεταφορά.`, date: hoursAgo(6 + i),
+        from: 'Σοφία <sofia@example.gr>',
+        subject,
+        messageId: `<move-${i}@example.gr>`,
+        text: `Μήνυμα ${i + 1} για μεταφορά.`,
+        date: hoursAgo(6 + i),
       })),
     ];
     for (const m of mail) await appendMail(p.stack, 'alice', m);
@@ -71,8 +86,15 @@ describe('the assistant, the tracked view and moving', { timeout: 150_000 }, () 
     const win = page.locator('.modal.compose');
     await win.waitFor();
     const instruction = win.locator('input[name="ai"]');
-    assert.equal(await instruction.getAttribute('placeholder'), 'Περιέγραψε το email, π.χ. ζήτα από τον Νίκο τα στοιχεία για το τιμολόγιο');
-    assert.deepEqual(await win.locator('select[name="lang"] option').allTextContents(), ['Στα ελληνικά'], 'no "same language" for a new mail');
+    assert.equal(
+      await instruction.getAttribute('placeholder'),
+      'Περιέγραψε το email, π.χ. ζήτα από τον Νίκο τα στοιχεία για το τιμολόγιο',
+    );
+    assert.deepEqual(
+      await win.locator('select[name="lang"] option').allTextContents(),
+      ['Στα ελληνικά'],
+      'no "same language" for a new mail',
+    );
 
     // Nothing to work on: said so, and nothing is sent.
     await win.locator('[data-ai-write]').click();
@@ -98,14 +120,23 @@ describe('the assistant, the tracked view and moving', { timeout: 150_000 }, () 
       'Οδηγία: Γράψε ένα νέο email (μόνο σώμα, χωρίς θέμα και υπογραφή). Τόνος: ζεστός και φιλικός, σε ενικό.  Παραλήπτης: πελάτης ACME. ' +
         'Τι πρέπει να λέει: ζήτα την προσφορά ως την Παρασκευή\n\nΚείμενο:\n',
     );
-    assert.equal(await win.locator('.editor .body-part').innerHTML(), 'Γεια σου Πέτρο,<br>μπορείς να μου στείλεις την προσφορά ως την Παρασκευή;');
+    assert.equal(
+      await win.locator('.editor .body-part').innerHTML(),
+      'Γεια σου Πέτρο,<br>μπορείς να μου στείλεις την προσφορά ως την Παρασκευή;',
+    );
     assert.equal((await win.locator('.editor .sig').innerText()).trim(), 'Νίκος Παπάς', 'the signature stays');
 
     ai.answer({ text: 'Αγαπητέ κύριε Αλεξίου,\nθα μπορούσατε να μου στείλετε την προσφορά ως την Παρασκευή;' });
     await win.locator('[data-ai-improve]').click();
     const menu = page.locator('.menu');
     assert.deepEqual(await menu.locator('.menu-item').allTextContents(), [
-      "Κάν' το πιο σύντομο", 'Πιο επίσημο', 'Πιο φιλικό', 'Διόρθωση ορθογραφίας', 'Πιο πειστικό', 'Μετάφραση στα Αγγλικά', 'Μετάφραση στα Ελληνικά',
+      "Κάν' το πιο σύντομο",
+      'Πιο επίσημο',
+      'Πιο φιλικό',
+      'Διόρθωση ορθογραφίας',
+      'Πιο πειστικό',
+      'Μετάφραση στα Αγγλικά',
+      'Μετάφραση στα Ελληνικά',
     ]);
     await menu.locator('.menu-item', { hasText: 'Πιο επίσημο' }).click();
     await win.locator('.editor .body-part', { hasText: 'Αγαπητέ κύριε Αλεξίου' }).waitFor();
@@ -145,8 +176,15 @@ describe('the assistant, the tracked view and moving', { timeout: 150_000 }, () 
     await page.click('#reader .reader-toolbar [data-act="ai-reply"]');
     const win = page.locator('.modal.compose');
     await win.waitFor();
-    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), 'ai', 'the cursor waits in the instruction');
-    assert.equal(await win.locator('input[name="ai"]').getAttribute('placeholder'), 'Τι να απαντήσω; π.χ. ναι, μπορούμε την Πέμπτη στις 12');
+    assert.equal(
+      await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name),
+      'ai',
+      'the cursor waits in the instruction',
+    );
+    assert.equal(
+      await win.locator('input[name="ai"]').getAttribute('placeholder'),
+      'Τι να απαντήσω; π.χ. ναι, μπορούμε την Πέμπτη στις 12',
+    );
     await win.locator('select[name="lang"]').selectOption({ label: 'Στη γλώσσα του email' });
     await win.locator('select[name="tone"]').selectOption({ label: 'Σύντομο' });
     p.ai.answer({ text: 'Ναι, την Πέμπτη στις 12 είμαι διαθέσιμος.' });
@@ -178,7 +216,11 @@ describe('the assistant, the tracked view and moving', { timeout: 150_000 }, () 
     await app.waitOpened('Demande de devis');
     await bar.locator('.tb-text', { hasText: 'Γραμμένο στα Γαλλικά' }).waitFor();
     assert.equal(await bar.locator('[data-tr]').textContent(), 'Μετάφραση στα ελληνικά');
-    await until(async () => (await p.stack.backend.ok('contacts:get', 'claire@atelier.fr'))?.lang === 'Γαλλικά', 5000, 'the guessed language noted');
+    await until(
+      async () => (await p.stack.backend.ok('contacts:get', 'claire@atelier.fr'))?.lang === 'Γαλλικά',
+      5000,
+      'the guessed language noted',
+    );
     assert.equal((await p.stack.backend.ok('contacts:get', 'claire@atelier.fr')).langAuto, true);
     assert.equal(ai.requests.length, 0, 'nothing is translated unasked');
 
@@ -231,14 +273,32 @@ describe('the assistant, the tracked view and moving', { timeout: 150_000 }, () 
     await bar.locator('.tb-text', { hasText: 'Γραμμένο στα Αγγλικά' }).waitFor();
     await bar.locator('[data-tr]').click();
     await page.locator('#reader .translate-bar.error', { hasText: 'Ο λογαριασμός AI δεν έχει υπόλοιπο' }).waitFor();
-    assert.equal((await p.stack.backend.ok('contacts:get', 'john@partner.example')).lang, 'Γερμανικά', 'a known language is not replaced by a guess');
+    assert.equal(
+      (await p.stack.backend.ok('contacts:get', 'john@partner.example')).lang,
+      'Γερμανικά',
+      'a known language is not replaced by a guess',
+    );
 
-    ai.answer({ text: '```json\n' + JSON.stringify({ sourceLanguage: 'Αγγλικά', subject: 'Τριμηνιαία αναφορά', body: 'Αγαπητέ Νίκο,', toneNote: '' }) + '\n```' });
+    ai.answer({
+      text:
+        '```json\n' +
+        JSON.stringify({
+          sourceLanguage: 'Αγγλικά',
+          subject: 'Τριμηνιαία αναφορά',
+          body: 'Αγαπητέ Νίκο,',
+          toneNote: '',
+        }) +
+        '\n```',
+    });
     await (await app.waitRow('Demande de devis')).click();
     await (await app.waitRow('Quarterly report')).click();
     await bar.locator('[data-tr]', { hasText: 'Μετάφραση στα ελληνικά' }).click();
     await bar.locator('.tb-text', { hasText: /^Μετάφραση από Αγγλικά$/ }).waitFor();
-    await until(async () => (await p.stack.backend.ok('contacts:get', 'john@partner.example')).lang === 'Αγγλικά', 5000, 'the found language stored');
+    await until(
+      async () => (await p.stack.backend.ok('contacts:get', 'john@partner.example')).lang === 'Αγγλικά',
+      5000,
+      'the found language stored',
+    );
   });
 
   it('lists a message sent with tracking, shows its first open after a refresh, and removes it', async () => {
@@ -289,7 +349,9 @@ describe('the assistant, the tracked view and moving', { timeout: 150_000 }, () 
 
     // The unread chip keeps only what nobody opened yet.
     await page.click('.chip[data-filter="unread"]');
-    await page.locator('#message-list .list-empty', { hasText: 'Δεν υπάρχουν παρακολουθούμενα email ακόμα.' }).waitFor();
+    await page
+      .locator('#message-list .list-empty', { hasText: 'Δεν υπάρχουν παρακολουθούμενα email ακόμα.' })
+      .waitFor();
     await page.click('.chip[data-filter="all"]');
     await row.waitFor();
 
@@ -348,7 +410,9 @@ describe('the assistant, the tracked view and moving', { timeout: 150_000 }, () 
       await dest.locator('.move-row', { hasText: 'Αρχείο' }).last().locator('.menu-item').click();
       await app.waitToast('Μεταφορά 3 μηνυμάτων στο Αρχείο (Bob)…');
       await app.waitToast('2 μηνύματα μετακινήθηκαν στο Αρχείο (Bob)');
-      await page.locator('#toast-root .toast.error', { hasText: '1 μηνύματα δεν μεταφέρθηκαν και έμειναν στη θέση τους' }).waitFor();
+      await page
+        .locator('#toast-root .toast.error', { hasText: '1 μηνύματα δεν μεταφέρθηκαν και έμειναν στη θέση τους' })
+        .waitFor();
       // The view is synced again, after which only the failed one is left.
       await app.waitNoRow(MOVED[0]);
       await app.waitNoRow(MOVED[2]);
@@ -359,7 +423,10 @@ describe('the assistant, the tracked view and moving', { timeout: 150_000 }, () 
     const archived = (await mailOf(p, 'bob', 'Archive')).map((m) => m.subject);
     assert.deepEqual(archived.filter((s) => MOVED.includes(s ?? '')).sort(), [MOVED[0], MOVED[2]]);
     const left = (await mailOf(p, 'alice')).map((m) => m.subject);
-    assert.deepEqual(left.filter((s) => MOVED.includes(s ?? '')), [MOVED[1]]);
+    assert.deepEqual(
+      left.filter((s) => MOVED.includes(s ?? '')),
+      [MOVED[1]],
+    );
   });
 
   it('shows the client banner with the AI picture, and the reader’s summary card', async () => {

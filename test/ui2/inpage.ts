@@ -28,7 +28,8 @@ export async function loadInPage(entry: string): Promise<InPage> {
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   return {
     page,
-    call: (name, ...args) => page.evaluate(([n, a]) => (window as any).mod[n as string](...(a as unknown[])), [name, args] as const),
+    call: (name, ...args) =>
+      page.evaluate(([n, a]) => (window as any).mod[n as string](...(a as unknown[])), [name, args] as const),
     close: () => browser.close(),
   };
 }

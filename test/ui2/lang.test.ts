@@ -14,13 +14,28 @@ test('guessLanguage: edge cases and real-looking mails', () => {
     ['12345 67890 !!! ???', 'Ελληνικά'],
     ['Καλημέρα, σας στέλνω το τιμολόγιο του μήνα.', 'Ελληνικά'],
     ['Hello Maria, thank you for the quick answer. I will send the documents tomorrow. Best regards, John', 'Αγγλικά'],
-    ['Sehr geehrte Frau Papadopoulou, vielen Dank für Ihre Nachricht. Ich schicke Ihnen die Unterlagen bis Freitag. Mit freundlichen Grüßen', 'Γερμανικά'],
-    ['Bonjour Madame, merci pour votre message. Nous vous envoyons les documents pour la réunion. Cordialement', 'Γαλλικά'],
-    ['Buongiorno, grazie per la sua risposta. Vorrei sapere se siamo ancora in tempo per la consegna. Cordiali saluti', 'Ιταλικά'],
+    [
+      'Sehr geehrte Frau Papadopoulou, vielen Dank für Ihre Nachricht. Ich schicke Ihnen die Unterlagen bis Freitag. Mit freundlichen Grüßen',
+      'Γερμανικά',
+    ],
+    [
+      'Bonjour Madame, merci pour votre message. Nous vous envoyons les documents pour la réunion. Cordialement',
+      'Γαλλικά',
+    ],
+    [
+      'Buongiorno, grazie per la sua risposta. Vorrei sapere se siamo ancora in tempo per la consegna. Cordiali saluti',
+      'Ιταλικά',
+    ],
     ['Hola, muchas gracias por su respuesta. Estamos muy contentos con el resultado del proyecto. Saludos', 'Ισπανικά'],
-    ['Beste Nikos, bedankt voor je bericht. Wij sturen de offerte voor het project graag volgende week. Met vriendelijke groeten', 'Ολλανδικά'],
+    [
+      'Beste Nikos, bedankt voor je bericht. Wij sturen de offerte voor het project graag volgende week. Met vriendelijke groeten',
+      'Ολλανδικά',
+    ],
     ['Dzień dobry, dziękuję za wiadomość. Proszę o przesłanie faktury oraz umowy. Pozdrawiam serdecznie', 'Πολωνικά'],
-    ['Olá, muito obrigado pela mensagem. Estamos também à espera da sua resposta, então aguardamos. Atenciosamente', 'Πορτογαλικά'],
+    [
+      'Olá, muito obrigado pela mensagem. Estamos também à espera da sua resposta, então aguardamos. Atenciosamente',
+      'Πορτογαλικά',
+    ],
     ['Здравствуйте! Спасибо за письмо, документы отправлю завтра утром.', 'Ρωσικά'],
     ['Добрий день! Дякую за лист, документи надішлю завтра вранці.', 'Ρωσικά'], // Ukrainian counts as Russian
     // Only two German hint words (und, ist) and no Greek: English.
@@ -28,15 +43,29 @@ test('guessLanguage: edge cases and real-looking mails', () => {
     // Equal scores for English (the, and) and French (le, la): English is kept.
     ['the and le la quick brown fox jumps over lazy dogs', 'Αγγλικά'],
     // A Greek opening line with a long foreign quote below it.
-    ['Ευχαριστώ πολύ, θα το κοιτάξω αύριο.\n\nOn Mon, 3 Mar 2025 at 10:00, John Smith <john@example.com> wrote:\n' +
-      '> Thank you for the offer, we will review it with the team and come back to you with our comments and questions this week.', 'Ελληνικά'],
+    [
+      'Ευχαριστώ πολύ, θα το κοιτάξω αύριο.\n\nOn Mon, 3 Mar 2025 at 10:00, John Smith <john@example.com> wrote:\n' +
+        '> Thank you for the offer, we will review it with the team and come back to you with our comments and questions this week.',
+      'Ελληνικά',
+    ],
     // An English reply above a long Greek thread: the thread is cut away.
-    ['Thanks a lot, I will have a look at this and come back to you with the numbers.\n\n' +
-      'Στις Δευ 3 Μαρ 2025, 10:00, ο/η Μαρία Παπαδοπούλου έγραψε:\n' + LONG_GREEK_THREAD, 'Αγγλικά'],
+    [
+      'Thanks a lot, I will have a look at this and come back to you with the numbers.\n\n' +
+        'Στις Δευ 3 Μαρ 2025, 10:00, ο/η Μαρία Παπαδοπούλου έγραψε:\n' +
+        LONG_GREEK_THREAD,
+      'Αγγλικά',
+    ],
     // Mixed quotes: German reply over an Outlook-style forwarded block.
-    ['Vielen Dank, das ist sehr gut. Wir melden uns bitte morgen.\n\n-----Original Message-----\nFrom: x@y.gr\nΘέμα: Προσφορά\n' + LONG_GREEK_THREAD, 'Γερμανικά'],
+    [
+      'Vielen Dank, das ist sehr gut. Wir melden uns bitte morgen.\n\n-----Original Message-----\nFrom: x@y.gr\nΘέμα: Προσφορά\n' +
+        LONG_GREEK_THREAD,
+      'Γερμανικά',
+    ],
     // Quoted lines with ">" are not the sender's text.
-    ['Sounds good to me, thanks for your help with this.\n> Καλημέρα, σας στέλνουμε την προσφορά για το έργο όπως συζητήσαμε', 'Αγγλικά'],
+    [
+      'Sounds good to me, thanks for your help with this.\n> Καλημέρα, σας στέλνουμε την προσφορά για το έργο όπως συζητήσαμε',
+      'Αγγλικά',
+    ],
   ];
   for (const [text, expected] of rows) assert.equal(guessLanguage(text), expected, text);
 });
@@ -55,7 +84,14 @@ test('languageSample drops headers, addresses, links and domain words', () => {
 });
 
 test('greekRatio', () => {
-  const rows: [string, number][] = [['', 1], ['123 !!', 1], ['abcd', 0], ['αβγδ', 1], ['ab γδ', 0.5], ['Re: Anfrage', 0]];
+  const rows: [string, number][] = [
+    ['', 1],
+    ['123 !!', 1],
+    ['abcd', 0],
+    ['αβγδ', 1],
+    ['ab γδ', 0.5],
+    ['Re: Anfrage', 0],
+  ];
   for (const [text, expected] of rows) assert.equal(greekRatio(text), expected, text);
 });
 
@@ -72,24 +108,53 @@ test('checkTranslation: numbers, dates, leading zeros, addresses, terms', () => 
   const rows: [string, string, string[], [boolean, string][]][] = [
     ['Ραντεβού 15/03', 'Termin am 15.03', [], [[true, 'Αριθμός «15/03»']]],
     ['Ραντεβού 15/03', 'Termin 03/15', [], [[true, 'Αριθμός «15/03»']]],
-    ['Ραντεβού 15/03', 'Termin am 15. März', [], [[false, 'Η ημερομηνία «15/03» γράφτηκε αλλιώς. Δες στη στήλη 3 ότι είναι η σωστή μέρα.']]],
+    [
+      'Ραντεβού 15/03',
+      'Termin am 15. März',
+      [],
+      [[false, 'Η ημερομηνία «15/03» γράφτηκε αλλιώς. Δες στη στήλη 3 ότι είναι η σωστή μέρα.']],
+    ],
     ['Στις 07.05', 'On 7.5', [], [[true, 'Αριθμός «07.05»']]],
     ['Τιμή 1.250,50 €', 'Price 1,250.50 €', [], [[true, 'Αριθμός «1.250,50»']]],
     ['Τιμή 300 €', 'Preis 30 €', [], [[false, 'Ο αριθμός «300» δεν βρέθηκε ίδιος στη μετάφραση']]],
-    ['Στις 9-3-2025 και 12.30', 'Am 9.3.2025', [], [
-      [true, 'Αριθμός «9-3-2025»'],
-      [false, 'Η ημερομηνία «12.30» γράφτηκε αλλιώς. Δες στη στήλη 3 ότι είναι η σωστή μέρα.'],
-    ]],
-    ['Γράψε στο info@acme.gr ή δες https://acme.gr/a', 'Write to info@acme.gr or see https://acme.gr/b', [], [
-      [true, 'info@acme.gr'],
-      [false, 'Το «https://acme.gr/a» άλλαξε ή λείπει'],
-    ]],
-    ['Η ACME Hellas σας ευχαριστεί', 'ACME Hellas thanks you', ['ACME Hellas', 'Parula'], [[true, 'Όρος «ACME Hellas»']]],
-    ['Η acme hellas σας ευχαριστεί', 'Acme-Hellas thanks you', ['ACME Hellas'], [[false, 'Ο όρος «ACME Hellas» μεταφράστηκε ή άλλαξε']]],
+    [
+      'Στις 9-3-2025 και 12.30',
+      'Am 9.3.2025',
+      [],
+      [
+        [true, 'Αριθμός «9-3-2025»'],
+        [false, 'Η ημερομηνία «12.30» γράφτηκε αλλιώς. Δες στη στήλη 3 ότι είναι η σωστή μέρα.'],
+      ],
+    ],
+    [
+      'Γράψε στο info@acme.gr ή δες https://acme.gr/a',
+      'Write to info@acme.gr or see https://acme.gr/b',
+      [],
+      [
+        [true, 'info@acme.gr'],
+        [false, 'Το «https://acme.gr/a» άλλαξε ή λείπει'],
+      ],
+    ],
+    [
+      'Η ACME Hellas σας ευχαριστεί',
+      'ACME Hellas thanks you',
+      ['ACME Hellas', 'Parula'],
+      [[true, 'Όρος «ACME Hellas»']],
+    ],
+    [
+      'Η acme hellas σας ευχαριστεί',
+      'Acme-Hellas thanks you',
+      ['ACME Hellas'],
+      [[false, 'Ο όρος «ACME Hellas» μεταφράστηκε ή άλλαξε']],
+    ],
     ['Κανένας αριθμός', 'No number', ['Όρος'], []],
   ];
   for (const [src, out, terms, expected] of rows) {
-    assert.deepEqual(checkTranslation(src, out, terms).map((c) => [c.ok, c.label]), expected, src);
+    assert.deepEqual(
+      checkTranslation(src, out, terms).map((c) => [c.ok, c.label]),
+      expected,
+      src,
+    );
   }
   // Order: numbers, then addresses, then terms; each number once.
   const order = checkTranslation('Term X a@b.gr 5 5', 'Term X a@b.gr 5', ['Term X']).map((c) => c.label);
@@ -97,6 +162,10 @@ test('checkTranslation: numbers, dates, leading zeros, addresses, terms', () => 
 });
 
 test('glossaryList: company, name, glossary lines and commas, extras; each once', () => {
-  const terms = glossaryList({ myCompany: 'ACME', myName: 'Νίκος', glossary: 'Parula, ACME\n  \nWidget' }, ['Widget', 'Client A', '']);
+  const terms = glossaryList({ myCompany: 'ACME', myName: 'Νίκος', glossary: 'Parula, ACME\n  \nWidget' }, [
+    'Widget',
+    'Client A',
+    '',
+  ]);
   assert.deepEqual(terms, ['ACME', 'Νίκος', 'Parula', 'Widget', 'Client A']);
 });

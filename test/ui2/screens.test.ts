@@ -11,8 +11,18 @@ describe('templates, clients and menus', { timeout: 120_000 }, () => {
 
   before(async () => {
     p = await startPart2();
-    await appendMail(p.stack, 'alice', { from: 'Μαρία Κωνσταντίνου <maria@gmail.com>', subject: 'Ερώτηση από Gmail', text: 'Γεια σας.', date: new Date(Date.now() - 7_200_000) });
-    await appendMail(p.stack, 'alice', { from: 'Πέτρος <petros@acme.gr>', subject: 'Από την ACME', text: 'Καλημέρα.', date: new Date(Date.now() - 3_600_000) });
+    await appendMail(p.stack, 'alice', {
+      from: 'Μαρία Κωνσταντίνου <maria@gmail.com>',
+      subject: 'Ερώτηση από Gmail',
+      text: 'Γεια σας.',
+      date: new Date(Date.now() - 7_200_000),
+    });
+    await appendMail(p.stack, 'alice', {
+      from: 'Πέτρος <petros@acme.gr>',
+      subject: 'Από την ACME',
+      text: 'Καλημέρα.',
+      date: new Date(Date.now() - 3_600_000),
+    });
     app = await openApp(p);
     await app.waitRow('Από την ACME');
   });
@@ -35,7 +45,10 @@ describe('templates, clients and menus', { timeout: 120_000 }, () => {
     await dialog.locator('[data-save]').click();
     await dialog.waitFor({ state: 'detached' });
     const saved: { id: string; name: string }[] = await p.stack.backend.ok('templates:list');
-    assert.deepEqual(saved.map((t) => t.name), ['Ευχαριστώ, το βλέπω', 'Follow-up προσφοράς', 'Αποστολή προσφοράς', 'Σύντομο']);
+    assert.deepEqual(
+      saved.map((t) => t.name),
+      ['Ευχαριστώ, το βλέπω', 'Follow-up προσφοράς', 'Αποστολή προσφοράς', 'Σύντομο'],
+    );
     assert.match(saved[3].id, /^t[0-9a-z]{8,}$/);
 
     await p.stack.backend.ok('settings:save', { myCompany: 'ACME' });
@@ -83,7 +96,10 @@ describe('templates, clients and menus', { timeout: 120_000 }, () => {
     await page.locator('.menu .menu-item', { hasText: 'ACME' }).click();
     await app.waitToast('Συνδέθηκε με ACME');
     const list: { emails: string[]; domains: string[] }[] = await p.stack.backend.ok('clients:list');
-    assert.deepEqual(list.map((c) => [c.domains, c.emails]), [[['acme.gr'], ['maria@gmail.com']]]);
+    assert.deepEqual(
+      list.map((c) => [c.domains, c.emails]),
+      [[['acme.gr'], ['maria@gmail.com']]],
+    );
     await page.locator('#reader [data-act="open-client"]', { hasText: 'ACME' }).waitFor();
   });
 
@@ -94,7 +110,16 @@ describe('templates, clients and menus', { timeout: 120_000 }, () => {
     const menu = page.locator('.menu.ctx');
     await menu.locator('.menu-title', { hasText: 'Πέτρος' }).waitFor();
     const labels = await menu.locator('.menu-item').allTextContents();
-    for (const l of ['Απάντηση', 'Απάντηση σε όλους', 'Προώθηση', 'Σημαία', 'Αρχειοθέτηση', 'Μετακίνηση σε…', 'Διαγραφή', 'Spam (αποκλεισμός petros@acme.gr)']) {
+    for (const l of [
+      'Απάντηση',
+      'Απάντηση σε όλους',
+      'Προώθηση',
+      'Σημαία',
+      'Αρχειοθέτηση',
+      'Μετακίνηση σε…',
+      'Διαγραφή',
+      'Spam (αποκλεισμός petros@acme.gr)',
+    ]) {
       assert.ok(labels.includes(l), l);
     }
     await app.shot('row-menu-light');
@@ -102,13 +127,20 @@ describe('templates, clients and menus', { timeout: 120_000 }, () => {
     const dest = page.locator('.menu.move-menu');
     await dest.waitFor();
     const folders = await dest.locator('.move-row .menu-item').allTextContents();
-    assert.ok(!folders.includes('Εισερχόμενα') || (await dest.locator('.menu-head').count()) > 1, 'its own folder is left out');
+    assert.ok(
+      !folders.includes('Εισερχόμενα') || (await dest.locator('.menu-head').count()) > 1,
+      'its own folder is left out',
+    );
     await app.shot('move-menu-light');
     const bobArchive = dest.locator('.move-row', { hasText: 'Αρχείο' }).last();
     await bobArchive.hover();
     await bobArchive.locator('.copy-btn').click();
     await app.waitToast('Αντιγράφηκε στο Αρχείο (Bob)');
     assert.equal(await app.row('Από την ACME').count(), 1, 'a copy leaves the row');
-    await until(async () => (await mailOf(p, 'bob', 'Archive')).some((m) => m.subject === 'Από την ACME'), 10000, 'copy at bob');
+    await until(
+      async () => (await mailOf(p, 'bob', 'Archive')).some((m) => m.subject === 'Από την ACME'),
+      10000,
+      'copy at bob',
+    );
   });
 });

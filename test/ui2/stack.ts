@@ -71,12 +71,22 @@ export async function mailOf(p: Part2, user: string, folder = 'INBOX'): Promise<
   }
 }
 
-export async function waitMail(p: Part2, user: string, subject: string, folder = 'INBOX', timeout = 15000): Promise<ParsedMail> {
+export async function waitMail(
+  p: Part2,
+  user: string,
+  subject: string,
+  folder = 'INBOX',
+  timeout = 15000,
+): Promise<ParsedMail> {
   let found: ParsedMail | undefined;
-  await until(async () => {
-    found = (await mailOf(p, user, folder)).find((m) => m.subject === subject);
-    return !!found;
-  }, timeout, `mail "${subject}" in ${user}/${folder}`);
+  await until(
+    async () => {
+      found = (await mailOf(p, user, folder)).find((m) => m.subject === subject);
+      return !!found;
+    },
+    timeout,
+    `mail "${subject}" in ${user}/${folder}`,
+  );
   return found!;
 }
 
@@ -95,7 +105,8 @@ export function fireDrag(page: Page, selector: string, type: string): Promise<{ 
       if (!el) throw new Error(`nothing at ${selector}`);
       const e = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: w.__dt });
       el.dispatchEvent(e);
-      if (type === 'drop') document.querySelector('#message-list .msg')?.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
+      if (type === 'drop')
+        document.querySelector('#message-list .msg')?.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
       return { taken: e.defaultPrevented, marked: el.classList.contains('drop-over') };
     },
     { selector, type },

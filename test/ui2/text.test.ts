@@ -14,16 +14,31 @@ describe('markup cleaning and text in Chromium', { timeout: 60_000 }, () => {
     const rows: [string, string][] = [
       ['<p>Hi</p><script>alert(1)</script><style>p{}</style>', '<p>Hi</p>'],
       ['<p onclick="x()" onMouseOver="y">t</p>', '<p>t</p>'],
-      ['<a href=" JavaScript:alert(1)">l</a><a href="https://ok.example/">m</a>', '<a>l</a><a href="https://ok.example/">m</a>'],
-      ['<a href="vbscript:x">v</a><iframe src="data:text/html,x"></iframe><a href="data:text/html;base64,x">d</a>', '<a>v</a><a>d</a>'],
-      ['<div style="color:red;background:url(https://t.example/p.gif)">s</div>', '<div style="color:red;background:none">s</div>'],
-      ['<table background="https://t.example/b.png"><tbody><tr><td>c</td></tr></tbody></table>', '<table><tbody><tr><td>c</td></tr></tbody></table>'],
+      [
+        '<a href=" JavaScript:alert(1)">l</a><a href="https://ok.example/">m</a>',
+        '<a>l</a><a href="https://ok.example/">m</a>',
+      ],
+      [
+        '<a href="vbscript:x">v</a><iframe src="data:text/html,x"></iframe><a href="data:text/html;base64,x">d</a>',
+        '<a>v</a><a>d</a>',
+      ],
+      [
+        '<div style="color:red;background:url(https://t.example/p.gif)">s</div>',
+        '<div style="color:red;background:none">s</div>',
+      ],
+      [
+        '<table background="https://t.example/b.png"><tbody><tr><td>c</td></tr></tbody></table>',
+        '<table><tbody><tr><td>c</td></tr></tbody></table>',
+      ],
       ['<img src="https://t.example/pixel.gif"><img src="//t.example/p.gif"><img src="http://x/p">', ''],
       ['<img src="data:image/png;base64,AAAA" alt="a">', '<img src="data:image/png;base64,AAAA" alt="a">'],
       ['<img srcset="https://x/a.png 2x" src="cid:logo">', '<img src="cid:logo">'],
       ['<form action="/x"><input name="q"><button formaction="/y">b</button></form>t', 't'],
       ['<svg><image href="https://x/a"></image></svg><video poster="https://x/p"></video><math></math>ok', 'ok'],
-      ['<html><head><title>T</title><meta http-equiv="refresh" content="0;url=https://x"><base href="https://x/"><link rel="stylesheet" href="https://x/s.css"></head><body>b</body></html>', 'b'],
+      [
+        '<html><head><title>T</title><meta http-equiv="refresh" content="0;url=https://x"><base href="https://x/"><link rel="stylesheet" href="https://x/s.css"></head><body>b</body></html>',
+        'b',
+      ],
     ];
     for (const [input, expected] of rows) assert.equal(await dom.call('sanitizeForQuote', input), expected, input);
   });
@@ -39,7 +54,10 @@ describe('markup cleaning and text in Chromium', { timeout: 60_000 }, () => {
     ];
     for (const [input, expected] of rows) assert.equal(await dom.call('htmlToText', input), expected, input);
     const plain: [string, string][] = [
-      ['<head><title>T</title><style>p{}</style></head><body><p>Hello   there</p><script>x</script><p>Bye</p></body>', 'Hello there\n\nBye'],
+      [
+        '<head><title>T</title><style>p{}</style></head><body><p>Hello   there</p><script>x</script><p>Bye</p></body>',
+        'Hello there\n\nBye',
+      ],
       ['<div>a<br>b</div><table><tr><td>c</td><td>d</td></tr></table>', 'a\nb\n\nc\td'],
       ['<pre>x   y</pre>', 'x   y'],
       ['<img src=x onerror="document.title=\'ran\'">text', 'text'],

@@ -15,7 +15,12 @@ describe('scheduled view and drag and drop', { timeout: 120_000 }, () => {
 
   before(async () => {
     p = await startPart2();
-    await appendMail(p.stack, 'alice', { from: 'Ελένη <eleni@example.gr>', subject: 'Να πάει στον Bob', text: 'Μετακίνησέ με.', date: new Date(Date.now() - 3_600_000) });
+    await appendMail(p.stack, 'alice', {
+      from: 'Ελένη <eleni@example.gr>',
+      subject: 'Να πάει στον Bob',
+      text: 'Μετακίνησέ με.',
+      date: new Date(Date.now() - 3_600_000),
+    });
     app = await openApp(p);
     await app.waitRow('Να πάει στον Bob');
   });
@@ -54,7 +59,11 @@ describe('scheduled view and drag and drop', { timeout: 120_000 }, () => {
     await app.waitToast('Μετακινήθηκε στο Αρχείο (Bob)');
     await app.waitNoRow('Να πάει στον Bob');
     await waitMail(p, 'bob', 'Να πάει στον Bob', archive.path);
-    await until(async () => !(await mailOf(p, 'alice')).some((m) => m.subject === 'Να πάει στον Bob'), 10000, 'gone from the source');
+    await until(
+      async () => !(await mailOf(p, 'alice')).some((m) => m.subject === 'Να πάει στον Bob'),
+      10000,
+      'gone from the source',
+    );
     assert.equal(await page.locator('body.dragging, .drag-src, .drop-over').count(), 0);
   });
 
@@ -105,7 +114,10 @@ describe('scheduled view and drag and drop', { timeout: 120_000 }, () => {
     await win.waitFor({ state: 'detached' });
     await page.locator('#message-list .msg[data-sched]', { hasText: 'Πρόγραμμα μεθαύριο' }).waitFor();
     const listed: { id: string; msg: { subject: string } }[] = await p.stack.backend.ok('schedule:list');
-    assert.deepEqual(listed.map((s) => s.msg.subject), ['Πρόγραμμα μεθαύριο']);
+    assert.deepEqual(
+      listed.map((s) => s.msg.subject),
+      ['Πρόγραμμα μεθαύριο'],
+    );
 
     // The hour passes: the stored send time is moved to now, and the outbox's next check sends it.
     const file = join(p.stack.backend.dirs.data, 'scheduled.json');
@@ -114,6 +126,8 @@ describe('scheduled view and drag and drop', { timeout: 120_000 }, () => {
     writeFileSync(file, JSON.stringify(stored));
     const sent = await waitMail(p, 'bob', 'Πρόγραμμα μεθαύριο', 'INBOX', 40_000);
     assert.match(sent.text || '', /Θα τα πούμε αύριο\./);
-    await page.locator('#message-list .list-empty', { hasText: 'Δεν υπάρχουν προγραμματισμένα email.' }).waitFor({ timeout: 10000 });
+    await page
+      .locator('#message-list .list-empty', { hasText: 'Δεν υπάρχουν προγραμματισμένα email.' })
+      .waitFor({ timeout: 10000 });
   });
 });

@@ -88,18 +88,23 @@ function guideHtml(key: string): string {
     `<ol>${p.steps.map((s) => `<li>${stepHtml(s)}</li>`).join('')}</ol>`;
   if (p.note) html += `<p class="hint">${esc(p.note)}</p>`;
   if (key === 'gmail') {
-    html += '<p class="hint">Προτιμάς σύνδεση μέσω browser (OAuth); <a href="#" data-oauth-google>Για προχωρημένους, με δικό σου Client ID</a></p>';
+    html +=
+      '<p class="hint">Προτιμάς σύνδεση μέσω browser (OAuth); <a href="#" data-oauth-google>Για προχωρημένους, με δικό σου Client ID</a></p>';
   }
   return html + '</div>';
 }
 
-const field = (label: string, input: string, cls = 'field') => `<label class="${cls}"><span class="label">${label}</span>${input}</label>`;
+const field = (label: string, input: string, cls = 'field') =>
+  `<label class="${cls}"><span class="label">${label}</span>${input}</label>`;
 const check = (name: string, label: string, on: boolean) =>
   `<label class="check"><input type="checkbox" name="${name}"${on ? ' checked' : ''}><span>${label}</span></label>`;
 
 function signatureFields(a: Account | null): string {
   return (
-    field('Υπογραφή', `<textarea name="signature" rows="3" placeholder="Κείμενο ή HTML">${esc(a?.signature ?? '')}</textarea>`) +
+    field(
+      'Υπογραφή',
+      `<textarea name="signature" rows="3" placeholder="Κείμενο ή HTML">${esc(a?.signature ?? '')}</textarea>`,
+    ) +
     field(
       'Υπογραφή για ξενόγλωσσα email',
       `<textarea name="signatureIntl" rows="3" placeholder="π.χ. John Smith&#10;Company Name · Sales&#10;Athens, Greece">${esc(a?.signatureIntl ?? '')}</textarea>` +
@@ -117,7 +122,11 @@ export function openImapForm(account: Account | null, presetKey: string | null):
   const editing = !!account;
   let active: string | undefined = presetKey ?? (editing ? presetForEmail(account!.email) : undefined);
   const openedWithKey = !!presetKey;
-  const title = editing ? 'Επεξεργασία λογαριασμού' : active ? 'Σύνδεση ' + MAIL_PRESETS[active].title : 'Λογαριασμός IMAP';
+  const title = editing
+    ? 'Επεξεργασία λογαριασμού'
+    : active
+      ? 'Σύνδεση ' + MAIL_PRESETS[active].title
+      : 'Λογαριασμός IMAP';
   const imap = account?.imap;
   const smtp = account?.smtp;
   const differs = (user: string | undefined) => (user && user !== account?.email ? user : '');
@@ -125,28 +134,58 @@ export function openImapForm(account: Account | null, presetKey: string | null):
     `<div class="modal-head"><h2>${esc(title)}</h2>${closeBtn}</div>` +
       '<form class="modal-body form" autocomplete="off" novalidate>' +
       '<div class="guide"></div>' +
-      field('Όνομα αποστολέα', `<input name="name" value="${esc(account?.name ?? state.settings.myName ?? '')}" placeholder="π.χ. Γιάννης | Η εταιρεία μου">`) +
-      field('Email', `<input name="email" type="email" value="${esc(account?.email ?? '')}" placeholder="onoma@etaireia.gr" autocapitalize="off" spellcheck="false">`) +
+      field(
+        'Όνομα αποστολέα',
+        `<input name="name" value="${esc(account?.name ?? state.settings.myName ?? '')}" placeholder="π.χ. Γιάννης | Η εταιρεία μου">`,
+      ) +
+      field(
+        'Email',
+        `<input name="email" type="email" value="${esc(account?.email ?? '')}" placeholder="onoma@etaireia.gr" autocapitalize="off" spellcheck="false">`,
+      ) +
       field(
         '<span class="pw-label">Κωδικός</span>',
         `<input name="password" type="password" autocomplete="new-password"${editing ? ' placeholder="Άφησέ το κενό για να μείνει ο ίδιος"' : ''}>`,
       ) +
       `<details class="server"${active ? '' : ' open'}><summary>Ρυθμίσεις server</summary>` +
       '<div class="row server-row">' +
-      field('IMAP server', `<input name="imapHost" value="${esc(imap?.host ?? '')}" spellcheck="false">`, 'field grow') +
+      field(
+        'IMAP server',
+        `<input name="imapHost" value="${esc(imap?.host ?? '')}" spellcheck="false">`,
+        'field grow',
+      ) +
       field('Port', `<input name="imapPort" inputmode="numeric" value="${esc(imap?.port ?? 993)}">`, 'field port') +
       check('imapSecure', 'SSL/TLS', imap ? !!imap.secure : true) +
       '</div><div class="row server-row">' +
-      field('SMTP server', `<input name="smtpHost" value="${esc(smtp?.host ?? '')}" spellcheck="false">`, 'field grow') +
+      field(
+        'SMTP server',
+        `<input name="smtpHost" value="${esc(smtp?.host ?? '')}" spellcheck="false">`,
+        'field grow',
+      ) +
       field('Port', `<input name="smtpPort" inputmode="numeric" value="${esc(smtp?.port ?? 465)}">`, 'field port') +
       check('smtpSecure', 'SSL/TLS', smtp ? !!smtp.secure : true) +
       '</div><div class="row">' +
-      field('Username IMAP (αν διαφέρει)', `<input name="imapUser" value="${esc(differs(imap?.user))}" spellcheck="false">`, 'field grow') +
-      field('Username SMTP (αν διαφέρει)', `<input name="smtpUser" value="${esc(differs(smtp?.user))}" spellcheck="false">`, 'field grow') +
+      field(
+        'Username IMAP (αν διαφέρει)',
+        `<input name="imapUser" value="${esc(differs(imap?.user))}" spellcheck="false">`,
+        'field grow',
+      ) +
+      field(
+        'Username SMTP (αν διαφέρει)',
+        `<input name="smtpUser" value="${esc(differs(smtp?.user))}" spellcheck="false">`,
+        'field grow',
+      ) +
       '</div>' +
-      check('allowSelfSigned', 'Αποδοχή self-signed πιστοποιητικού (μόνο αν ο server σου το χρειάζεται)', !!account?.allowSelfSigned) +
+      check(
+        'allowSelfSigned',
+        'Αποδοχή self-signed πιστοποιητικού (μόνο αν ο server σου το χρειάζεται)',
+        !!account?.allowSelfSigned,
+      ) +
       '</details>' +
-      field('Χρώμα', `<input name="color" type="color" value="${esc(safeColor(account?.color, DEFAULT_COLOR))}">`, 'field color') +
+      field(
+        'Χρώμα',
+        `<input name="color" type="color" value="${esc(safeColor(account?.color, DEFAULT_COLOR))}">`,
+        'field color',
+      ) +
       signatureFields(account) +
       '</form>' +
       '<div class="modal-foot"><span class="status" aria-live="polite"></span>' +
@@ -203,8 +242,14 @@ export function openImapForm(account: Account | null, presetKey: string | null):
       if (!input('smtpHost').value.trim()) input('smtpHost').value = 'mail.' + domain;
     }
   });
-  input('imapSecure').addEventListener('change', () => (input('imapPort').value = input('imapSecure').checked ? '993' : '143'));
-  input('smtpSecure').addEventListener('change', () => (input('smtpPort').value = input('smtpSecure').checked ? '465' : '587'));
+  input('imapSecure').addEventListener(
+    'change',
+    () => (input('imapPort').value = input('imapSecure').checked ? '993' : '143'),
+  );
+  input('smtpSecure').addEventListener(
+    'change',
+    () => (input('smtpPort').value = input('smtpSecure').checked ? '465' : '587'),
+  );
   overlay.addEventListener('click', (e) => {
     if ((e.target as Element).closest('[data-oauth-google]')) {
       e.preventDefault();
@@ -264,7 +309,12 @@ export function openOAuthForm(provider: 'google' | 'microsoft'): void {
         ? '<p>Θα ανοίξει ο browser για να συνδεθείς με ασφάλεια. Ο κωδικός σου δεν περνάει ποτέ από το Parula.</p>'
         : `<p class="muted">Για ${label} χρειάζεται μία φορά ένα δικό σου OAuth Client ID (δωρεάν). Βάλ' το εδώ ή στις Ρυθμίσεις → Σύνδεση Gmail/Outlook, όπου θα βρεις και τις οδηγίες.</p>` +
           field('Client ID', '<input name="clientId" spellcheck="false">') +
-          (google ? field('Client secret', '<input name="clientSecret" type="password" autocomplete="off" spellcheck="false">') : '')) +
+          (google
+            ? field(
+                'Client secret',
+                '<input name="clientSecret" type="password" autocomplete="off" spellcheck="false">',
+              )
+            : '')) +
       field('Όνομα αποστολέα', `<input name="name" value="${esc(state.settings.myName ?? '')}">`) +
       '</form>' +
       '<div class="modal-foot"><span class="status" aria-live="polite"></span>' +
@@ -289,7 +339,9 @@ export function openOAuthForm(provider: 'google' | 'microsoft'): void {
     try {
       const clientId = value('clientId');
       if (!hasId && clientId) {
-        await api.settings.save(google ? { googleClientId: clientId, googleClientSecret: value('clientSecret') } : { msClientId: clientId });
+        await api.settings.save(
+          google ? { googleClientId: clientId, googleClientSecret: value('clientSecret') } : { msClientId: clientId },
+        );
         state.settings = (await api.settings.get()) ?? state.settings;
       }
     } catch (err) {
@@ -317,7 +369,11 @@ export function openOAuthAccountEdit(account: Account): void {
     `<div class="modal-head"><h2>${esc(account.email)}</h2>${closeBtn}</div>` +
       '<form class="modal-body form" autocomplete="off" novalidate><div class="row">' +
       field('Όνομα αποστολέα', `<input name="name" value="${esc(account.name ?? '')}">`, 'field grow') +
-      field('Χρώμα', `<input name="color" type="color" value="${esc(safeColor(account.color, DEFAULT_COLOR))}">`, 'field color') +
+      field(
+        'Χρώμα',
+        `<input name="color" type="color" value="${esc(safeColor(account.color, DEFAULT_COLOR))}">`,
+        'field color',
+      ) +
       '</div>' +
       signatureFields(account) +
       '</form>' +

@@ -5,12 +5,31 @@ import { $, confirmModal, errText, toast } from './dom.js';
 import { esc } from './format.js';
 import { ICON } from './icons.js';
 import { afterMultiChange, renderList, selectedMessages } from './list.js';
-import { clearReader, flagButton, openMessage, readerEl, setReaderHandler, showEnd, showImages, trustSender } from './reader.js';
+import {
+  clearReader,
+  flagButton,
+  openMessage,
+  readerEl,
+  setReaderHandler,
+  showEnd,
+  showImages,
+  trustSender,
+} from './reader.js';
 import { loadView, renderNav } from './shell.js';
 import { screens } from './screens.js';
 import {
-  CATEGORY, accountById, currentRole, folderForRole, findByKey, folderRole, keyOf, markRemoved, state, unmarkRemoved,
-  updateUnreadCounts, type Summary,
+  CATEGORY,
+  accountById,
+  currentRole,
+  folderForRole,
+  findByKey,
+  folderRole,
+  keyOf,
+  markRemoved,
+  state,
+  unmarkRemoved,
+  updateUnreadCounts,
+  type Summary,
 } from './state.js';
 
 const WAIT_FOR_MESSAGE = 'Περίμενε να φορτώσει το μήνυμα';
@@ -101,7 +120,13 @@ export async function act(action: string, m: Summary | null = state.selected, an
         return screens.openAiSummary(m, full);
       case 'ai-reply':
         if (!full) return toast(WAIT_FOR_MESSAGE);
-        return screens.openCompose({ mode: 'reply', original: full, accountId: m.accountId, summary: m, aiFocus: true });
+        return screens.openCompose({
+          mode: 'reply',
+          original: full,
+          accountId: m.accountId,
+          summary: m,
+          aiFocus: true,
+        });
       case 'link-client':
         return screens.openClientLinkMenu(anchor ?? $('[data-act="link-client"]', readerEl()) ?? readerEl(), full ?? m);
       case 'show-images':
@@ -116,7 +141,12 @@ export async function act(action: string, m: Summary | null = state.selected, an
 
 // ---- optimistic removal ----
 
-export async function optimistic(msgs: Summary[], call: () => Promise<unknown>, notice: string, moveOn: boolean): Promise<void> {
+export async function optimistic(
+  msgs: Summary[],
+  call: () => Promise<unknown>,
+  notice: string,
+  moveOn: boolean,
+): Promise<void> {
   markRemoved(msgs);
   if (moveOn && msgs.length === 1) removeFromList(msgs[0]);
   else {
@@ -168,7 +198,7 @@ export function removeFromList(m: Summary): void {
   state.messages = state.messages.filter((x) => keyOf(x) !== key);
   renderList();
   const visible = state._visible ?? [];
-  const next = at < 0 ? undefined : visible[at] ?? visible[at - 1];
+  const next = at < 0 ? undefined : (visible[at] ?? visible[at - 1]);
   if (hook('__prlIsNarrow') === true) {
     state.selected = null;
     clearReader();
@@ -247,7 +277,11 @@ async function flagGroups(msgs: Summary[], flag: '\\Seen' | '\\Flagged', value: 
 
 function recount(msgs: Summary[]): void {
   for (const g of groupsOf(msgs)) {
-    updateUnreadCounts(g.accountId, g.folder, state.messages.filter((m) => m.accountId === g.accountId && m.folder === g.folder));
+    updateUnreadCounts(
+      g.accountId,
+      g.folder,
+      state.messages.filter((m) => m.accountId === g.accountId && m.folder === g.folder),
+    );
   }
 }
 

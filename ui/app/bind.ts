@@ -10,7 +10,15 @@ import { openAddAccount } from './accounts.js';
 import { screens } from './screens.js';
 import { normId } from './format.js';
 import {
-  findByKey, folderRole, keyOf, setTracked, state, trackedByMsgId, updateUnreadCounts, type Summary, type View,
+  findByKey,
+  folderRole,
+  keyOf,
+  setTracked,
+  state,
+  trackedByMsgId,
+  updateUnreadCounts,
+  type Summary,
+  type View,
 } from './state.js';
 
 const SEARCH_DELAY = 180;
@@ -19,7 +27,8 @@ let bound = false;
 export function bindGlobal(): void {
   if (bound) return;
   bound = true;
-  const on = (id: string, type: string, fn: (e: any) => void) => document.getElementById(id)?.addEventListener(type, fn);
+  const on = (id: string, type: string, fn: (e: any) => void) =>
+    document.getElementById(id)?.addEventListener(type, fn);
 
   on('btn-compose', 'click', () => screens.openCompose());
   on('btn-refresh', 'click', () => void loadView(true));
@@ -28,7 +37,8 @@ export function bindGlobal(): void {
   on('sidebar', 'click', sidebarClick);
   on('client-banner', 'click', bannerClick);
   on('cat-strip', 'click', catStripClick);
-  for (const type of ['dragover', 'dragleave', 'drop']) on('cat-strip', type, (e: DragEvent) => screens.catStripDrag(e));
+  for (const type of ['dragover', 'dragleave', 'drop'])
+    on('cat-strip', type, (e: DragEvent) => screens.catStripDrag(e));
   on('list-header', 'click', (e: MouseEvent) => {
     const chip = (e.target as Element).closest<HTMLElement>('.chip[data-filter]');
     if (chip) chipClick(chip);
@@ -57,7 +67,9 @@ export function bindGlobal(): void {
   });
   api.on('tracking:updated', onTrackingUpdated);
   api.on('app:compose', (options: unknown) =>
-    screens.openCompose(options && typeof options === 'object' && !Array.isArray(options) ? (options as any) : undefined),
+    screens.openCompose(
+      options && typeof options === 'object' && !Array.isArray(options) ? (options as any) : undefined,
+    ),
   );
   api.on('mail:open', (m: Summary) => {
     if (!m || typeof m !== 'object' || !m.accountId) return;
@@ -110,7 +122,8 @@ function bannerClick(e: MouseEvent): void {
     return;
   }
   const action = t.closest<HTMLElement>('[data-action]')?.dataset.action;
-  if (action === 'edit-client') screens.openClientDialog(state.clients.find((c) => c.id === state.view.clientId) ?? null);
+  if (action === 'edit-client')
+    screens.openClientDialog(state.clients.find((c) => c.id === state.view.clientId) ?? null);
   else if (action === 'client-ai') screens.clientAi();
 }
 

@@ -11,8 +11,17 @@ import { state, type FullMessage } from './state.js';
 /** Elements removed with everything inside them. Resource hints go too: no content policy
  *  covers a DNS look-up or a preconnect, so they would tell a sender the mail was opened. */
 export const REMOVED_ELEMENTS = [
-  'script', 'iframe', 'object', 'embed', 'form', 'meta[http-equiv]', 'link[rel~="import" i]',
-  'link[rel~="dns-prefetch" i]', 'link[rel~="preconnect" i]', 'link[rel~="prefetch" i]', 'link[rel~="prerender" i]',
+  'script',
+  'iframe',
+  'object',
+  'embed',
+  'form',
+  'meta[http-equiv]',
+  'link[rel~="import" i]',
+  'link[rel~="dns-prefetch" i]',
+  'link[rel~="preconnect" i]',
+  'link[rel~="prefetch" i]',
+  'link[rel~="prerender" i]',
 ];
 /** Attributes removed from every element: event handlers. */
 export const EVENT_ATTRIBUTE = /^on/i;
@@ -55,7 +64,12 @@ export function ownTrackingPrefix(trackingUrl: unknown): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-function cleanTree(root: ParentNode, inline: Map<string, string>, allowRemote: boolean, trackingPrefix: string): number {
+function cleanTree(
+  root: ParentNode,
+  inline: Map<string, string>,
+  allowRemote: boolean,
+  trackingPrefix: string,
+): number {
   for (const node of Array.from(root.querySelectorAll(REMOVED_ELEMENTS.join(',')))) node.remove();
   for (const node of Array.from(root.querySelectorAll('*'))) {
     for (const attr of Array.from(node.attributes)) {
@@ -93,7 +107,12 @@ function cleanTree(root: ParentNode, inline: Map<string, string>, allowRemote: b
 }
 
 /** Strips a mail's HTML into a detached document, counting the remote items it blocked. */
-export function cleanHtml(html: string, full: Pick<FullMessage, 'inlineImages'>, allowRemote: boolean, trackingPrefix: string): CleanResult {
+export function cleanHtml(
+  html: string,
+  full: Pick<FullMessage, 'inlineImages'>,
+  allowRemote: boolean,
+  trackingPrefix: string,
+): CleanResult {
   // A parsed document has no browsing context: nothing in it loads or runs.
   const doc = new DOMParser().parseFromString(html, 'text/html');
   const inline = new Map<string, string>();
@@ -152,7 +171,12 @@ export function renderBody(full: FullMessage): void {
     if (remoteSlot) remoteSlot.innerHTML = '';
     return;
   }
-  const { doc, blocked } = cleanHtml(full.html, full, remoteAllowed(full), ownTrackingPrefix(state.settings.trackingUrl));
+  const { doc, blocked } = cleanHtml(
+    full.html,
+    full,
+    remoteAllowed(full),
+    ownTrackingPrefix(state.settings.trackingUrl),
+  );
   if (remoteSlot) {
     remoteSlot.innerHTML = blocked
       ? '<div class="card remote-bar"><span>Οι εξωτερικές εικόνες μπλοκαρίστηκαν για ιδιωτικότητα.</span>' +

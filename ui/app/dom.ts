@@ -45,7 +45,9 @@ export function toast(text: unknown, type: '' | 'error' = ''): void {
   recentToasts.set(message, now);
   const root = document.getElementById('toast-root');
   if (!root) return;
-  const node = el(`<div class="toast${type ? ' ' + type : ''}" role="${type === 'error' ? 'alert' : 'status'}">${esc(message)}</div>`);
+  const node = el(
+    `<div class="toast${type ? ' ' + type : ''}" role="${type === 'error' ? 'alert' : 'status'}">${esc(message)}</div>`,
+  );
   root.appendChild(node);
   setTimeout(() => node.remove(), type === 'error' ? 6000 : 3000);
 }
@@ -67,7 +69,9 @@ export interface ModalOptions {
 export function openModal(markup: string, { wide = false, cls = '' }: ModalOptions = {}): HTMLElement {
   const root = document.getElementById('modal-root')!;
   const classes = ['modal', wide ? 'wide' : '', cls].filter(Boolean).join(' ');
-  const overlay = el(`<div class="overlay"><div class="${esc(classes)}" role="dialog" aria-modal="true">${markup}</div></div>`);
+  const overlay = el(
+    `<div class="overlay"><div class="${esc(classes)}" role="dialog" aria-modal="true">${markup}</div></div>`,
+  );
   const isCompose = /(^|\s)compose(\s|$)/.test(cls);
   overlay.addEventListener('mousedown', (e) => {
     // The compose window closes only by its own controls, so a stray press keeps the draft.

@@ -2,14 +2,32 @@
 // folder names. No DOM here, so the same functions run under Node in the tests.
 
 export const PALETTE = [
-  '#e0312b', '#2563eb', '#16a34a', '#d97706', '#9333ea',
-  '#0891b2', '#db2777', '#4f46e5', '#65a30d', '#ea580c',
+  '#e0312b',
+  '#2563eb',
+  '#16a34a',
+  '#d97706',
+  '#9333ea',
+  '#0891b2',
+  '#db2777',
+  '#4f46e5',
+  '#65a30d',
+  '#ea580c',
 ];
 
 export const MONTHS_SHORT = ['Ιαν', 'Φεβ', 'Μαρ', 'Απρ', 'Μαΐ', 'Ιουν', 'Ιουλ', 'Αυγ', 'Σεπ', 'Οκτ', 'Νοε', 'Δεκ'];
 export const MONTHS_FULL = [
-  'Ιανουάριος', 'Φεβρουάριος', 'Μάρτιος', 'Απρίλιος', 'Μάιος', 'Ιούνιος',
-  'Ιούλιος', 'Αύγουστος', 'Σεπτέμβριος', 'Οκτώβριος', 'Νοέμβριος', 'Δεκέμβριος',
+  'Ιανουάριος',
+  'Φεβρουάριος',
+  'Μάρτιος',
+  'Απρίλιος',
+  'Μάιος',
+  'Ιούνιος',
+  'Ιούλιος',
+  'Αύγουστος',
+  'Σεπτέμβριος',
+  'Οκτώβριος',
+  'Νοέμβριος',
+  'Δεκέμβριος',
 ];
 
 export const FOLDER_ICON: Record<string, string> = {
@@ -131,5 +149,7 @@ export function folderLabel(f: FolderLike): string {
 
 /** Message-IDs compare without their angle brackets. */
 export function normId(id: unknown): string {
-  return String(id ?? '').replace(/[<>]/g, '').trim();
+  return String(id ?? '')
+    .replace(/[<>]/g, '')
+    .trim();
 }

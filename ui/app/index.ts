@@ -23,7 +23,7 @@ import '../move/index.js';
 function drawSkeletonIcons(): void {
   for (const node of dom.$$('[data-icon]')) {
     const name = node.dataset.icon!;
-    node.outerHTML = name === 'logo' ? LOGO : ICON[name] ?? MORE_ICON[name] ?? '';
+    node.outerHTML = name === 'logo' ? LOGO : (ICON[name] ?? MORE_ICON[name] ?? '');
   }
 }
 

@@ -9,7 +9,14 @@ import { setView } from './shell.js';
 import { screens } from './screens.js';
 import { visibleMessages } from './visible.js';
 import {
-  categoryUnread, findByKey, keyOf, state, totalInboxUnread, trackedByMsgId, type Filter, type Summary,
+  categoryUnread,
+  findByKey,
+  keyOf,
+  state,
+  totalInboxUnread,
+  trackedByMsgId,
+  type Filter,
+  type Summary,
 } from './state.js';
 
 /** More rows than this make the list slow to draw; selection still reaches them all. */
@@ -23,7 +30,8 @@ function emptyText(): string {
   if (!state.accounts.length) return 'Πρόσθεσε έναν λογαριασμό για να ξεκινήσεις.';
   if (state.loading) return 'Φόρτωση…';
   if (state.search.trim()) return 'Δεν βρέθηκαν μηνύματα.';
-  if (state.view.type === 'client') return 'Δεν υπάρχουν ακόμα μηνύματα για αυτόν τον πελάτη στα συγχρονισμένα φακέλους.';
+  if (state.view.type === 'client')
+    return 'Δεν υπάρχουν ακόμα μηνύματα για αυτόν τον πελάτη στα συγχρονισμένα φακέλους.';
   return 'Δεν υπάρχουν μηνύματα εδώ.';
 }
 
@@ -43,7 +51,10 @@ function rowContext(): RowContext {
   }
   const accountTags = new Map<string, string>();
   for (const a of state.accounts) {
-    accountTags.set(a.id, `<span class="tag"><span class="dot" style="background:${safeColor(a.color)}"></span>${esc(a.name || a.email)}</span>`);
+    accountTags.set(
+      a.id,
+      `<span class="tag"><span class="dot" style="background:${safeColor(a.color)}"></span>${esc(a.name || a.email)}</span>`,
+    );
   }
   return {
     sentFolders,
@@ -74,13 +85,16 @@ function rowHtml(m: Summary, ctx: RowContext): string {
     `<span class="date">${esc(fmtDate(m.date, false, ctx.now))}</span></div>` +
     `<div class="subject">${esc(m.subject)}</div><div class="meta">`;
   const client = screens.clientFor(m);
-  if (client) html += `<span class="tag"><span class="dot" style="background:${safeColor(client.color)}"></span>${esc(client.name)}</span>`;
+  if (client)
+    html += `<span class="tag"><span class="dot" style="background:${safeColor(client.color)}"></span>${esc(client.name)}</span>`;
   if (ctx.showAccount) html += ctx.accountTags.get(m.accountId) ?? '';
   if (sent) {
     const t = trackedByMsgId.get(normId(m.messageId));
     if (t) {
       const opens = t.opens?.length ?? 0;
-      html += opens ? `<span class="tag tag-open">${ICON.eye}${opens}×</span>` : `<span class="tag">${ICON.eye}0</span>`;
+      html += opens
+        ? `<span class="tag tag-open">${ICON.eye}${opens}×</span>`
+        : `<span class="tag">${ICON.eye}0</span>`;
     }
   }
   html += '<span class="icons">';
@@ -135,7 +149,13 @@ export function renderCatStrip(): void {
     '</button>';
   strip.innerHTML =
     pill('main', ICON.inbox, 'Κύρια', totalInboxUnread(), unifiedInbox) +
-    pill('news', ICON.news, 'Newsletter', categoryUnread('newsletter'), v.type === 'category' && v.cat === 'newsletter') +
+    pill(
+      'news',
+      ICON.news,
+      'Newsletter',
+      categoryUnread('newsletter'),
+      v.type === 'category' && v.cat === 'newsletter',
+    ) +
     pill('promo', ICON.tag, 'Προσφορές', categoryUnread('promotions'), v.type === 'category' && v.cat === 'promotions');
   strip.classList.remove('hidden');
 }

@@ -27,8 +27,18 @@ export const MAIL_PRESETS: Record<string, MailPreset> = {
     stripSpaces: true,
     passwordLabel: APP_PASSWORD,
     steps: [
-      ['Ενεργοποίησε την ', { link: 'Επαλήθευση σε 2 βήματα', href: 'https://myaccount.google.com/signinoptions/two-step-verification' }, ' στον λογαριασμό Google (αν δεν είναι ήδη).'],
-      ['Άνοιξε τους ', { link: 'Κωδικούς εφαρμογών', href: 'https://myaccount.google.com/apppasswords' }, ', γράψε όνομα «Parula» και πάτα ', { bold: 'Δημιουργία' }, '.'],
+      [
+        'Ενεργοποίησε την ',
+        { link: 'Επαλήθευση σε 2 βήματα', href: 'https://myaccount.google.com/signinoptions/two-step-verification' },
+        ' στον λογαριασμό Google (αν δεν είναι ήδη).',
+      ],
+      [
+        'Άνοιξε τους ',
+        { link: 'Κωδικούς εφαρμογών', href: 'https://myaccount.google.com/apppasswords' },
+        ', γράψε όνομα «Parula» και πάτα ',
+        { bold: 'Δημιουργία' },
+        '.',
+      ],
       ['Αντέγραψε εδώ τον κωδικό των 16 χαρακτήρων (τα κενά δεν πειράζουν).'],
     ],
     note: 'Ισχύει και για Google Workspace (εταιρικό Gmail), εκτός αν ο διαχειριστής έχει κλειδώσει τους κωδικούς εφαρμογών.',
@@ -56,7 +66,13 @@ export const MAIL_PRESETS: Record<string, MailPreset> = {
     stripSpaces: false,
     passwordLabel: APP_PASSWORD,
     steps: [
-      ['Άνοιξε το ', { link: 'Apple Account', href: 'https://account.apple.com/account/manage' }, ' → Σύνδεση και ασφάλεια → ', { bold: 'Κωδικοί για εφαρμογές' }, '.'],
+      [
+        'Άνοιξε το ',
+        { link: 'Apple Account', href: 'https://account.apple.com/account/manage' },
+        ' → Σύνδεση και ασφάλεια → ',
+        { bold: 'Κωδικοί για εφαρμογές' },
+        '.',
+      ],
       ['Δημιούργησε νέο κωδικό με όνομα «Parula».'],
       ['Αντέγραψέ τον εδώ, ακριβώς όπως εμφανίζεται (με τις παύλες).'],
     ],
@@ -69,15 +85,14 @@ export const MAIL_PRESETS: Record<string, MailPreset> = {
     smtp: { host: 'mail.gmx.net', port: 465, secure: true },
     stripSpaces: false,
     passwordLabel: 'Κωδικός',
-    steps: [
-      ['Στις ρυθμίσεις του GMX ενεργοποίησε την πρόσβαση POP3/IMAP.'],
-      ['Βάλε εδώ τον κωδικό του GMX.'],
-    ],
+    steps: [['Στις ρυθμίσεις του GMX ενεργοποίησε την πρόσβαση POP3/IMAP.'], ['Βάλε εδώ τον κωδικό του GMX.']],
   },
 };
 
 export function domainOf(address: unknown): string {
-  const text = String(address ?? '').trim().toLowerCase();
+  const text = String(address ?? '')
+    .trim()
+    .toLowerCase();
   const at = text.indexOf('@');
   return at < 0 ? '' : text.slice(at + 1);
 }

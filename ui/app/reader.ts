@@ -5,19 +5,79 @@ import { $, $$, confirmModal, errText, toast } from './dom.js';
 import { colorFor, esc, fmtDate, fmtSize, initials, normId, safeColor } from './format.js';
 import { ICON, LOGO } from './icons.js';
 import { renderBody } from './body.js';
-import { act, spamAction } from './actions.js';
+import { act } from './actions.js';
 import { setView, renderNav } from './shell.js';
 import { screens } from './screens.js';
 import {
-  accountById, folderRole, keyOf, state, trackedByMsgId,
-  type Addr, type FullMessage, type Summary, type TrackedItem,
+  accountById,
+  folderRole,
+  keyOf,
+  state,
+  trackedByMsgId,
+  type Addr,
+  type FullMessage,
+  type Summary,
+  type TrackedItem,
 } from './state.js';
 
 export const RISKY_EXT = new Set([
-  'exe', 'msi', 'msp', 'bat', 'cmd', 'com', 'scr', 'pif', 'cpl', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'hta',
-  'ps1', 'psm1', 'jar', 'sh', 'bash', 'zsh', 'csh', 'ksh', 'run', 'bin', 'desktop', 'appimage', 'deb', 'rpm',
-  'snap', 'flatpakref', 'apk', 'py', 'pyw', 'pl', 'rb', 'php', 'lnk', 'url', 'reg', 'inf', 'iso', 'img', 'dmg',
-  'pkg', 'app', 'command', 'svg', 'html', 'htm', 'xhtml', 'mht', 'mhtml', 'xlsm', 'docm', 'pptm',
+  'exe',
+  'msi',
+  'msp',
+  'bat',
+  'cmd',
+  'com',
+  'scr',
+  'pif',
+  'cpl',
+  'vbs',
+  'vbe',
+  'js',
+  'jse',
+  'wsf',
+  'wsh',
+  'hta',
+  'ps1',
+  'psm1',
+  'jar',
+  'sh',
+  'bash',
+  'zsh',
+  'csh',
+  'ksh',
+  'run',
+  'bin',
+  'desktop',
+  'appimage',
+  'deb',
+  'rpm',
+  'snap',
+  'flatpakref',
+  'apk',
+  'py',
+  'pyw',
+  'pl',
+  'rb',
+  'php',
+  'lnk',
+  'url',
+  'reg',
+  'inf',
+  'iso',
+  'img',
+  'dmg',
+  'pkg',
+  'app',
+  'command',
+  'svg',
+  'html',
+  'htm',
+  'xhtml',
+  'mht',
+  'mhtml',
+  'xlsm',
+  'docm',
+  'pptm',
 ]);
 
 const SLOW_NOTE_AFTER = 8000;
@@ -66,7 +126,8 @@ export async function openMessage(m: Summary): Promise<void> {
   const timer = setTimeout(() => {
     if (state.selected !== m || state.current) return;
     const wrap = $('.body-wrap', readerEl());
-    if (wrap && !$('.slow-note', wrap)) wrap.insertAdjacentHTML('beforeend', `<p class="slow-note">${esc(SLOW_NOTE)}</p>`);
+    if (wrap && !$('.slow-note', wrap))
+      wrap.insertAdjacentHTML('beforeend', `<p class="slow-note">${esc(SLOW_NOTE)}</p>`);
   }, SLOW_NOTE_AFTER);
   try {
     const full: FullMessage = await api.mail.get(m.accountId, m.folder, m.uid);
@@ -353,7 +414,10 @@ export async function setupSpamWarning(m: Summary, full: FullMessage): Promise<v
         '</div></div>';
     } else if (folder === 'INBOX') {
       const sender = full.from?.[0] ?? m.from;
-      const r = await api.spam.check({ from: sender, subject: full.subject, replyTo: m.replyTo, auth: m.auth }, full.html || '');
+      const r = await api.spam.check(
+        { from: sender, subject: full.subject, replyTo: m.replyTo, auth: m.auth },
+        full.html || '',
+      );
       if (state.current !== full || !r || !r.phishing || r.known) return;
       slot.innerHTML =
         `<div class="card danger spam-card">${MORE_SHIELD}<div class="card-text">` +

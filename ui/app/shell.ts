@@ -11,8 +11,19 @@ import { bindGlobal } from './bind.js';
 import { openAddAccount, openOAuthForm } from './accounts.js';
 import { screens } from './screens.js';
 import {
-  CATEGORY, UNIFIED, accountById, categoryUnread, dedupe, folderForRole, setTracked, state, totalInboxUnread,
-  unreadOf, updateUnreadCounts, type Summary, type View,
+  CATEGORY,
+  UNIFIED,
+  accountById,
+  categoryUnread,
+  dedupe,
+  folderForRole,
+  setTracked,
+  state,
+  totalInboxUnread,
+  unreadOf,
+  updateUnreadCounts,
+  type Summary,
+  type View,
 } from './state.js';
 
 const BADGE_DELAY = 300;
@@ -143,7 +154,11 @@ export function renderNav(): void {
     const clients = [...state.clients].sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')));
     html += '<div class="nav-group">';
     for (const c of clients) {
-      html += navItem({ type: 'client', clientId: c.id }, `<span class="sq" style="background:${safeColor(c.color)}"></span>`, c.name);
+      html += navItem(
+        { type: 'client', clientId: c.id },
+        `<span class="sq" style="background:${safeColor(c.color)}"></span>`,
+        c.name,
+      );
     }
     html += '</div>';
   }
@@ -165,7 +180,12 @@ export function renderNav(): void {
     html += '<div class="nav-group sub">';
     for (const f of folders) {
       const icon = ICON[(f.role && FOLDER_ICON[f.role]) || 'folder'];
-      html += navItem({ type: 'folder', accountId: a.id, folder: f.path }, icon, folderLabel(f), unreadOf(a.id, f.path));
+      html += navItem(
+        { type: 'folder', accountId: a.id, folder: f.path },
+        icon,
+        folderLabel(f),
+        unreadOf(a.id, f.path),
+      );
     }
     html += '</div>';
   }
@@ -174,7 +194,8 @@ export function renderNav(): void {
   renderReauth();
 }
 
-const plus = '<svg class="i" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 5.5v13M5.5 12h13" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
+const plus =
+  '<svg class="i" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 5.5v13M5.5 12h13" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
 
 // ---- badge ----
 
@@ -260,7 +281,7 @@ export function viewTitle(): string {
       return state.clients.find((c) => c.id === v.clientId)?.name ?? 'Πελάτης';
     case 'folder': {
       const f = state.folders[v.accountId ?? '']?.find((x) => x.path === v.folder);
-      const label = f ? folderLabel(f) : v.folder ?? '';
+      const label = f ? folderLabel(f) : (v.folder ?? '');
       const a = accountById(v.accountId);
       return state.accounts.length > 1 && a ? `${label} · ${a.name || a.email}` : label;
     }
@@ -389,10 +410,17 @@ export function setLoading(on: boolean): void {
   document.getElementById('btn-refresh')?.classList.toggle('spin', on);
   const list = document.getElementById('message-list');
   const bar = $('#list-pane > .loading-bar');
-  if (on && !bar && list) list.before(el('<div class="loading-bar" role="progressbar" aria-label="Φόρτωση"><span></span></div>'));
+  if (on && !bar && list)
+    list.before(el('<div class="loading-bar" role="progressbar" aria-label="Φόρτωση"><span></span></div>'));
   if (!on) bar?.remove();
   // An empty list says "loading" while a sync runs and "nothing here" after it.
-  if (was !== on && state._visible && !state._visible.length && state.view.type !== 'scheduled' && state.view.type !== 'tracked') {
+  if (
+    was !== on &&
+    state._visible &&
+    !state._visible.length &&
+    state.view.type !== 'scheduled' &&
+    state.view.type !== 'tracked'
+  ) {
     renderList();
   }
 }

@@ -9,7 +9,10 @@ function searchText(m: Summary): string {
   if (text === undefined) {
     const parts = [m.subject, m.from?.name, m.from?.address];
     for (const r of m.to ?? []) parts.push(`${r?.name ?? ''} ${r?.address ?? ''}`);
-    text = parts.map((p) => p ?? '').join(' ').toLowerCase();
+    text = parts
+      .map((p) => p ?? '')
+      .join(' ')
+      .toLowerCase();
     searchTexts.set(m, text);
   }
   return text;

@@ -10,22 +10,38 @@ export interface ClientRecord extends Client {
 
 /** Public mail providers: a domain here says nothing about who the sender works for. */
 export const GENERIC_DOMAINS = new Set([
-  'gmail.com', 'googlemail.com',
-  'yahoo.com', 'yahoo.gr',
-  'hotmail.com', 'hotmail.gr', 'outlook.com', 'outlook.com.gr', 'live.com', 'msn.com', 'windowslive.com',
-  'icloud.com', 'me.com',
+  'gmail.com',
+  'googlemail.com',
+  'yahoo.com',
+  'yahoo.gr',
+  'hotmail.com',
+  'hotmail.gr',
+  'outlook.com',
+  'outlook.com.gr',
+  'live.com',
+  'msn.com',
+  'windowslive.com',
+  'icloud.com',
+  'me.com',
   'aol.com',
-  'proton.me', 'protonmail.com',
-  'gmx.com', 'gmx.de',
+  'proton.me',
+  'protonmail.com',
+  'gmx.com',
+  'gmx.de',
   'yandex.com',
   'mail.com',
-  'otenet.gr', 'hol.gr', 'vodafone.net.gr',
+  'otenet.gr',
+  'hol.gr',
+  'vodafone.net.gr',
 ]);
 
 let byAddress = new Map<string, Client>();
 let byDomain = new Map<string, Client>();
 
-const lower = (v: unknown) => String(v ?? '').trim().toLowerCase();
+const lower = (v: unknown) =>
+  String(v ?? '')
+    .trim()
+    .toLowerCase();
 
 /** Later clients win a key that two of them claim. */
 export function rebuildClientIndex(): void {

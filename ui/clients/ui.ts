@@ -10,7 +10,14 @@ import { renderNav, setView } from '../app/shell.js';
 import { state, type FullMessage, type Summary } from '../app/state.js';
 import { visibleMessages } from '../app/visible.js';
 import {
-  GENERIC_DOMAINS, clientById, clientFor, domainOf, newClientId, parseDomains, parseEmails, rebuildClientIndex,
+  GENERIC_DOMAINS,
+  clientById,
+  clientFor,
+  domainOf,
+  newClientId,
+  parseDomains,
+  parseEmails,
+  rebuildClientIndex,
   type ClientRecord,
 } from './match.js';
 
@@ -52,7 +59,8 @@ export function openClientModal(client: Partial<ClientRecord> | null): void {
       '<button class="btn primary" type="button" data-save>Αποθήκευση</button></div>',
     { cls: 'client' },
   );
-  const value = (name: string) => overlay.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!.value;
+  const value = (name: string) =>
+    overlay.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!.value;
 
   overlay.addEventListener('click', async (e) => {
     const t = e.target as Element;
@@ -79,14 +87,16 @@ export function openClientModal(client: Partial<ClientRecord> | null): void {
       if (state.view.type === 'client') renderClientBanner();
       toast(existing ? 'Αποθηκεύτηκε' : `Ο πελάτης ${record.name} δημιουργήθηκε`);
     } else if (t.closest('[data-delete]')) {
-      if (!(await confirmModal(`Διαγραφή του πελάτη ${c.name ?? ''}; Τα email δεν επηρεάζονται.`, '', 'Διαγραφή'))) return;
+      if (!(await confirmModal(`Διαγραφή του πελάτη ${c.name ?? ''}; Τα email δεν επηρεάζονται.`, '', 'Διαγραφή')))
+        return;
       try {
         await saveClients(clients().filter((x) => x.id !== c.id));
       } catch (err) {
         return toast(errText(err), 'error');
       }
       overlay.remove();
-      if (state.view.type === 'client' && state.view.clientId === c.id) void setView({ type: 'unified', role: '\\Inbox' });
+      if (state.view.type === 'client' && state.view.clientId === c.id)
+        void setView({ type: 'unified', role: '\\Inbox' });
     }
   });
 }
@@ -100,7 +110,12 @@ export function openLinkClientMenu(anchor: Element, m: Summary | FullMessage): v
   const list = clients();
   const markup =
     `<div class="menu-title">${esc(`Σύνδεση ${address} με`)}</div>` +
-    list.map((c, i) => `<button class="menu-item" data-v="${i}"><span class="sq" style="background:${safeColor(c.color)}"></span><span>${esc(c.name)}</span></button>`).join('') +
+    list
+      .map(
+        (c, i) =>
+          `<button class="menu-item" data-v="${i}"><span class="sq" style="background:${safeColor(c.color)}"></span><span>${esc(c.name)}</span></button>`,
+      )
+      .join('') +
     (list.length ? '<div class="sep"></div>' : '') +
     '<button class="menu-item" data-v="new"><span>+ Νέος πελάτης</span></button>';
   openMenu(anchor, markup, async (v) => {

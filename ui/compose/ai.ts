@@ -57,7 +57,9 @@ export function bindAi(win: ComposeWin): void {
   win.box.querySelector('[data-ai-write]')?.addEventListener('click', () => void write(win));
   const improve = win.box.querySelector<HTMLElement>('[data-ai-improve]');
   improve?.addEventListener('click', () => {
-    const items = REWRITES.map(([label], i) => `<button class="menu-item" data-v="${i}"><span>${esc(label)}</span></button>`).join('');
+    const items = REWRITES.map(
+      ([label], i) => `<button class="menu-item" data-v="${i}"><span>${esc(label)}</span></button>`,
+    ).join('');
     openMenu(improve, items, (v) => void rewrite(win, REWRITES[Number(v)]?.[1] ?? ''));
   });
 }

@@ -12,7 +12,9 @@ export function currentToken(value: string, cursor: number): string {
 }
 
 export function entryValue(e: Entry): string {
-  const name = String(e.name ?? '').replace(/[<>,;"]/g, '').trim();
+  const name = String(e.name ?? '')
+    .replace(/[<>,;"]/g, '')
+    .trim();
   return name ? `${name} <${e.email}>` : e.email;
 }
 

@@ -46,7 +46,7 @@ export function attachAutocomplete(field: HTMLInputElement | null): void {
     const token = currentToken(field.value, field.selectionStart ?? field.value.length);
     const ticket = ++asked;
     if (!token || token.includes('<')) return close();
-    let found: Entry[] = [];
+    let found: Entry[];
     try {
       found = (await api.contacts.search(token)) ?? [];
     } catch {

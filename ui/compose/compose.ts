@@ -16,8 +16,22 @@ import { bindAi } from './ai.js';
 import { attachAutocomplete } from './autocomplete.js';
 import { bindFormatBar, caretToEnd, ensureBodyPart, formatBarHtml, swapSignature } from './editor.js';
 import {
-  QUOTE_STYLE, SAME_LANGUAGE, TONES, WRAP_STYLE, bareAddress, forwardQuote, fromLabel, parseAddrs, replyAllCc,
-  replyQuote, replyReferences, replySubject, replyTarget, signatureBlock, textToHtml, type Mode,
+  QUOTE_STYLE,
+  SAME_LANGUAGE,
+  TONES,
+  WRAP_STYLE,
+  bareAddress,
+  forwardQuote,
+  fromLabel,
+  parseAddrs,
+  replyAllCc,
+  replyQuote,
+  replyReferences,
+  replySubject,
+  replyTarget,
+  signatureBlock,
+  textToHtml,
+  type Mode,
 } from './rules.js';
 import { sanitizeForQuote } from './sanitize.js';
 import { openSendTimeMenu } from './schedule.js';
@@ -65,7 +79,11 @@ function templateTarget(original: FullMessage | null, to: string): { name: strin
   return { name: '', address: bareAddress(parseAddrs(to)[0] ?? '') };
 }
 
-export function filledTemplate(t: Template, original: FullMessage | null, to: string): { subject: string; body: string } {
+export function filledTemplate(
+  t: Template,
+  original: FullMessage | null,
+  to: string,
+): { subject: string; body: string } {
   const target = templateTarget(original, to);
   const vars = templateVars(target, clientForAddress(target.address)?.name ?? '', state.settings);
   return { subject: fillTemplate(t.subject, vars), body: fillTemplate(t.body, vars) };
@@ -75,7 +93,11 @@ function startValues(o: ComposeOptions, original: FullMessage | null, mode: Mode
   const s: Start = { to: String(o.to ?? ''), cc: '', bcc: '', subject: String(o.subject ?? ''), body: '', quote: '' };
   if (original) {
     if (mode === 'reply' || mode === 'replyAll') s.to = replyTarget(original).join(', ');
-    if (mode === 'replyAll') s.cc = replyAllCc(original, state.accounts.map((a) => a.email));
+    if (mode === 'replyAll')
+      s.cc = replyAllCc(
+        original,
+        state.accounts.map((a) => a.email),
+      );
     s.subject = replySubject(original.subject, mode);
     s.quote = quoteOf(original, mode);
   }
@@ -94,7 +116,13 @@ function startValues(o: ComposeOptions, original: FullMessage | null, mode: Mode
   return s;
 }
 
-function windowHtml(title: string, s: Start, accountId: string, original: FullMessage | null, track: boolean | null): string {
+function windowHtml(
+  title: string,
+  s: Start,
+  accountId: string,
+  original: FullMessage | null,
+  track: boolean | null,
+): string {
   const from = state.accounts
     .map((a) => `<option value="${esc(a.id)}"${a.id === accountId ? ' selected' : ''}>${esc(fromLabel(a))}</option>`)
     .join('');
@@ -162,12 +190,20 @@ export function openCompose(o: ComposeOptions = {}): void {
   const original = (o.original as FullMessage | undefined) ?? null;
   const mode = (['reply', 'replyAll', 'forward'].includes(String(o.mode)) ? o.mode : undefined) as Mode;
   const accountId: string =
-    [o.accountId, draft?.accountId, state.view.accountId].find((id): id is string => !!id && !!accountById(id)) ?? state.accounts[0].id;
+    [o.accountId, draft?.accountId, state.view.accountId].find((id): id is string => !!id && !!accountById(id)) ??
+    state.accounts[0].id;
   const s = startValues(o, original, mode, draft);
   const trackingOn = String(state.settings.trackingUrl ?? '').trim() !== '';
-  const track = trackingOn ? (typeof draft?.msg?.track === 'boolean' ? draft.msg.track : !!state.settings.trackByDefault) : null;
+  const track = trackingOn
+    ? typeof draft?.msg?.track === 'boolean'
+      ? draft.msg.track
+      : !!state.settings.trackByDefault
+    : null;
 
-  const overlay = openModal(windowHtml(TITLES[mode ?? ''] ?? 'Νέο μήνυμα', s, accountId, original, track), { wide: true, cls: 'compose' });
+  const overlay = openModal(windowHtml(TITLES[mode ?? ''] ?? 'Νέο μήνυμα', s, accountId, original, track), {
+    wide: true,
+    cls: 'compose',
+  });
   const box = overlay.querySelector<HTMLElement>('.modal')!;
   const editor = box.querySelector<HTMLElement>('.editor')!;
   editor.innerHTML =

@@ -20,7 +20,10 @@ export const FORMATS: [string, string, string][] = [
 export function formatBarHtml(): string {
   return (
     '<div class="fmt-bar" role="toolbar">' +
-    FORMATS.map(([cmd, title, glyph]) => `<button type="button" class="fmt-btn" data-fmt="${cmd}" title="${title}" aria-label="${title}">${glyph}</button>`).join('') +
+    FORMATS.map(
+      ([cmd, title, glyph]) =>
+        `<button type="button" class="fmt-btn" data-fmt="${cmd}" title="${title}" aria-label="${title}">${glyph}</button>`,
+    ).join('') +
     '</div>'
   );
 }

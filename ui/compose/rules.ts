@@ -23,13 +23,18 @@ export function bareAddress(text: string): string {
   const open = t.lastIndexOf('<');
   if (open < 0) return t.trim().toLowerCase();
   const close = t.indexOf('>', open);
-  return t.slice(open + 1, close < 0 ? undefined : close).trim().toLowerCase();
+  return t
+    .slice(open + 1, close < 0 ? undefined : close)
+    .trim()
+    .toLowerCase();
 }
 
 const PREFIXES = /^(?:\s*(?:re|fwd|fw|σχετ|προωθ)\s*:\s*)+/iu;
 
 export function baseSubject(subject: string): string {
-  return String(subject ?? '').trim().replace(PREFIXES, '');
+  return String(subject ?? '')
+    .trim()
+    .replace(PREFIXES, '');
 }
 
 export function replySubject(subject: string, mode: Mode): string {
@@ -38,7 +43,7 @@ export function replySubject(subject: string, mode: Mode): string {
 
 /** Reply-To when the sender named one, else From. */
 export function replyTarget(m: Pick<FullMessage, 'from' | 'replyTo'>): string[] {
-  const list = m.replyTo?.length ? m.replyTo : m.from ?? [];
+  const list = m.replyTo?.length ? m.replyTo : (m.from ?? []);
   return list.map((a) => a.address).filter(Boolean);
 }
 

@@ -6,8 +6,25 @@
 // attributes below; neutralise style URLs; drop remote images.
 
 export const QUOTE_REMOVED_ELEMENTS = [
-  'script', 'style', 'iframe', 'object', 'embed', 'form', 'meta', 'link', 'title', 'base', 'svg', 'math',
-  'video', 'audio', 'source', 'input', 'button', 'textarea', 'select',
+  'script',
+  'style',
+  'iframe',
+  'object',
+  'embed',
+  'form',
+  'meta',
+  'link',
+  'title',
+  'base',
+  'svg',
+  'math',
+  'video',
+  'audio',
+  'source',
+  'input',
+  'button',
+  'textarea',
+  'select',
 ];
 export const QUOTE_REMOVED_ATTRIBUTES = ['srcset', 'background', 'poster', 'formaction'];
 const SCRIPT_VALUE = /^\s*(?:javascript|vbscript|data:text\/html)/i;

@@ -13,7 +13,9 @@ export function pickTemplate(anchor: Element, onChoice: (t: Template) => void): 
   if (!list.length) return toast('Δεν υπάρχουν templates. Φτιάξε από το μενού Templates.');
   const markup =
     '<div class="menu-title">Templates</div>' +
-    list.map((t, i) => `<button class="menu-item" data-v="${i}">${ICON.template}<span>${esc(t.name)}</span></button>`).join('');
+    list
+      .map((t, i) => `<button class="menu-item" data-v="${i}">${ICON.template}<span>${esc(t.name)}</span></button>`)
+      .join('');
   openMenu(anchor, markup, (v) => {
     const t = list[Number(v)];
     if (t) onChoice(t);
@@ -38,7 +40,9 @@ export function openTemplateEditor(): void {
   const entry = (t: Template, i: number) =>
     `<button type="button" class="tpl-item${t === current ? ' active' : ''}" data-tpl="${i}">${ICON.template}<span>${esc(t.name)}</span></button>`;
   const drawList = () => {
-    listBox.innerHTML = copy.map(entry).join('') + '<button type="button" class="btn small ghost tpl-new" data-new>+ Νέο template</button>';
+    listBox.innerHTML =
+      copy.map(entry).join('') +
+      '<button type="button" class="btn small ghost tpl-new" data-new>+ Νέο template</button>';
   };
   const drawForm = () => {
     form.innerHTML = current

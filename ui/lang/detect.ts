@@ -6,21 +6,138 @@ export const ENGLISH = 'Αγγλικά';
 export const RUSSIAN = 'Ρωσικά';
 
 export const LANGUAGES = [
-  'Αγγλικά', 'Γερμανικά', 'Γαλλικά', 'Ιταλικά', 'Ισπανικά', 'Ολλανδικά', 'Πορτογαλικά', 'Πολωνικά', 'Τσεχικά',
-  'Ρουμανικά', 'Βουλγαρικά', 'Σερβικά', 'Αλβανικά', 'Τουρκικά', 'Ρωσικά', 'Ουκρανικά', 'Σουηδικά', 'Δανικά',
-  'Νορβηγικά', 'Φινλανδικά', 'Ουγγρικά', 'Εβραϊκά', 'Αραβικά', 'Κινεζικά', 'Ιαπωνικά',
+  'Αγγλικά',
+  'Γερμανικά',
+  'Γαλλικά',
+  'Ιταλικά',
+  'Ισπανικά',
+  'Ολλανδικά',
+  'Πορτογαλικά',
+  'Πολωνικά',
+  'Τσεχικά',
+  'Ρουμανικά',
+  'Βουλγαρικά',
+  'Σερβικά',
+  'Αλβανικά',
+  'Τουρκικά',
+  'Ρωσικά',
+  'Ουκρανικά',
+  'Σουηδικά',
+  'Δανικά',
+  'Νορβηγικά',
+  'Φινλανδικά',
+  'Ουγγρικά',
+  'Εβραϊκά',
+  'Αραβικά',
+  'Κινεζικά',
+  'Ιαπωνικά',
 ];
 
 /** Common words per language; the order of the rows decides ties. */
 export const LANG_HINTS: [string, string[]][] = [
-  ['Αγγλικά', ['the', 'and', 'you', 'for', 'with', 'this', 'that', 'have', 'are', 'please', 'thank', 'thanks', 'will', 'your', 'would', 'regards']],
-  ['Γερμανικά', ['und', 'der', 'die', 'das', 'ich', 'sie', 'nicht', 'mit', 'für', 'ist', 'wir', 'bitte', 'ihnen', 'danke', 'grüße', 'sehr']],
-  ['Γαλλικά', ['le', 'la', 'les', 'et', 'vous', 'pour', 'avec', 'est', 'nous', 'merci', 'une', 'des', 'je', 'cordialement', 'bonjour']],
-  ['Ιταλικά', ['il', 'che', 'per', 'con', 'sono', 'grazie', 'della', 'una', 'non', 'siamo', 'vorrei', 'gli', 'buongiorno', 'cordiali']],
-  ['Ισπανικά', ['el', 'los', 'que', 'para', 'con', 'gracias', 'una', 'por', 'usted', 'estamos', 'muy', 'hola', 'saludos']],
+  [
+    'Αγγλικά',
+    [
+      'the',
+      'and',
+      'you',
+      'for',
+      'with',
+      'this',
+      'that',
+      'have',
+      'are',
+      'please',
+      'thank',
+      'thanks',
+      'will',
+      'your',
+      'would',
+      'regards',
+    ],
+  ],
+  [
+    'Γερμανικά',
+    [
+      'und',
+      'der',
+      'die',
+      'das',
+      'ich',
+      'sie',
+      'nicht',
+      'mit',
+      'für',
+      'ist',
+      'wir',
+      'bitte',
+      'ihnen',
+      'danke',
+      'grüße',
+      'sehr',
+    ],
+  ],
+  [
+    'Γαλλικά',
+    [
+      'le',
+      'la',
+      'les',
+      'et',
+      'vous',
+      'pour',
+      'avec',
+      'est',
+      'nous',
+      'merci',
+      'une',
+      'des',
+      'je',
+      'cordialement',
+      'bonjour',
+    ],
+  ],
+  [
+    'Ιταλικά',
+    [
+      'il',
+      'che',
+      'per',
+      'con',
+      'sono',
+      'grazie',
+      'della',
+      'una',
+      'non',
+      'siamo',
+      'vorrei',
+      'gli',
+      'buongiorno',
+      'cordiali',
+    ],
+  ],
+  [
+    'Ισπανικά',
+    ['el', 'los', 'que', 'para', 'con', 'gracias', 'una', 'por', 'usted', 'estamos', 'muy', 'hola', 'saludos'],
+  ],
   ['Ολλανδικά', ['de', 'het', 'een', 'en', 'van', 'voor', 'met', 'wij', 'niet', 'bedankt', 'graag', 'groeten']],
   ['Πολωνικά', ['się', 'nie', 'jest', 'dla', 'dziękuję', 'proszę', 'oraz', 'pozdrawiam']],
-  ['Πορτογαλικά', ['não', 'obrigado', 'obrigada', 'você', 'atenciosamente', 'também', 'então', 'olá', 'cumprimentos', 'estamos', 'muito']],
+  [
+    'Πορτογαλικά',
+    [
+      'não',
+      'obrigado',
+      'obrigada',
+      'você',
+      'atenciosamente',
+      'também',
+      'então',
+      'olá',
+      'cumprimentos',
+      'estamos',
+      'muito',
+    ],
+  ],
 ];
 
 const HINT_SETS = LANG_HINTS.map(([lang, words]) => [lang, new Set(words)] as const);
@@ -103,7 +220,10 @@ export function guessLanguage(text: string): string {
   if (all.letters < MIN_LETTERS) return GREEK;
   if (all.greek > 0.4 * all.letters || (all.greek >= 40 && all.greek > 0.15 * all.letters)) return GREEK;
   // A Greek opening line above a long foreign quote still marks a Greek mail.
-  const head = sample.trim().split(/\n\s*\n/)[0].slice(0, HEAD_MAX);
+  const head = sample
+    .trim()
+    .split(/\n\s*\n/)[0]
+    .slice(0, HEAD_MAX);
   const h = countLetters(head);
   if (h.greek >= 10 && h.greek > 0.3 * Math.max(1, h.letters)) return GREEK;
   if (all.cyrillic > 0.4 * all.letters) return RUSSIAN;

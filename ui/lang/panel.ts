@@ -100,7 +100,9 @@ function applyForeignExtras(win: ComposeWin, lang: string): void {
   const o = win.original;
   if (header && answers(win) && o) {
     const f = quoteFormat(lang);
-    const date = o.date ? new Intl.DateTimeFormat(f.locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(o.date)) : '';
+    const date = o.date
+      ? new Intl.DateTimeFormat(f.locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(o.date))
+      : '';
     header.textContent = f.header(date, o.from?.[0]?.name || o.from?.[0]?.address || '');
   }
   const intl = accountById(win.accountId())?.signatureIntl;
@@ -142,7 +144,8 @@ interface Answer {
 function recipientName(win: ComposeWin): string {
   const first = firstRecipient(win);
   const sender = win.original?.from?.[0];
-  if (answers(win) && sender && bareAddress(sender.address ?? '') === bareAddress(first) && sender.name) return sender.name;
+  if (answers(win) && sender && bareAddress(sender.address ?? '') === bareAddress(first) && sender.name)
+    return sender.name;
   const open = first.indexOf('<');
   const before = open < 0 ? '' : first.slice(0, open).trim().replace(/^"|"$/g, '');
   return before || clientForAddress(bareAddress(first))?.name || '';
@@ -150,12 +153,17 @@ function recipientName(win: ComposeWin): string {
 
 function panelHtml(lang: string, formality: string, subject: string, text: string): string {
   const options = (list: [string, string][], chosen: string) =>
-    list.map(([v, label]) => `<option value="${esc(v)}"${v === chosen ? ' selected' : ''}>${esc(label)}</option>`).join('');
+    list
+      .map(([v, label]) => `<option value="${esc(v)}"${v === chosen ? ' selected' : ''}>${esc(label)}</option>`)
+      .join('');
   return (
     `<div class="modal-head"><h2>Μετάφραση πριν την αποστολή</h2>${closeBtn}</div>` +
     '<div class="modal-body tr-body">' +
     '<div class="tr-controls">' +
-    `<label class="field inline"><span class="label">Γλώσσα</span><select name="tlang">${options(LANGUAGES.map((l) => [l, l]), lang)}</select></label>` +
+    `<label class="field inline"><span class="label">Γλώσσα</span><select name="tlang">${options(
+      LANGUAGES.map((l) => [l, l]),
+      lang,
+    )}</select></label>` +
     `<label class="field inline"><span class="label">Ύφος</span><select name="formality">${options(FORMALITIES, formality)}</select></label>` +
     `<button type="button" class="btn primary" data-run>${ICON.globe}<span>Μετάφραση</span></button>` +
     '<span class="tr-status" role="status"></span></div>' +
@@ -278,7 +286,11 @@ export async function openTranslationPanel(win: ComposeWin): Promise<void> {
     }
   });
   use.addEventListener('click', async () => {
-    if (bodyField.value !== reviewed && !(await confirmModal('Άλλαξες τη μετάφραση χωρίς νέο έλεγχο. Χρήση έτσι;', '', 'Χρήση'))) return;
+    if (
+      bodyField.value !== reviewed &&
+      !(await confirmModal('Άλλαξες τη μετάφραση χωρίς νέο έλεγχο. Χρήση έτσι;', '', 'Χρήση'))
+    )
+      return;
     const lang = chosenLang();
     win.translation = { lang, formality: chosenFormality(), html: greekHtml, subject: greekSubject };
     win.setBody(textToHtml(bodyField.value));

@@ -66,7 +66,10 @@ function setDrawer(open: boolean): void {
 (window as any).__prlReader = (reader: HTMLElement) => {
   const bar = reader.querySelector('.reader-toolbar');
   if (bar && !bar.querySelector('[data-m-back]')) {
-    bar.insertAdjacentHTML('afterbegin', `<button class="icon-btn m-only" type="button" data-m-back title="Πίσω" aria-label="Πίσω">${backIcon}</button>`);
+    bar.insertAdjacentHTML(
+      'afterbegin',
+      `<button class="icon-btn m-only" type="button" data-m-back title="Πίσω" aria-label="Πίσω">${backIcon}</button>`,
+    );
   }
 };
 /** The shell's back button: true when the page used the press. */
@@ -78,10 +81,12 @@ function setDrawer(open: boolean): void {
 };
 
 function setUpNavigation(): void {
-  document.querySelector('#list-pane .title-row')?.insertAdjacentHTML(
-    'afterbegin',
-    `<button class="icon-btn m-only" type="button" data-m-menu title="Μενού" aria-label="Μενού">${menuIcon}</button>`,
-  );
+  document
+    .querySelector('#list-pane .title-row')
+    ?.insertAdjacentHTML(
+      'afterbegin',
+      `<button class="icon-btn m-only" type="button" data-m-menu title="Μενού" aria-label="Μενού">${menuIcon}</button>`,
+    );
   document.getElementById('app')?.insertAdjacentHTML('beforeend', '<div class="m-backdrop"></div>');
   document.addEventListener('click', (e) => {
     const t = e.target as Element;

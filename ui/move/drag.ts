@@ -57,8 +57,7 @@ function onDragStart(e: DragEvent): void {
   const m = row && findByKey(row.dataset.key!);
   if (!row || !m || !e.dataTransfer) return;
   const key = keyOf(m);
-  const msgs: Summary[] =
-    state.multi.size && state.multi.has(key) ? selectedMessages() : [m];
+  const msgs: Summary[] = state.multi.size && state.multi.has(key) ? selectedMessages() : [m];
   state._drag = msgs;
   e.dataTransfer.effectAllowed = 'copyMove';
   e.dataTransfer.setData('text/plain', msgs.map((x) => x.subject).join('\n'));

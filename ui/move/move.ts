@@ -10,7 +10,14 @@ import { clearReader } from '../app/reader.js';
 import { loadView, renderNav } from '../app/shell.js';
 import { categoryAction, groupsOf, putBack, spamAction } from '../app/actions.js';
 import {
-  accountById, folderForRole, folderRole, keyOf, markRemoved, state, updateUnreadCounts, type Summary,
+  accountById,
+  folderForRole,
+  folderRole,
+  keyOf,
+  markRemoved,
+  state,
+  updateUnreadCounts,
+  type Summary,
 } from '../app/state.js';
 
 export type Mode = 'move' | 'copy';
@@ -83,7 +90,11 @@ export async function moveTo(
   if (!copying) {
     if (failed) void loadView(true);
     for (const g of groups) {
-      updateUnreadCounts(g.accountId, g.folder, state.messages.filter((m) => m.accountId === g.accountId && m.folder === g.folder));
+      updateUnreadCounts(
+        g.accountId,
+        g.folder,
+        state.messages.filter((m) => m.accountId === g.accountId && m.folder === g.folder),
+      );
     }
     renderNav();
   }
@@ -107,7 +118,8 @@ export function destinationLabel(accountId: string, path: string, msgs: Summary[
 export function openMoveMenuFor(anchor: Element | RectLike, msgs: Summary[]): void {
   if (!msgs.length) return;
   const own = new Set(msgs.map((m) => m.accountId));
-  const oneFolder = new Set(msgs.map((m) => `${m.accountId}|${m.folder}`)).size === 1 ? `${msgs[0].accountId}|${msgs[0].folder}` : '';
+  const oneFolder =
+    new Set(msgs.map((m) => `${m.accountId}|${m.folder}`)).size === 1 ? `${msgs[0].accountId}|${msgs[0].folder}` : '';
   const accounts = [...state.accounts.filter((a) => own.has(a.id)), ...state.accounts.filter((a) => !own.has(a.id))];
   const many = state.accounts.length > 1;
   let markup = `<div class="menu-title">${msgs.length > 1 ? `${msgs.length} μηνύματα` : 'Μετακίνηση / αντιγραφή'}</div>`;

@@ -10,7 +10,8 @@ import { act, bulkAct, categoryAction, categoryMenuItems, spamAction } from '../
 import { folderRole, keyOf, state, type Summary } from '../app/state.js';
 import { openMoveMenuFor } from './move.js';
 
-const item = (v: string, icon: string, label: string) => `<button class="menu-item" data-v="${v}">${icon}<span>${esc(label)}</span></button>`;
+const item = (v: string, icon: string, label: string) =>
+  `<button class="menu-item" data-v="${v}">${icon}<span>${esc(label)}</span></button>`;
 const SEP = '<div class="sep"></div>';
 
 export function rowContextMenu(e: MouseEvent, m: Summary): void {
@@ -29,7 +30,9 @@ export function rowContextMenu(e: MouseEvent, m: Summary): void {
       item('move', ICON.move, 'Μετακίνηση σε…') +
       item('delete', ICON.trash, 'Διαγραφή') +
       SEP +
-      (junk ? item('notspam', ICON.inbox, 'Δεν είναι spam') : item('spam', ICON.junk, 'Spam και αποκλεισμός αποστολέων')) +
+      (junk
+        ? item('notspam', ICON.inbox, 'Δεν είναι spam')
+        : item('spam', ICON.junk, 'Spam και αποκλεισμός αποστολέων')) +
       categoryMenuItems(m);
     openMenu(point, markup, (v) => {
       const msgs = selectedMessages();
@@ -51,13 +54,17 @@ export function rowContextMenu(e: MouseEvent, m: Summary): void {
     item('replyAll', ICON.replyAll, 'Απάντηση σε όλους') +
     item('forward', ICON.forward, 'Προώθηση') +
     SEP +
-    (m.seen ? item('unread', ICON.unread, 'Σήμανση ως αδιάβαστο') : item('read', MORE_ICON.check, 'Σήμανση ως αναγνωσμένο')) +
+    (m.seen
+      ? item('unread', ICON.unread, 'Σήμανση ως αδιάβαστο')
+      : item('read', MORE_ICON.check, 'Σήμανση ως αναγνωσμένο')) +
     item('flag', m.flagged ? ICON.starO : ICON.star, m.flagged ? 'Αφαίρεση σημαίας' : 'Σημαία') +
     item('archive', ICON.archive, 'Αρχειοθέτηση') +
     item('move', ICON.move, 'Μετακίνηση σε…') +
     item('delete', ICON.trash, 'Διαγραφή') +
     SEP +
-    (junk ? item('notspam', ICON.inbox, 'Δεν είναι spam') : item('spam', ICON.junk, `Spam (αποκλεισμός ${m.from?.address ?? ''})`)) +
+    (junk
+      ? item('notspam', ICON.inbox, 'Δεν είναι spam')
+      : item('spam', ICON.junk, `Spam (αποκλεισμός ${m.from?.address ?? ''})`)) +
     categoryMenuItems(m);
   openMenu(point, markup, async (v) => {
     if (v.startsWith('cat:')) return void categoryAction(v.slice(4), [m]);

@@ -21,14 +21,24 @@ export interface ScheduledItem {
 
 const NO_SUBJECT = '(χωρίς θέμα)';
 const OPENED = '#16a34a';
-const OPEN_ONLY_NOTE = 'Στέλνεται μόνο όσο το Parula είναι ανοιχτό. Αν είναι κλειστό εκείνη την ώρα, φεύγει μόλις το ανοίξεις.';
+const OPEN_ONLY_NOTE =
+  'Στέλνεται μόνο όσο το Parula είναι ανοιχτό. Αν είναι κλειστό εκείνη την ώρα, φεύγει μόλις το ανοίξεις.';
 const TRACKING_HINT =
   'Η παρακολούθηση δεν είναι 100% ακριβής. Το Apple Mail μπορεί να δείξει άνοιγμα χωρίς να το διαβάσει ο παραλήπτης, ' +
   'και όποιος μπλοκάρει εικόνες δεν καταγράφεται. Αν ανοίξεις εσύ το απεσταλμένο σε άλλη εφαρμογή, μετράει κι αυτό.';
 
 const scheduled = () => state.scheduled as ScheduledItem[];
 
-function row(marker: string, id: string, color: string, party: string, date: string, subject: string, meta: string, extra = ''): string {
+function row(
+  marker: string,
+  id: string,
+  color: string,
+  party: string,
+  date: string,
+  subject: string,
+  meta: string,
+  extra = '',
+): string {
   const sel = state.selectedSpecial === id ? ' selected' : '';
   return (
     `<div class="msg special${sel}${extra}" ${marker}="${esc(id)}" role="listitem">` +
@@ -41,7 +51,9 @@ function row(marker: string, id: string, color: string, party: string, date: str
 function accountTag(accountId: string): string {
   if (state.accounts.length < 2) return '';
   const a = accountById(accountId);
-  return a ? `<span class="tag"><span class="dot" style="background:${safeColor(a.color)}"></span>${esc(a.name || a.email)}</span>` : '';
+  return a
+    ? `<span class="tag"><span class="dot" style="background:${safeColor(a.color)}"></span>${esc(a.name || a.email)}</span>`
+    : '';
 }
 
 function scheduledList(): string {
@@ -52,7 +64,12 @@ function scheduledList(): string {
   return list
     .map((s) =>
       row(
-        'data-sched', s.id, 'transparent', 'Προς: ' + (s.msg?.to ?? ''), fmtSchedule(s.sendAt), s.msg?.subject ?? '',
+        'data-sched',
+        s.id,
+        'transparent',
+        'Προς: ' + (s.msg?.to ?? ''),
+        fmtSchedule(s.sendAt),
+        s.msg?.subject ?? '',
         `<span class="tag">${ICON.clock}${esc(fmtDate(s.sendAt, true))}</span>` +
           (s.status === 'error' ? '<span class="tag tag-error">Σφάλμα, νέα προσπάθεια</span>' : '') +
           accountTag(s.accountId),
@@ -71,7 +88,12 @@ function trackedList(): string {
     .map((t) => {
       const opened = !!t.opens?.length;
       return row(
-        'data-track', t.id, opened ? OPENED : 'var(--line)', 'Προς: ' + (t.to ?? ''), fmtDate(t.sentAt), t.subject ?? '',
+        'data-track',
+        t.id,
+        opened ? OPENED : 'var(--line)',
+        'Προς: ' + (t.to ?? ''),
+        fmtDate(t.sentAt),
+        t.subject ?? '',
         `<span class="tag${opened ? ' tag-open' : ''}">${ICON.eye}${esc(trackLabel(t))}</span>`,
         opened ? '' : ' is-unread',
       );
@@ -128,10 +150,14 @@ export function openScheduled(id: string): void {
       `<h1 class="reader-subject">${esc(m.subject || NO_SUBJECT)}</h1>` +
       `<p class="to-line">${esc(`Από: ${account?.email ?? ''} · Προς: ${m.to ?? ''}${m.cc ? ' · Κοιν.: ' + m.cc : ''}`)}</p>` +
       (m.track ? `<p><span class="tag">${ICON.eye}Με παρακολούθηση ανοίγματος</span></p>` : '') +
-      (s.status === 'error' ? `<div class="card danger"><span>${esc('Η τελευταία προσπάθεια απέτυχε: ' + (s.error ?? ''))}</span></div>` : '') +
+      (s.status === 'error'
+        ? `<div class="card danger"><span>${esc('Η τελευταία προσπάθεια απέτυχε: ' + (s.error ?? ''))}</span></div>`
+        : '') +
       `<div class="card info"><span>${esc(OPEN_ONLY_NOTE)}</span></div>` +
       '<div class="body-wrap"></div>' +
-      (atts.length ? `<div class="att-list">${atts.map((p) => `<div class="att">${ICON.clip}<span class="att-name">${esc(fileName(p))}</span></div>`).join('')}</div>` : '') +
+      (atts.length
+        ? `<div class="att-list">${atts.map((p) => `<div class="att">${ICON.clip}<span class="att-name">${esc(fileName(p))}</span></div>`).join('')}</div>`
+        : '') +
       '</article></div>',
     async (action, button) => {
       if (action === 'cancel') {

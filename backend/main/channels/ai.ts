@@ -24,7 +24,8 @@ function address(value: unknown, what: string): { name: string; address: string 
 
 function mail(value: unknown): MailForAi {
   const m = record<Record<string, unknown>>(value, 'μήνυμα');
-  const from = m.from === undefined || m.from === null ? [] : Array.isArray(m.from) ? list(m.from, 'αποστολείς', 1000) : [m.from];
+  const from =
+    m.from === undefined || m.from === null ? [] : Array.isArray(m.from) ? list(m.from, 'αποστολείς', 1000) : [m.from];
   return {
     from: from.map((a) => address(a, 'αποστολέας')),
     date: optText(m.date, 'ημερομηνία') ?? '',
@@ -50,7 +51,8 @@ const opt = (value: unknown, what: string, max: number = LIMITS.text) => optText
 
 export const channels: ChannelTable = {
   'ai:summarize': (message: unknown, client: unknown) => summarize(mail(message), opt(client, 'πελάτης')),
-  'ai:summarizeClient': (messages: unknown, client: unknown) => summarizeMany(summaries(messages), opt(client, 'πελάτης')),
+  'ai:summarizeClient': (messages: unknown, client: unknown) =>
+    summarizeMany(summaries(messages), opt(client, 'πελάτης')),
   'ai:reply': (message: unknown, instructions: unknown, tone: unknown, language: unknown) =>
     draftReply(mail(message), opt(instructions, 'οδηγίες'), opt(tone, 'τόνος'), opt(language, 'γλώσσα')),
   'ai:improve': (body: unknown, instruction: unknown) =>
@@ -71,5 +73,6 @@ export const channels: ChannelTable = {
       extraTerms: r.extraTerms === undefined || r.extraTerms === null ? [] : textList(r.extraTerms, 'όροι'),
     });
   },
-  'ai:backTranslate': (body: unknown, language: unknown) => backTranslate(text(body, 'κείμενο', LIMITS.text), opt(language, 'γλώσσα')),
+  'ai:backTranslate': (body: unknown, language: unknown) =>
+    backTranslate(text(body, 'κείμενο', LIMITS.text), opt(language, 'γλώσσα')),
 };

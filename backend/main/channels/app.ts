@@ -15,7 +15,11 @@ import { quit } from '../lifecycle.js';
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** The legal folder sits at the project root, beside backend/ (or dist/). */
 const LEGAL_DIRS = [join(HERE, '..', '..', '..', 'legal'), join(HERE, '..', '..', '..', '..', 'legal')];
-const LEGAL_FILES: Record<string, string> = { license: 'LICENSE.txt', privacy: 'PRIVACY.txt', thirdParty: 'THIRD_PARTY.txt' };
+const LEGAL_FILES: Record<string, string> = {
+  license: 'LICENSE.txt',
+  privacy: 'PRIVACY.txt',
+  thirdParty: 'THIRD_PARTY.txt',
+};
 const THEMES = ['system', 'light', 'dark'] as const;
 const SWIPES = ['none', 'archive', 'delete'] as const;
 const ACCOUNT_EDITABLE = ['name', 'color', 'signature', 'signatureIntl'] as const;
@@ -41,7 +45,8 @@ function guardSettingsPatch(patch: unknown): Record<string, unknown> {
   for (const [key, value] of Object.entries(check.plain(input))) {
     const guard = SETTING_GUARDS[key];
     if (guard) guard(value, key);
-    else if (value !== null && typeof value !== 'string' && typeof value !== 'boolean' && typeof value !== 'number') check.fail(key);
+    else if (value !== null && typeof value !== 'string' && typeof value !== 'boolean' && typeof value !== 'number')
+      check.fail(key);
     else if (typeof value === 'string' && value.length > check.LIMITS.text) check.fail(key);
     clean[key] = value;
   }
@@ -97,7 +102,10 @@ async function removeAccount(id: unknown): Promise<true> {
   } catch {
     /* the account goes whatever its connection does */
   }
-  save('accounts', (storedList('accounts', []) as AccountRecord[]).filter((a) => a && a.id !== accountId));
+  save(
+    'accounts',
+    (storedList('accounts', []) as AccountRecord[]).filter((a) => a && a.id !== accountId),
+  );
   clearAccountCache(accountId);
   return true;
 }

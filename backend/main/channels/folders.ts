@@ -34,7 +34,8 @@ function allCachedOf(id: string): Summary[] {
   for (const name of names) {
     try {
       const parsed = JSON.parse(readFileSync(join(dir, name), 'utf8'));
-      if (parsed && Array.isArray(parsed.messages)) out.push(...parsed.messages.filter((m: unknown) => m && typeof m === 'object'));
+      if (parsed && Array.isArray(parsed.messages))
+        out.push(...parsed.messages.filter((m: unknown) => m && typeof m === 'object'));
     } catch {
       /* half-written or foreign file */
     }

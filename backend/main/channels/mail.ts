@@ -10,7 +10,12 @@ import {
   transferMessages,
 } from '../../mail/actions.js';
 import { accountArg, flagArg, folderArg, indexArg, outgoingArg, recipientsOf, valueArg } from '../../mail/guards.js';
-import { openAttachment, saveAllToDownloads, saveAttachmentToDownloads, shareAttachmentHere } from '../../mail/saving.js';
+import {
+  openAttachment,
+  saveAllToDownloads,
+  saveAttachmentToDownloads,
+  shareAttachmentHere,
+} from '../../mail/saving.js';
 import { send, sendHooks } from '../../outbox/index.js';
 import type { ChannelTable } from '../envelope.js';
 
@@ -18,13 +23,21 @@ const subjectArg = (v: unknown): string => (v === undefined || v === null ? '' :
 
 export const channels: ChannelTable = {
   'mail:get': (a, f, u) => getMessage(accountArg(a), folderArg(f), uid(u)),
-  'mail:flag': (a, f, list, flag, value) => setFlag(accountArg(a), folderArg(f), uids(list), flagArg(flag), valueArg(value)),
+  'mail:flag': (a, f, list, flag, value) =>
+    setFlag(accountArg(a), folderArg(f), uids(list), flagArg(flag), valueArg(value)),
   'mail:move': (a, f, list, dest) => moveMessages(accountArg(a), folderArg(f), uids(list), folderArg(dest)),
   'mail:delete': (a, f, list) => deleteMessages(accountArg(a), folderArg(f), uids(list)),
   'mail:archive': (a, f, list) => archiveMessages(accountArg(a), folderArg(f), uids(list)),
   'mail:empty': (a, f) => emptyFolder(accountArg(a), folderArg(f)),
   'mail:transfer': (a, f, list, target, dest, mode) =>
-    transferMessages(accountArg(a), folderArg(f), uids(list), accountArg(target), folderArg(dest), oneOf(mode, ['move', 'copy'], 'τρόπος')),
+    transferMessages(
+      accountArg(a),
+      folderArg(f),
+      uids(list),
+      accountArg(target),
+      folderArg(dest),
+      oneOf(mode, ['move', 'copy'], 'τρόπος'),
+    ),
   'mail:send': (a, m) => {
     const accountId = accountArg(a);
     const msg = outgoingArg(m);

@@ -31,7 +31,8 @@ function messageArg(v: unknown): ScreenedMessage {
   if (v === undefined || v === null) return {};
   const m = record<Record<string, unknown>>(v, 'μήνυμα');
   const rawFrom = Array.isArray(m.from) ? m.from[0] : m.from;
-  const from = rawFrom === undefined || rawFrom === null ? undefined : record<Record<string, unknown>>(rawFrom, 'αποστολέας');
+  const from =
+    rawFrom === undefined || rawFrom === null ? undefined : record<Record<string, unknown>>(rawFrom, 'αποστολέας');
   const auth = m.auth === undefined || m.auth === null ? undefined : record<Record<string, unknown>>(m.auth, 'έλεγχοι');
   const replyTo = Array.isArray(m.replyTo) ? (m.replyTo[0] as { address?: unknown } | undefined)?.address : m.replyTo;
   return {
@@ -70,6 +71,7 @@ export const channels: ChannelTable = {
   'spam:scan': (accountId) => scan(optText(accountId, 'λογαριασμός', 64) || undefined),
 
   'categories:get': () => categories.load(),
-  'categories:setRule': (keys, target) => categories.setRule(textList(keys, 'διευθύνσεις'), optText(target, 'κατηγορία', 40)),
+  'categories:setRule': (keys, target) =>
+    categories.setRule(textList(keys, 'διευθύνσεις'), optText(target, 'κατηγορία', 40)),
   'categories:setAuto': (on) => categories.setAuto(on),
 };

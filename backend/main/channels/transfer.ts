@@ -4,7 +4,17 @@ import { rmSync } from 'node:fs';
 import { __paths, copyWithoutOverwrite } from '../../host/index.js';
 import { optText, text, LIMITS } from '../../check.js';
 import { tempFile } from '../../server/files.js';
-import { apply, exportFile, exportFileName, fetchShare, importText, mainHooks, readFile, startShare, stopShare } from '../../transfer/index.js';
+import {
+  apply,
+  exportFile,
+  exportFileName,
+  fetchShare,
+  importText,
+  mainHooks,
+  readFile,
+  startShare,
+  stopShare,
+} from '../../transfer/index.js';
 import type { ChannelTable } from '../envelope.js';
 
 /** No save dialog on this host: the file goes straight to the downloads folder, never over another. */
@@ -33,5 +43,6 @@ export const channels: ChannelTable = {
     stopShare();
     return true;
   },
-  'transfer:fetch': async (payload: unknown) => apply(await fetchShare(text(payload, 'QR', LIMITS.shortText)), mainHooks()),
+  'transfer:fetch': async (payload: unknown) =>
+    apply(await fetchShare(text(payload, 'QR', LIMITS.shortText)), mainHooks()),
 };
