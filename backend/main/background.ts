@@ -2,7 +2,7 @@
 // IDLE watcher per account that syncs on new mail, the unread badge, the new-mail
 // notification, and the wake-up handling. Also the one-time clean-up of guessed languages.
 import { __native, push } from '../host/index.js';
-import { setUnread, showWindow } from '../desktop.js';
+import { setUnread } from '../desktop.js';
 import { load, save } from '../store.js';
 import { NOTES_DOC } from '../contacts/constants.js';
 import { accounts, ownAddresses, type Account } from '../mail/accounts.js';
@@ -61,12 +61,6 @@ export function notify(title: string, body: string): void {
   } catch {
     /* the shell could not show it; nothing else to do */
   }
-}
-
-/** What tapping a new-mail notification does: the app comes forward and opens the message. */
-export function openNotified(message: unknown): void {
-  showWindow();
-  push('mail:open', message);
 }
 
 // The UID alone could repeat after a UIDVALIDITY change; with the Message-ID it does not.
