@@ -2,7 +2,7 @@
 // background presence, start after reboot, the unread badge and bringing the app forward.
 // On this host each operation is one command to the shell.
 import { __native, openWithSystem } from './host/index.js';
-import { readSettings, setSetting } from './main/settings.js';
+import { readSettings, setSetting } from './store/settings.js';
 
 export type Theme = 'system' | 'light' | 'dark';
 

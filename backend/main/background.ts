@@ -13,7 +13,7 @@ import type { Summary } from '../mail/summary.js';
 import { stopAllWatchers, stopWatch, watchInbox } from '../mail/watch.js';
 import { collectSafely, screenSafely, tagSafely } from './pipeline.js';
 import { __prl } from './registry.js';
-import { readSettings, setSetting } from './settings.js';
+import { readSettings, setSetting } from '../store/settings.js';
 
 export const BACKGROUND_TIMING = {
   FIRST_SYNC: 3_000,

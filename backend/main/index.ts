@@ -18,7 +18,7 @@ import { registerAll } from './envelope.js';
 import { installQuitSignals, onQuit } from './lifecycle.js';
 import { __prl } from './registry.js';
 import { installScreening } from './screeninghooks.js';
-import { readSettings } from './settings.js';
+import { readSettings } from '../store/settings.js';
 import { subscribeWake } from './wake.js';
 
 export const startHidden = process.argv.includes('--hidden');

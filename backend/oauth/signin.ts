@@ -1,7 +1,7 @@
 // Adding a Google or Microsoft account: the browser sign-in, the account record built from
 // its tokens, a test of both mail servers, and only then the stored list.
 import { encrypt, load, save } from '../store.js';
-import { readSettings, secretSetting } from '../main/settings.js';
+import { readSettings, secretSetting } from '../store/settings.js';
 import { __prl } from '../main/registry.js';
 import { showWindow } from '../desktop.js';
 import {

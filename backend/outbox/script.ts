@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { __native, __paths, copyWithoutOverwrite } from '../host/index.js';
 import type { ChannelTable } from '../main/envelope.js';
-import { setSetting } from '../main/settings.js';
+import { setSetting } from '../store/settings.js';
 import { tempFile } from '../server/files.js';
 import { encrypt } from '../store.js';
 

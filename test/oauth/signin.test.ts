@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { __paths } from '../../backend/host/index.js';
 import { encrypt, load, save } from '../../backend/store.js';
-import { writeSettings } from '../../backend/main/settings.js';
+import { writeSettings } from '../../backend/store/settings.js';
 import { SIGN_IN_TEXT, installOAuth, signIn, type SignInInput } from '../../backend/oauth/index.js';
 import { startOAuthProvider, type Consent, type StandInProvider } from '../harness/oauthprovider.js';
 import { startOAuthMail, type OAuthMail } from '../harness/dovecot-oauth.js';
