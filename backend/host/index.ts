@@ -1,5 +1,6 @@
 // The host layer: what the back end needs of the shell around it, in one place.
-// The channel table, the event sockets, the ready signal, shell commands and secure storage.
+// The channel table, the event sockets, the ready signal, shell commands, secure storage,
+// and the temporary and uploaded files of the cache folder.
 import type { WebSocket } from 'ws';
 import { runShellCommand } from './shell.js';
 
@@ -7,6 +8,7 @@ export { __paths } from './paths.js';
 export { secureStorage } from './secure.js';
 export { openWithSystem, copyWithoutOverwrite, setShellToken, shellState } from './shell.js';
 export { takeInstanceLock } from './lock.js';
+export { UploadTooLarge, attachmentFolder, cleanName, storeUpload, sweepCache, tempFile, uploadsDir } from './files.js';
 
 export type Handler = (event: unknown, ...args: unknown[]) => Promise<unknown>;
 

@@ -1,8 +1,7 @@
 // The phone's forms of the transfer channels: the export goes to the shell's downloads,
 // the import reads the file the page uploaded, a share link is fetched and applied.
 import { statSync, readFileSync } from 'node:fs';
-import { __native } from '../host/index.js';
-import { tempFile } from '../server/files.js';
+import { __native, tempFile } from '../host/index.js';
 import { optText, text, LIMITS } from '../check.js';
 import type { ChannelTable } from '../main/envelope.js';
 import { apply, type MergeResult } from './apply.js';

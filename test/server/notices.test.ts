@@ -3,11 +3,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { __paths, __ui } from '../../backend/host/index.js';
+import { __paths, __ui, sweepCache, cleanName, attachmentFolder } from '../../backend/host/index.js';
 import { __prl } from '../../backend/main/registry.js';
 import { handleNotice } from '../../backend/server/notices.js';
-import { sweepCache, cleanName } from '../../backend/server/files.js';
-import { attachmentFolder } from '../../backend/server/files.js';
 
 const url = (q = '') => new URL('http://x/' + q);
 
