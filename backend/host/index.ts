@@ -10,6 +10,11 @@ export { openWithSystem, copyWithoutOverwrite, setShellToken, shellState } from 
 export { takeInstanceLock } from './lock.js';
 export { UploadTooLarge, attachmentFolder, cleanName, storeUpload, sweepCache, tempFile, uploadsDir } from './files.js';
 
+/** A channel's handler as a module writes it: the page's arguments in, its result out. */
+export type ChannelHandler = (...args: any[]) => unknown;
+/** A group of channels: each name meets its handler. */
+export type ChannelTable = Record<string, ChannelHandler>;
+/** A handler as the host's table holds it, wrapped into the result envelope. */
 export type Handler = (event: unknown, ...args: unknown[]) => Promise<unknown>;
 
 /** Channel name → wrapped handler. A later registration under a name replaces the earlier one. */

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { __native, __paths, copyWithoutOverwrite, tempFile } from '../host/index.js';
-import type { ChannelTable } from '../main/envelope.js';
+import type { ChannelTable } from '../host/index.js';
 import { setSetting } from '../store/settings.js';
 import { encrypt } from '../store.js';
 

@@ -3,7 +3,7 @@
 import { statSync, readFileSync } from 'node:fs';
 import { __native, tempFile } from '../host/index.js';
 import { optText, text, LIMITS } from '../check.js';
-import type { ChannelTable } from '../main/envelope.js';
+import type { ChannelTable } from '../host/index.js';
 import { apply, type MergeResult } from './apply.js';
 import { DOWNLOADS_DIR, DOWNLOADS_LABEL, IMPORT_MAX_BYTES, TEXT } from './constants.js';
 import { exportFile, exportFileName, readFile } from './file.js';
