@@ -1,6 +1,6 @@
 // The host layer: what the back end needs of the shell around it, in one place.
 // The channel table, the event sockets, the ready signal, shell commands, secure storage,
-// and the temporary and uploaded files of the cache folder.
+// the temporary and uploaded files of the cache folder, and the seam to the background work.
 import type { WebSocket } from 'ws';
 import { runShellCommand } from './shell.js';
 
@@ -8,6 +8,7 @@ export { __paths } from './paths.js';
 export { secureStorage } from './secure.js';
 export { openWithSystem, copyWithoutOverwrite, setShellToken, shellState } from './shell.js';
 export { takeInstanceLock } from './lock.js';
+export { background, installBackground, type BackgroundWork } from './background.js';
 export { UploadTooLarge, attachmentFolder, cleanName, storeUpload, sweepCache, tempFile, uploadsDir } from './files.js';
 
 /** A channel's handler as a module writes it: the page's arguments in, its result out. */

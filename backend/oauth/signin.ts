@@ -1,8 +1,8 @@
 // Adding a Google or Microsoft account: the browser sign-in, the account record built from
 // its tokens, a test of both mail servers, and only then the stored list.
+import { background } from '../host/index.js';
 import { encrypt, load, save } from '../store.js';
 import { readSettings, secretSetting } from '../store/settings.js';
-import { __prl } from '../main/registry.js';
 import { showWindow } from '../desktop.js';
 import {
   DEFAULT_COLORS,
@@ -97,7 +97,7 @@ export async function signIn(input: SignInInput, options: AuthorizeOptions = {})
   showWindow();
   setTimeout(() => {
     try {
-      __prl.startWatchers?.();
+      background.startWatchers();
     } catch (err) {
       console.error('startWatchers', (err as Error).message);
     }
