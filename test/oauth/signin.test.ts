@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { __paths } from '../../backend/host/index.js';
 import { encrypt, load, save } from '../../backend/store.js';
 import { writeSettings } from '../../backend/store/settings.js';
-import { SIGN_IN_TEXT, installOAuth, signIn, type SignInInput } from '../../backend/oauth/index.js';
+import { SIGN_IN_TEXT, installOAuth, signIn, type SignInInput } from '../../backend/main/oauth.js';
 import { startOAuthProvider, type Consent, type StandInProvider } from '../harness/oauthprovider.js';
 import { startOAuthMail, type OAuthMail } from '../harness/dovecot-oauth.js';
 import type { SmtpServer } from '../harness/smtp.js';

@@ -1,4 +1,5 @@
-// Adding a Google or Microsoft account: the browser sign-in, the account record built from
+// How OAuth joins the mail engine: the engine's token refresh goes to the providers, and a
+// Google or Microsoft account is added by the browser sign-in, an account record built from
 // its tokens, a test of both mail servers, and only then the stored list.
 import { background } from '../host/index.js';
 import { encrypt, load, save } from '../store.js';
@@ -12,10 +13,10 @@ import {
   type Account,
   type PublicAccount,
 } from '../mail/accounts.js';
+import { setTokenRefresher } from '../mail/auth.js';
 import { disconnect } from '../mail/disconnect.js';
 import { testAccount } from '../mail/verify.js';
-import { authorize, type AuthorizeOptions } from './flow.js';
-import type { ProviderName } from './providers.js';
+import { FLOW_TEXT, authorize, isProvider, refresh, type AuthorizeOptions, type ProviderName } from '../oauth/index.js';
 
 /** The watchers pick the account up a moment later, once the reply is on its way. */
 export const WATCH_AFTER_SIGN_IN = 1000;
@@ -27,6 +28,14 @@ export interface SignInInput {
   name?: string;
   color?: string;
   email?: string;
+}
+
+/** Fills the mail engine's refresh seam with the providers' token endpoint. Safe to call again. */
+export function installOAuth(): void {
+  setTokenRefresher(async (provider, clientId, clientSecret, refreshToken) => {
+    if (!isProvider(provider)) throw new Error(FLOW_TEXT.unknownProvider);
+    return refresh(provider, clientId, clientSecret, refreshToken);
+  });
 }
 
 export const SIGN_IN_TEXT = {
