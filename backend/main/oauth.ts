@@ -13,7 +13,7 @@ import {
   type Account,
   type PublicAccount,
 } from '../mail/accounts.js';
-import { setTokenRefresher } from '../mail/auth.js';
+import { setConnectionCloser, setTokenRefresher } from '../mail/auth.js';
 import { disconnect } from '../mail/disconnect.js';
 import { testAccount } from '../mail/verify.js';
 import { FLOW_TEXT, authorize, isProvider, refresh, type AuthorizeOptions, type ProviderName } from '../oauth/index.js';
@@ -30,12 +30,16 @@ export interface SignInInput {
   email?: string;
 }
 
-/** Fills the mail engine's refresh seam with the providers' token endpoint. Safe to call again. */
+/**
+ * Fills the mail engine's OAuth seams: refreshes go to the providers' token endpoint, and an
+ * account whose grant is refused for good is disconnected. Safe to call again.
+ */
 export function installOAuth(): void {
   setTokenRefresher(async (provider, clientId, clientSecret, refreshToken) => {
     if (!isProvider(provider)) throw new Error(FLOW_TEXT.unknownProvider);
     return refresh(provider, clientId, clientSecret, refreshToken);
   });
+  setConnectionCloser(disconnect);
 }
 
 export const SIGN_IN_TEXT = {
