@@ -19,3 +19,14 @@ export const background: BackgroundWork = {
 export function installBackground(work: Partial<BackgroundWork>): void {
   Object.assign(background, work);
 }
+
+/** Starts the watchers after a delay that never holds the process open; a failure is logged. */
+export function startWatchersAfter(delay: number): void {
+  setTimeout(() => {
+    try {
+      background.startWatchers();
+    } catch (err) {
+      console.error('startWatchers', (err as Error).message);
+    }
+  }, delay).unref();
+}

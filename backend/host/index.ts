@@ -8,7 +8,7 @@ export { __paths } from './paths.js';
 export { secureStorage } from './secure.js';
 export { openWithSystem, copyWithoutOverwrite, setShellToken, shellState } from './shell.js';
 export { takeInstanceLock } from './lock.js';
-export { background, installBackground, type BackgroundWork } from './background.js';
+export { background, installBackground, startWatchersAfter, type BackgroundWork } from './background.js';
 export { UploadTooLarge, attachmentFolder, cleanName, storeUpload, sweepCache, tempFile, uploadsDir } from './files.js';
 
 /** A channel's handler as a module writes it: the page's arguments in, its result out. */

@@ -1,8 +1,8 @@
 // How OAuth joins the mail engine: the engine's token refresh goes to the providers, and a
 // Google or Microsoft account is added by the browser sign-in, an account record built from
 // its tokens, a test of both mail servers, and only then the stored list.
-import { background } from '../host/index.js';
-import { encrypt, load, save } from '../store.js';
+import { startWatchersAfter } from '../host/index.js';
+import { encrypt } from '../store.js';
 import { readSettings, secretSetting } from '../store/settings.js';
 import { showWindow } from '../desktop.js';
 import {
@@ -10,6 +10,7 @@ import {
   accounts,
   newAccountId,
   publicAccount,
+  storeAccount,
   type Account,
   type PublicAccount,
 } from '../mail/accounts.js';
@@ -100,20 +101,9 @@ export async function signIn(input: SignInInput, options: AuthorizeOptions = {})
 
   // The old connection still logs in with the old token.
   if (existing) await disconnect(existing.id).catch(() => {});
-  const stored = load<unknown>('accounts', []);
-  const list = Array.isArray(stored) ? (stored as Account[]) : [];
-  const at = list.findIndex((a) => a && a.id === record.id);
-  if (at >= 0) list[at] = record;
-  else list.push(record);
-  save('accounts', list);
+  storeAccount(record);
 
   showWindow();
-  setTimeout(() => {
-    try {
-      background.startWatchers();
-    } catch (err) {
-      console.error('startWatchers', (err as Error).message);
-    }
-  }, WATCH_AFTER_SIGN_IN).unref();
+  startWatchersAfter(WATCH_AFTER_SIGN_IN);
   return publicAccount(record);
 }

@@ -1,6 +1,6 @@
 // The hooks this back end lends the transfer: the address book of the contacts module, the
 // mail engine's disconnect, and the background work the main module installs in the host.
-import { background, push } from '../host/index.js';
+import { background, push, startWatchersAfter } from '../host/index.js';
 import { load } from '../store.js';
 import { flush, mergeBook } from '../contacts/book.js';
 import { disconnect } from '../mail/disconnect.js';
@@ -14,13 +14,7 @@ export async function restartAccounts(): Promise<void> {
     ? stored.map((a) => a?.id).filter((id): id is string => typeof id === 'string')
     : [];
   await Promise.all(ids.map((id) => disconnect(id).catch(() => {})));
-  setTimeout(() => {
-    try {
-      background.startWatchers();
-    } catch (err) {
-      console.error('startWatchers', (err as Error).message);
-    }
-  }, AFTER_WATCHERS_DELAY).unref();
+  startWatchersAfter(AFTER_WATCHERS_DELAY);
   setTimeout(() => {
     background.backgroundSync().catch((err) => console.error('Sync error', (err as Error).message));
   }, AFTER_SYNC_DELAY).unref();
