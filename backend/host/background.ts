@@ -1,6 +1,6 @@
-// The main module's background work, for the code that must start it without depending on
-// the main module: the service host's notices and a settings import. The main module
-// installs it at start; until then every call does nothing.
+// The main module's background work, for the code that starts it on demand: the service
+// host's notices, a sign-in and a settings import. The main module installs it at start;
+// until then every call does nothing, so a sign-in tested alone starts no watchers.
 export interface BackgroundWork {
   /** Starts or refreshes one inbox watcher per account. */
   startWatchers: () => void;

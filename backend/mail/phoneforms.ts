@@ -1,7 +1,6 @@
 // Phone forms of the attachment channels: files go to the shell's downloads and share sheet.
-import { __native, attachmentFolder, cleanName, tempFile } from '../host/index.js';
+import { __native, attachmentFolder, cleanName, tempFile, type ChannelTable } from '../host/index.js';
 import { uid } from '../check.js';
-import type { ChannelTable } from '../host/index.js';
 import { getAllAttachments, getAttachment } from './attachments.js';
 import { accountArg, folderArg, indexArg } from './guards.js';
 

@@ -4,8 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { __native, __paths, copyWithoutOverwrite, tempFile } from '../host/index.js';
-import type { ChannelTable } from '../host/index.js';
+import { __native, __paths, copyWithoutOverwrite, tempFile, type ChannelTable } from '../host/index.js';
 import { setSetting } from '../store/settings.js';
 import { encrypt } from '../store.js';
 
