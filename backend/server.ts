@@ -4,12 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { __native, __paths, __ready, setShellToken } from './host/index.js';
+import { __native, __paths, __ready, setShellToken, sweepCache } from './host/index.js';
 import { preloadLibraries } from './libs.js';
 import { registerAll } from './main/envelope.js';
 import { startMain } from './main/index.js';
 import { listenFrom, makeServer } from './server/http.js';
-import { sweepCache } from './server/files.js';
 import { kickWatchers } from './server/notices.js';
 import { phoneChannels } from './server/phoneforms.js';
 

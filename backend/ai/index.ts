@@ -1,6 +1,6 @@
 // The assistant: each operation is one request with a fixed Greek system text and one user
 // message built from the mail at hand. Settings are read afresh for every request.
-import { readSettings } from '../main/settings.js';
+import { readSettings } from '../store/settings.js';
 import {
   emailAsText,
   formalitySentence,

@@ -3,8 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { optText } from '../check.js';
-import type { ChannelTable } from '../main/envelope.js';
-import { uploadsDir } from '../server/files.js';
+import { uploadsDir, type ChannelTable } from '../host/index.js';
 import { flush } from './book.js';
 import { TEXT } from './constants.js';
 import { importFile } from './import.js';

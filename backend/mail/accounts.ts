@@ -76,6 +76,19 @@ export function updateAccount(record: Account): void {
   save('accounts', list);
 }
 
+/**
+ * Stores the record in place of the entry with its id, or as a new last entry. The list is
+ * read afresh: other changes may have landed while the servers were tried.
+ */
+export function storeAccount(record: Account): void {
+  const stored = load<unknown>('accounts', []);
+  const list = Array.isArray(stored) ? (stored as Account[]) : [];
+  const at = list.findIndex((a) => a && a.id === record.id);
+  if (at >= 0) list[at] = record;
+  else list.push(record);
+  save('accounts', list);
+}
+
 /** What the page may see: never the password, of OAuth only the client id. */
 export function publicAccount(account: Account): PublicAccount {
   const { secret: _secret, oauth, ...rest } = account;

@@ -8,7 +8,7 @@ import { listFolders, forgetFolders, type Folder } from './folders.js';
 import { forgetLastSync, readCache, writeCache } from './sync.js';
 import { markRemoved, unmarkRemoved } from './removed.js';
 import { inFolder, isServerRefusal, MESSAGE_GONE, uidSet } from './mailbox.js';
-import { getRaw } from './message.js';
+import { LARGE_TIMEOUT } from './limits.js';
 
 export const EMPTY_TIMEOUT = 90_000;
 export const APPEND_TIMEOUT = 180_000;
@@ -191,6 +191,32 @@ export async function emptyFolder(accountId: string, folder: string): Promise<nu
   writeCache(accountId, folder, { uidValidity, messages: [] });
   forgetLastSync(accountId, folder);
   return count;
+}
+
+export interface RawMessage {
+  raw: Buffer;
+  flags: string[];
+  date: Date | null;
+}
+
+/** The whole message as stored, for copying it into another account. */
+export async function getRaw(accountId: string, folder: string, uid: number): Promise<RawMessage> {
+  return withClient(
+    accountId,
+    (client: ImapFlow) =>
+      inFolder(client, folder, async () => {
+        const msg = await client.fetchOne(
+          String(uid),
+          { uid: true, flags: true, internalDate: true, source: true },
+          { uid: true },
+        );
+        if (!msg) return { raw: Buffer.alloc(0), flags: [], date: null };
+        const flags = [...(msg.flags ?? [])].filter((f) => f.toLowerCase() !== '\\recent');
+        const date = msg.internalDate ? new Date(msg.internalDate) : null;
+        return { raw: msg.source ?? Buffer.alloc(0), flags, date };
+      }),
+    { timeout: LARGE_TIMEOUT },
+  );
 }
 
 export async function appendRaw(

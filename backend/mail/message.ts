@@ -44,8 +44,6 @@ export interface FullMessage {
 
 /** Messages kept in memory for instant reopening. */
 export const MSG_CACHE_MAX = 30;
-/** Attachments and raw messages may be large: their downloads get longer than the default limit. */
-export const LARGE_TIMEOUT = 180_000;
 export const NO_SUBJECT = '(χωρίς θέμα)';
 export const TOO_COMPLEX = 'Το μήνυμα έχει υπερβολικά πολλά μέρη ή πολύ μεγάλες κεφαλίδες και δεν μπορεί να ανοίξει';
 
@@ -268,30 +266,4 @@ export async function getMessage(accountId: string, folder: string, uid: number)
   );
   remember(record);
   return record;
-}
-
-export interface RawMessage {
-  raw: Buffer;
-  flags: string[];
-  date: Date | null;
-}
-
-/** The whole message as stored, for copying it into another account. */
-export async function getRaw(accountId: string, folder: string, uid: number): Promise<RawMessage> {
-  return withClient(
-    accountId,
-    (client: ImapFlow) =>
-      inFolder(client, folder, async () => {
-        const msg = await client.fetchOne(
-          String(uid),
-          { uid: true, flags: true, internalDate: true, source: true },
-          { uid: true },
-        );
-        if (!msg) return { raw: Buffer.alloc(0), flags: [], date: null };
-        const flags = [...(msg.flags ?? [])].filter((f) => f.toLowerCase() !== '\\recent');
-        const date = msg.internalDate ? new Date(msg.internalDate) : null;
-        return { raw: msg.source ?? Buffer.alloc(0), flags, date };
-      }),
-    { timeout: LARGE_TIMEOUT },
-  );
 }

@@ -1,8 +1,6 @@
 // Phone forms of the attachment channels: files go to the shell's downloads and share sheet.
-import { __native } from '../host/index.js';
+import { __native, attachmentFolder, cleanName, tempFile, type ChannelTable } from '../host/index.js';
 import { uid } from '../check.js';
-import type { ChannelTable } from '../main/envelope.js';
-import { attachmentFolder, cleanName, tempFile } from '../server/files.js';
 import { getAllAttachments, getAttachment } from './attachments.js';
 import { accountArg, folderArg, indexArg } from './guards.js';
 

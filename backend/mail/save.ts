@@ -1,12 +1,13 @@
 // Storing a password account: build the record from the form, test both servers, and only
 // then write it. A failed test leaves the stored list exactly as it was.
-import { encrypt, load, save } from '../store.js';
+import { encrypt } from '../store.js';
 import {
   DEFAULT_COLORS,
   NOT_FOUND,
   accounts,
   newAccountId,
   publicAccount,
+  storeAccount,
   type Account,
   type PublicAccount,
 } from './accounts.js';
@@ -70,12 +71,6 @@ export async function saveImapAccount(input: ImapInput): Promise<PublicAccount> 
   const record = buildImapRecord(input, existing);
   await disconnect(record.id);
   await testAccount(record);
-  // Read afresh: other changes may have landed while the servers were tried.
-  const list = load<unknown>('accounts', []);
-  const stored = Array.isArray(list) ? (list as Account[]) : [];
-  const at = stored.findIndex((a) => a && a.id === record.id);
-  if (at >= 0) stored[at] = record;
-  else stored.push(record);
-  save('accounts', stored);
+  storeAccount(record);
   return publicAccount(record);
 }

@@ -3,8 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
-import { __paths, openWithSystem } from '../host/index.js';
-import { tempFile } from '../server/files.js';
+import { __paths, openWithSystem, tempFile } from '../host/index.js';
 import { getAllAttachments, getAttachment } from './attachments.js';
 
 const REPLY_MARKER = /^(re|fwd|fw|απ|σχετ) *: */iu;

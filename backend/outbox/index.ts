@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { load, save } from '../store.js';
 import { getAccount } from '../mail/accounts.js';
 import { sendMail, type OutgoingMessage } from '../mail/send.js';
-import { errorText } from '../main/envelope.js';
+import { errorText } from '../mail/errors.js';
 import { sendHooks } from './hooks.js';
 import { dropAttachments, keepAttachments, releaseAttachments } from './files.js';
 
@@ -177,11 +177,6 @@ export async function runDue(forcedId?: string): Promise<void> {
   } finally {
     dueRunning = false;
   }
-}
-
-/** Whether a due check is under way (for callers that want to tell the user). */
-export function isDueRunning(): boolean {
-  return dueRunning;
 }
 
 function quietly(work: () => Promise<unknown> | undefined): void {

@@ -4,10 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { __native, __paths, copyWithoutOverwrite } from '../host/index.js';
-import type { ChannelTable } from '../main/envelope.js';
-import { setSetting } from '../main/settings.js';
-import { tempFile } from '../server/files.js';
+import { __native, __paths, copyWithoutOverwrite, tempFile, type ChannelTable } from '../host/index.js';
+import { setSetting } from '../store/settings.js';
 import { encrypt } from '../store.js';
 
 export const SCRIPT_NAME = 'pixel.php';

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { fetchText, withoutSecret } from '../fetchtext.js';
 import type { OutgoingMessage } from '../mail/send.js';
-import { readSettings, secretSetting } from '../main/settings.js';
+import { readSettings, secretSetting } from '../store/settings.js';
 import { load, save } from '../store.js';
 import { registerTracking, type TrackingHook } from './hooks.js';
 

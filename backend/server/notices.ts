@@ -1,6 +1,6 @@
 // Notices from the shell: foreground reports, network changes, explicit sync, book flush.
-import { __ui } from '../host/index.js';
-import { __prl } from '../main/registry.js';
+import { flush } from '../contacts/index.js';
+import { __ui, background } from '../host/index.js';
 
 /** Network notices closer together than this are one change seen twice. */
 export const NETWORK_GAP = 5000;
@@ -9,8 +9,8 @@ let lastNetwork = 0;
 /** Starts the inbox watchers, then a background sync; an error goes no further than the log. */
 export function kickWatchers(): void {
   try {
-    __prl.startWatchers?.();
-    __prl.backgroundSync?.().catch((err) => console.error('kickWatchers', (err as Error).message));
+    background.startWatchers();
+    background.backgroundSync().catch((err) => console.error('kickWatchers', (err as Error).message));
   } catch (err) {
     console.error('kickWatchers', (err as Error).message);
   }
@@ -24,18 +24,17 @@ export function handleNotice(command: string, url: URL, now = Date.now()): void 
     case 'network':
       if (now - lastNetwork < NETWORK_GAP) return;
       lastNetwork = now;
-      if (__prl.startWatchers && __prl.backgroundSync) kickWatchers();
+      kickWatchers();
       return;
     case 'sync':
-      if (!__prl.startWatchers || !__prl.backgroundSync) return;
       Promise.resolve()
-        .then(() => __prl.resetConnections?.())
+        .then(() => background.resetConnections())
         .catch(() => {})
         .then(() => kickWatchers());
       return;
     case 'flush':
       try {
-        __prl.flushBook?.();
+        flush();
       } catch (err) {
         console.error('flush', (err as Error).message);
       }

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { encrypt, load, save } from '../store.js';
 import { plain } from '../check.js';
-import { DEVICE_KEYS, WRAPPED_KEYS, readSettings, writeSettings } from '../main/settings.js';
+import { DEVICE_KEYS, WRAPPED_KEYS, readSettings, writeSettings } from '../store/settings.js';
 import { FORMAT, TEXT } from './constants.js';
 import type { TransferHooks } from './hooks.js';
 

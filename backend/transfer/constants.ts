@@ -3,7 +3,6 @@
 
 export const FORMAT = 'parula-export';
 export const VERSION = 1;
-export const FILE_EXTENSION = '.parula';
 
 export const CIPHER = 'aes-256-gcm';
 export const KEY_BYTES = 32;

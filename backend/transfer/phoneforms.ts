@@ -1,10 +1,8 @@
 // The phone's forms of the transfer channels: the export goes to the shell's downloads,
 // the import reads the file the page uploaded, a share link is fetched and applied.
 import { statSync, readFileSync } from 'node:fs';
-import { __native } from '../host/index.js';
-import { tempFile } from '../server/files.js';
+import { __native, tempFile, type ChannelTable } from '../host/index.js';
 import { optText, text, LIMITS } from '../check.js';
-import type { ChannelTable } from '../main/envelope.js';
 import { apply, type MergeResult } from './apply.js';
 import { DOWNLOADS_DIR, DOWNLOADS_LABEL, IMPORT_MAX_BYTES, TEXT } from './constants.js';
 import { exportFile, exportFileName, readFile } from './file.js';

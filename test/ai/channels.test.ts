@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { __paths } from '../../backend/host/index.js';
 import { channels } from '../../backend/main/channels/ai.js';
 import { envelope } from '../../backend/main/envelope.js';
-import { writeSettings } from '../../backend/main/settings.js';
+import { writeSettings } from '../../backend/store/settings.js';
 import { encrypt } from '../../backend/store.js';
 import { startAiServer, type AiServer } from '../harness/ai.js';
 

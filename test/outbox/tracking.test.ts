@@ -19,7 +19,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { __paths } from '../../backend/host/index.js';
 import { channels } from '../../backend/main/channels/tracking.js';
 import { envelope } from '../../backend/main/envelope.js';
-import { readSettings, writeSettings, type Settings } from '../../backend/main/settings.js';
+import { readSettings, writeSettings, type Settings } from '../../backend/store/settings.js';
 import { init as initOutbox, stop as stopOutbox, TIMING } from '../../backend/outbox/index.js';
 import { saveScript, scriptWithKey, trackingPhoneChannels } from '../../backend/outbox/script.js';
 import {

@@ -6,7 +6,7 @@ import * as check from '../../check.js';
 import * as desktop from '../../desktop.js';
 import { clearAccountCache, load, save } from '../../store.js';
 import type { ChannelTable } from '../envelope.js';
-import { maskedSettings, readSettings, saveSettingsPatch, writeSettings } from '../settings.js';
+import { maskedSettings, readSettings, saveSettingsPatch, writeSettings } from '../../store/settings.js';
 import { BUILTIN_TEMPLATES } from '../templates.js';
 import { publicAccount, type Account } from '../../mail/accounts.js';
 import { disconnect } from '../../mail/disconnect.js';

@@ -1,6 +1,7 @@
 // Channels of OAuth sign-in: each name meets its handler here.
 import { fail, optText, record } from '../../check.js';
-import { FLOW_TEXT, installOAuth, isProvider, signIn, type SignInInput } from '../../oauth/index.js';
+import { FLOW_TEXT, isProvider } from '../../oauth/index.js';
+import { installOAuth, signIn, type SignInInput } from '../oauth.js';
 import type { ChannelTable } from '../envelope.js';
 
 // Refreshes need the providers' token endpoint as soon as any account can exist.

@@ -1,9 +1,8 @@
 // Channels of the transfer group: each name meets its handler here. The phone's service host
 // lays its own forms of export, file import and fetch over these.
 import { rmSync } from 'node:fs';
-import { __paths, copyWithoutOverwrite } from '../../host/index.js';
+import { __paths, copyWithoutOverwrite, tempFile } from '../../host/index.js';
 import { optText, text, LIMITS } from '../../check.js';
-import { tempFile } from '../../server/files.js';
 import {
   apply,
   exportFile,
