@@ -150,7 +150,8 @@ export const channels: ChannelTable = {
   'templates:list': () => storedList('templates', BUILTIN_TEMPLATES),
   'templates:save': (list: unknown) => saveList('templates', list, 'templates'),
 
-  'app:version': () => process.env.PRL_VERSION || process.env.npm_package_version || APP_VERSION,
+  // The shell names the installed version; without one, the version this code was built as.
+  'app:version': () => process.env.PRL_VERSION || APP_VERSION,
   'app:legal': readLegal,
   'app:openExternal': (url: unknown) => desktop.openExternal(check.text(url, 'διεύθυνση')),
   'app:setUnread': (count: unknown) => desktop.setUnread(count),

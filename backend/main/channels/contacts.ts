@@ -42,7 +42,7 @@ export const channels: ChannelTable = {
   'contacts:get': (address: unknown) => getNotes(optText(address, 'διεύθυνση') ?? ''),
   'contacts:set': (address: unknown, fields: unknown) =>
     setNotes(optText(address, 'διεύθυνση') ?? '', noteFields(fields)),
-  // No open dialog on this host: the page uploads the picked file first, as on the phone.
+  // No open dialog on this host: the page uploads the picked file first.
   'contacts:importFile': importUploaded,
   'contacts:importGoogle': (accountId: unknown) => importGoogleAccount(text(accountId, 'λογαριασμός'), mailAuth),
   'blocklist:list': () => blocklist(),

@@ -1,10 +1,11 @@
-// The whole channel table, group by group. Phone forms of a few channels are laid over
-// these by the service host.
+// The one channel table, group by group. Where a channel could take another form on another
+// host, its group says which form this host uses.
 import type { ChannelTable } from '../envelope.js';
 import { channels as accounts } from './accounts.js';
 import { channels as ai } from './ai.js';
 import { channels as app } from './app.js';
 import { channels as contacts } from './contacts.js';
+import { channels as device } from './device.js';
 import { channels as folders } from './folders.js';
 import { channels as mail } from './mail.js';
 import { channels as oauth } from './oauth.js';
@@ -25,4 +26,5 @@ export const CHANNELS: ChannelTable = {
   ...transfer,
   ...ai,
   ...app,
+  ...device,
 };

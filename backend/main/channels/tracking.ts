@@ -1,6 +1,6 @@
 // Channels of the tracking group: each name meets its handler here.
 import { nonEmpty } from '../../check.js';
-import { saveScript } from '../../outbox/script.js';
+import { saveScriptOnPhone } from '../../outbox/script.js';
 import { listTracked, refreshTracking, removeTracked, testTracking } from '../../outbox/tracking.js';
 import type { ChannelTable } from '../envelope.js';
 
@@ -9,5 +9,6 @@ export const channels: ChannelTable = {
   'tracking:refresh': () => refreshTracking(),
   'tracking:test': () => testTracking(),
   'tracking:remove': (id: unknown) => removeTracked(nonEmpty(id, 'id', 200)),
-  'tracking:saveScript': () => saveScript(),
+  // Handed to the shell's downloads, on the phone and on a computer alike.
+  'tracking:saveScript': () => saveScriptOnPhone(),
 };
