@@ -10,7 +10,8 @@ import { startProxy, type TestProxy } from '../harness/proxy.js';
 import { htmlOfSize, makeMessage } from '../harness/seed.js';
 import { TEST_ROOT } from '../harness/env.js';
 import { __paths } from '../../backend/host/index.js';
-import { envelope } from '../../backend/main/envelope.js';
+import type { ChannelName } from '../../contract/channels.js';
+import { callChannel } from '../../backend/main/envelope.js';
 import { channels } from '../../backend/main/channels/mail.js';
 import { clearMessageCache, getMessage, getRaw, READING, TOO_COMPLEX } from '../../backend/mail/message.js';
 import { getAllAttachments, getAttachment, getAttachments } from '../../backend/mail/attachments.js';
@@ -63,8 +64,8 @@ const HEADER_CASES: Array<[string, string, string, string, { name: string; addre
   ],
 ];
 
-async function call(name: string, ...args: unknown[]) {
-  return envelope(() => channels[name](...args));
+async function call(name: ChannelName, ...args: unknown[]) {
+  return callChannel(channels, name, args);
 }
 
 function nativeLines(): Array<{ command: string; payload: any }> {
@@ -328,7 +329,7 @@ describe('hostile and tricky messages', () => {
 
 describe('channels', () => {
   test('bad input answers a Greek error and touches nothing', async () => {
-    const rows: Array<[string, unknown[], RegExp]> = [
+    const rows: Array<[ChannelName, unknown[], RegExp]> = [
       ['mail:get', [A, 'INBOX', 'abc'], /^Μη έγκυρα δεδομένα: uid$/],
       ['mail:get', [A, 'INBOX', -3], /^Μη έγκυρα δεδομένα/],
       ['mail:get', [A, '', 1], /^Μη έγκυρα δεδομένα: φάκελος$/],

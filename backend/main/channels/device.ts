@@ -1,8 +1,9 @@
 // Channels of the device: background push and the battery exemption. Push on this host is
 // the inbox watchers themselves, so its channels give fixed answers, and enabling or
 // resyncing starts the watchers and a sync at once.
+import type { BatteryStatus } from '../../../contract/records.js';
 import { __native } from '../../host/index.js';
-import type { ChannelTable } from '../envelope.js';
+import type { ChannelGroup } from '../envelope.js';
 import { backgroundSync, runLogged, startWatchers } from '../background.js';
 
 export const PUSH_TEST_TITLE = 'Parula';
@@ -13,7 +14,7 @@ function kickWatchers(): void {
   runLogged('kickWatchers', backgroundSync);
 }
 
-export const channels: ChannelTable = {
+export const channels = {
   'push:status': () => ({ mode: 'device', enabled: true, connected: true }),
   'push:diag': () => ({ mode: 'device' }),
   'push:enable': () => {
@@ -29,5 +30,5 @@ export const channels: ChannelTable = {
     __native('notify', { title: PUSH_TEST_TITLE, body: PUSH_TEST_BODY });
     return { ok: true, detail: 'δοκιμαστική ειδοποίηση στάλθηκε' };
   },
-  'app:battery': () => __native('battery'),
-};
+  'app:battery': () => __native('battery') as BatteryStatus,
+} satisfies ChannelGroup;

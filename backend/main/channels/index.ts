@@ -1,6 +1,8 @@
 // The one channel table, group by group. Where a channel could take another form on another
-// host, its group says which form this host uses.
-import type { ChannelTable } from '../envelope.js';
+// host, its group says which form this host uses. Each group satisfies ChannelGroup and the
+// whole table BackendTable, so a channel missing from the contract, one the contract has but
+// no group, a misspelled name or a handler answering another record fails to compile.
+import type { BackendTable } from '../envelope.js';
 import { channels as accounts } from './accounts.js';
 import { channels as ai } from './ai.js';
 import { channels as app } from './app.js';
@@ -14,7 +16,7 @@ import { channels as screening } from './screening.js';
 import { channels as tracking } from './tracking.js';
 import { channels as transfer } from './transfer.js';
 
-export const CHANNELS: ChannelTable = {
+export const CHANNELS = {
   ...accounts,
   ...oauth,
   ...folders,
@@ -27,4 +29,4 @@ export const CHANNELS: ChannelTable = {
   ...ai,
   ...app,
   ...device,
-};
+} satisfies BackendTable;

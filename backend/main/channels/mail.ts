@@ -17,12 +17,12 @@ import {
   shareAttachmentOnPhone,
 } from '../../mail/phoneforms.js';
 import { send, sendHooks } from '../../outbox/index.js';
-import type { ChannelTable } from '../envelope.js';
+import type { ChannelGroup } from '../envelope.js';
 
 /** Any subject is accepted for naming a folder; what is not text counts as none. */
 const subjectArg = (v: unknown): string => (typeof v === 'string' ? v.slice(0, 2000) : '');
 
-export const channels: ChannelTable = {
+export const channels = {
   'mail:get': (a, f, u) => getMessage(accountArg(a), folderArg(f), uid(u)),
   'mail:flag': (a, f, list, flag, value) =>
     setFlag(accountArg(a), folderArg(f), uids(list), flagArg(flag), valueArg(value)),
@@ -57,4 +57,4 @@ export const channels: ChannelTable = {
   'mail:saveAllAttachments': (a, f, u, s) =>
     saveAllAttachmentsOnPhone(accountArg(a), folderArg(f), uid(u), subjectArg(s)),
   'mail:shareAttachment': (a, f, u, i) => shareAttachmentOnPhone(accountArg(a), folderArg(f), uid(u), indexArg(i)),
-};
+} satisfies ChannelGroup;

@@ -1,7 +1,7 @@
 // Channels of OAuth sign-in: each name meets its handler here.
 import { fail, optText, record } from '../../check.js';
 import { FLOW_TEXT, installOAuth, isProvider, signIn, type SignInInput } from '../../oauth/index.js';
-import type { ChannelTable } from '../envelope.js';
+import type { ChannelGroup } from '../envelope.js';
 
 // Refreshes need the providers' token endpoint as soon as any account can exist.
 installOAuth();
@@ -26,6 +26,6 @@ function signInInput(value: unknown): SignInInput {
   };
 }
 
-export const channels: ChannelTable = {
+export const channels = {
   'accounts:oauth': (input: unknown) => signIn(signInInput(input)),
-};
+} satisfies ChannelGroup;

@@ -10,9 +10,9 @@ import {
   startShare,
   stopShare,
 } from '../../transfer/index.js';
-import type { ChannelTable } from '../envelope.js';
+import type { ChannelGroup } from '../envelope.js';
 
-export const channels: ChannelTable = {
+export const channels = {
   'transfer:export': (password: unknown) => exportToDownloads(optText(password, 'κωδικός')),
   'transfer:importFile': (password: unknown, path: unknown) =>
     importUploadedFile(optText(password, 'κωδικός'), optText(path, 'αρχείο', LIMITS.shortText)),
@@ -22,4 +22,4 @@ export const channels: ChannelTable = {
     return true;
   },
   'transfer:fetch': (payload: unknown) => fetchAndApply(text(payload, 'QR', LIMITS.shortText)),
-};
+} satisfies ChannelGroup;
