@@ -172,11 +172,6 @@ export async function runDue(forcedId?: string): Promise<void> {
   }
 }
 
-/** Whether a due check is under way (for callers that want to tell the user). */
-export function isDueRunning(): boolean {
-  return dueRunning;
-}
-
 function quietly(work: () => Promise<unknown> | undefined): void {
   try {
     work()?.catch((err) => console.error('Outbox timer', (err as Error)?.message ?? err));

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Client, Template } from '../../../contract/records.js';
+import type { Client, SwipeAction, Template, Theme } from '../../../contract/records.js';
 import * as check from '../../check.js';
 import * as desktop from '../../desktop.js';
 import { clearAccountCache, load, save } from '../../store.js';
@@ -21,8 +21,8 @@ const LEGAL_FILES: Record<string, string> = {
   privacy: 'PRIVACY.txt',
   thirdParty: 'THIRD_PARTY.txt',
 };
-const THEMES = ['system', 'light', 'dark'] as const;
-const SWIPES = ['none', 'archive', 'delete'] as const;
+const THEMES = ['system', 'light', 'dark'] as const satisfies readonly Theme[];
+const SWIPES = ['none', 'archive', 'delete'] as const satisfies readonly SwipeAction[];
 const ACCOUNT_EDITABLE = ['name', 'color', 'signature', 'signatureIntl'] as const;
 export const ACCOUNT_NOT_FOUND = 'Ο λογαριασμός δεν βρέθηκε';
 

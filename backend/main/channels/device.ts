@@ -6,8 +6,8 @@ import { __native } from '../../host/index.js';
 import type { ChannelGroup } from '../envelope.js';
 import { backgroundSync, runLogged, startWatchers } from '../background.js';
 
-export const PUSH_TEST_TITLE = 'Parula';
-export const PUSH_TEST_BODY = 'Οι ειδοποιήσεις λειτουργούν στη συσκευή ✓';
+const PUSH_TEST_TITLE = 'Parula';
+const PUSH_TEST_BODY = 'Οι ειδοποιήσεις λειτουργούν στη συσκευή ✓';
 
 function kickWatchers(): void {
   runLogged('kickWatchers', startWatchers);
