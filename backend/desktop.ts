@@ -4,8 +4,6 @@
 import { __native, openWithSystem } from './host/index.js';
 import { readSettings, setSetting } from './store/settings.js';
 
-export type Theme = 'system' | 'light' | 'dark';
-
 export interface Bounds {
   x?: number;
   y?: number;

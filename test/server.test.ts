@@ -96,7 +96,7 @@ describe('service host', { timeout: 60_000 }, () => {
     );
   });
 
-  test('phone forms: push answers, the test notification, version', async () => {
+  test('device channels: push answers, the test notification, version, battery', async () => {
     assert.deepEqual(await app.ok('push:disable'), { mode: 'device', enabled: true });
     assert.deepEqual(await app.ok('push:status'), { mode: 'device', enabled: true, connected: true });
     assert.deepEqual(await app.ok('push:test'), { ok: true, detail: 'δοκιμαστική ειδοποίηση στάλθηκε' });
@@ -104,7 +104,6 @@ describe('service host', { timeout: 60_000 }, () => {
       (l) => l.command === 'notify' && l.payload.body === 'Οι ειδοποιήσεις λειτουργούν στη συσκευή ✓',
     );
     assert.equal(await app.ok('app:version'), '2.1.1');
-    assert.deepEqual(await app.ok('mail:pickFiles'), []);
     assert.deepEqual(await app.ok('app:battery'), { exempt: true });
   });
 

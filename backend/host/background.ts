@@ -30,3 +30,15 @@ export function startWatchersAfter(delay: number): void {
     }
   }, delay).unref();
 }
+
+/** Starts the inbox watchers, then a background sync; each step's error goes no further than the log. */
+export function kickWatchers(): void {
+  try {
+    background.startWatchers();
+  } catch (err) {
+    console.error('kickWatchers', (err as Error).message);
+  }
+  Promise.resolve()
+    .then(() => background.backgroundSync())
+    .catch((err) => console.error('kickWatchers', (err as Error).message));
+}

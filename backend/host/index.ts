@@ -8,13 +8,9 @@ export { __paths } from './paths.js';
 export { secureStorage } from './secure.js';
 export { openWithSystem, copyWithoutOverwrite, setShellToken, shellState } from './shell.js';
 export { takeInstanceLock } from './lock.js';
-export { background, installBackground, startWatchersAfter, type BackgroundWork } from './background.js';
+export { background, installBackground, kickWatchers, startWatchersAfter, type BackgroundWork } from './background.js';
 export { UploadTooLarge, attachmentFolder, cleanName, storeUpload, sweepCache, tempFile, uploadsDir } from './files.js';
 
-/** A channel's handler as a module writes it: the page's arguments in, its result out. */
-export type ChannelHandler = (...args: any[]) => unknown;
-/** A group of channels: each name meets its handler. */
-export type ChannelTable = Record<string, ChannelHandler>;
 /** A handler as the host's table holds it, wrapped into the result envelope. */
 export type Handler = (event: unknown, ...args: unknown[]) => Promise<unknown>;
 

@@ -17,19 +17,14 @@ import {
 import { setConnectionCloser, setTokenRefresher } from '../mail/auth.js';
 import { disconnect } from '../mail/disconnect.js';
 import { testAccount } from '../mail/verify.js';
-import { FLOW_TEXT, authorize, isProvider, refresh, type AuthorizeOptions, type ProviderName } from '../oauth/index.js';
+import { FLOW_TEXT, authorize, isProvider, refresh, type AuthorizeOptions } from '../oauth/index.js';
+import type { OAuthSignInInput } from '../../contract/records.js';
 
 /** The watchers pick the account up a moment later, once the reply is on its way. */
 export const WATCH_AFTER_SIGN_IN = 1000;
 
-export interface SignInInput {
-  provider: ProviderName;
-  clientId?: string;
-  clientSecret?: string;
-  name?: string;
-  color?: string;
-  email?: string;
-}
+/** The sign-in form, already checked for shape by the channel. */
+export type SignInInput = OAuthSignInInput;
 
 /**
  * Fills the mail engine's OAuth seams: refreshes go to the providers' token endpoint, and an

@@ -1,20 +1,10 @@
 // Notices from the shell: foreground reports, network changes, explicit sync, book flush.
 import { flush } from '../contacts/index.js';
-import { __ui, background } from '../host/index.js';
+import { __ui, background, kickWatchers } from '../host/index.js';
 
 /** Network notices closer together than this are one change seen twice. */
 export const NETWORK_GAP = 5000;
 let lastNetwork = 0;
-
-/** Starts the inbox watchers, then a background sync; an error goes no further than the log. */
-export function kickWatchers(): void {
-  try {
-    background.startWatchers();
-    background.backgroundSync().catch((err) => console.error('kickWatchers', (err as Error).message));
-  } catch (err) {
-    console.error('kickWatchers', (err as Error).message);
-  }
-}
 
 export function handleNotice(command: string, url: URL, now = Date.now()): void {
   switch (command) {

@@ -3,6 +3,7 @@
 
 export const FORMAT = 'parula-export';
 export const VERSION = 1;
+export const FILE_EXTENSION = '.parula';
 
 export const CIPHER = 'aes-256-gcm';
 export const KEY_BYTES = 32;

@@ -108,7 +108,7 @@ describe('accounts:saveImap stores', () => {
   it('a tested account with its password wrapped, and answers the public record', async () => {
     const answer = await saveImap(form);
     assert.ok(answer.ok);
-    const shown = (answer as { data: Record<string, unknown> }).data;
+    const shown = (answer as { data?: object }).data as Record<string, unknown>;
     assert.equal(shown.secret, undefined);
     assert.equal(shown.email, 'alice@example.test');
     assert.match(String(shown.id), /^[0-9a-f]{16}$/);
