@@ -38,7 +38,9 @@ export function kickWatchers(): void {
   } catch (err) {
     console.error('kickWatchers', (err as Error).message);
   }
-  Promise.resolve()
-    .then(() => background.backgroundSync())
-    .catch((err) => console.error('kickWatchers', (err as Error).message));
+  try {
+    background.backgroundSync().catch((err) => console.error('kickWatchers', (err as Error).message));
+  } catch (err) {
+    console.error('kickWatchers', (err as Error).message);
+  }
 }
