@@ -24,7 +24,7 @@ before(async () => {
 });
 after(async () => {
   delete process.env.PARULA_AI_BASE;
-  await server.stop();
+  await server?.stop();
   rmSync(home, { recursive: true, force: true });
 });
 beforeEach(() => {

@@ -36,7 +36,7 @@ before(async () => {
 });
 
 after(async () => {
-  await dovecot.stop();
+  await dovecot?.stop();
 });
 
 describe('certificates', () => {

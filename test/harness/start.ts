@@ -1,0 +1,34 @@
+// Stands in for nothing: starting several test servers so that a failed start leaves none of
+// the others running. A `before` that loses the race half way would otherwise never learn what
+// to stop, and the file would hang on, or leak, what did start.
+
+/** A server, back end or browser of the tests: whatever way it ends. */
+export type Stoppable = { dispose(): Promise<unknown> } | { stop(): Promise<unknown> } | { close(): Promise<unknown> };
+
+/** Ends it whichever way it ends; a failure to stop is not the test's failure. */
+export async function stopQuietly(started: Stoppable | undefined): Promise<void> {
+  if (!started) return;
+  const ending = 'dispose' in started ? started.dispose() : 'stop' in started ? started.stop() : started.close();
+  await ending.catch(() => {});
+}
+
+/** Waits for every start; if one failed, stops those that did start before passing its error on. */
+export async function startAll<T extends readonly Stoppable[]>(
+  ...starting: { [K in keyof T]: Promise<T[K]> }
+): Promise<T> {
+  const settled = await Promise.allSettled(starting);
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (!failed) return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as unknown as T;
+  await Promise.all(settled.map((s) => (s.status === 'fulfilled' ? stopQuietly(s.value) : null)));
+  throw failed.reason;
+}
+
+/** The next step of a start-up; if it fails, what was started before it is stopped first. */
+export async function orStop<T>(step: Promise<T>, ...started: Stoppable[]): Promise<T> {
+  try {
+    return await step;
+  } catch (err) {
+    for (const s of started) await stopQuietly(s);
+    throw err;
+  }
+}
