@@ -1,6 +1,17 @@
 // Stands in for nothing: starting several test servers so that a failed start leaves none of
 // the others running. A `before` that loses the race half way would otherwise never learn what
 // to stop, and the file would hang on, or leak, what did start.
+import { existsSync } from 'node:fs';
+
+const SETPRIV_BIN = existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
+
+/**
+ * The command line that ties a server in a process group of its own to the test process: killed
+ * mid-run (a file over its time limit), that process takes the server with it.
+ */
+export function tiedToUs(command: string[]): string[] {
+  return SETPRIV_BIN ? [SETPRIV_BIN, '--pdeathsig', 'TERM', ...command] : command;
+}
 
 /** A server, back end or browser of the tests: whatever way it ends. */
 export type Stoppable = { dispose(): Promise<unknown> } | { stop(): Promise<unknown> } | { close(): Promise<unknown> };
