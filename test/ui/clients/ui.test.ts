@@ -1,16 +1,23 @@
 // Templates, clients, the row menu and the destination menu in Chromium against the real back end.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { AppPage } from '../harness/browser.js';
-import { appendMail } from '../ui/support.js';
-import { mailOf, openApp, startPart2, until, type Part2 } from './stack.js';
+import {
+  addScreenSheet,
+  type AiStack,
+  appendMail,
+  type AppPage,
+  mailOf,
+  openApp,
+  startAiStack,
+  until,
+} from '../../harness/browser.js';
 
 describe('templates, clients and menus', { timeout: 120_000 }, () => {
-  let p: Part2;
+  let p: AiStack;
   let app: AppPage;
 
   before(async () => {
-    p = await startPart2();
+    p = await startAiStack();
     await appendMail(p.stack, 'alice', {
       from: 'Μαρία Κωνσταντίνου <maria@gmail.com>',
       subject: 'Ερώτηση από Gmail',
@@ -53,7 +60,7 @@ describe('templates, clients and menus', { timeout: 120_000 }, () => {
 
     await p.stack.backend.ok('settings:save', { myCompany: 'ACME' });
     await page.reload();
-    await page.addStyleTag({ path: new URL('../../ui/styles/compose.css', import.meta.url).pathname });
+    await addScreenSheet(page);
     await (await app.waitRow('Ερώτηση από Gmail')).click();
     await app.waitOpened('Ερώτηση από Gmail');
     await page.click('#reader [data-act="template-reply"]');

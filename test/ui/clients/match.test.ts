@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { state } from '../../ui/app/state.js';
+import { state } from '../../../ui/app/state.js';
 import {
   GENERIC_DOMAINS,
   clientFor,
@@ -8,9 +8,9 @@ import {
   parseDomains,
   parseEmails,
   rebuildClientIndex,
-} from '../../ui/clients/match.js';
-import { fmtSchedule } from '../../ui/views/schedule-format.js';
-import { fmtDate } from '../../ui/app/format.js';
+} from '../../../ui/clients/match.js';
+import { fmtSchedule } from '../../../ui/views/schedule-format.js';
+import { fmtDate } from '../../../ui/app/format.js';
 
 const client = (id: string, domains: string[], emails: string[]) => ({
   id,

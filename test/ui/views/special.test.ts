@@ -5,16 +5,24 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { AppPage } from '../harness/browser.js';
-import { appendMail } from '../ui/support.js';
-import { fireDrag, mailOf, openApp, startPart2, until, waitMail, type Part2 } from './stack.js';
+import {
+  type AiStack,
+  appendMail,
+  type AppPage,
+  fireDrag,
+  mailOf,
+  openApp,
+  startAiStack,
+  until,
+  waitMail,
+} from '../../harness/browser.js';
 
 describe('scheduled view and drag and drop', { timeout: 120_000 }, () => {
-  let p: Part2;
+  let p: AiStack;
   let app: AppPage;
 
   before(async () => {
-    p = await startPart2();
+    p = await startAiStack();
     await appendMail(p.stack, 'alice', {
       from: 'Ελένη <eleni@example.gr>',
       subject: 'Να πάει στον Bob',

@@ -7,12 +7,20 @@ import assert from 'node:assert/strict';
 import { chmodSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SYSTEM } from '../../backend/ai/prompts.js';
-import type { AiAnswer, AiRequest } from '../harness/ai.js';
-import type { AppPage } from '../harness/browser.js';
-import { startPhp, type PhpHost } from '../harness/php.js';
-import { appendMail } from '../ui/support.js';
-import { fireDrag, mailOf, openApp, startPart2, until, waitMail, type Part2 } from './stack.js';
+import { SYSTEM } from '../../../backend/ai/prompts.js';
+import type { AiAnswer, AiRequest } from '../../harness/ai.js';
+import {
+  type AiStack,
+  appendMail,
+  type AppPage,
+  fireDrag,
+  mailOf,
+  openApp,
+  startAiStack,
+  until,
+  waitMail,
+} from '../../harness/browser.js';
+import { startPhp, type PhpHost } from '../../harness/php.js';
 
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
 
@@ -28,12 +36,12 @@ const MOVED = ['Μεταφορά Α', 'Μεταφορά Β', 'Μεταφορά �
 const userText = (r: AiRequest): string => String(r.body.messages[0].content).replace(/\r\n/g, '\n');
 
 describe('the assistant, the tracked view and moving', { timeout: 150_000 }, () => {
-  let p: Part2;
+  let p: AiStack;
   let php: PhpHost;
   let app: AppPage;
 
   before(async () => {
-    [p, php] = await Promise.all([startPart2(), startPhp()]);
+    [p, php] = await Promise.all([startAiStack(), startPhp()]);
     await p.stack.backend.ok('accounts:update', p.alice.id, { signature: 'Νίκος Παπάς' });
     await p.stack.backend.ok('clients:save', [
       { id: 'cacme', name: 'ACME', color: '#2563eb', domains: ['acme.gr'], emails: [], notes: 'Συμβόλαιο 12 μηνών' },

@@ -1,7 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { greekRatio, guessLanguage, languageSample, quoteFormat, LANGUAGES, LANG_HINTS } from '../../ui/lang/detect.js';
-import { checkTranslation, glossaryList } from '../../ui/lang/check.js';
+import {
+  greekRatio,
+  guessLanguage,
+  languageSample,
+  quoteFormat,
+  LANGUAGES,
+  LANG_HINTS,
+} from '../../../ui/lang/detect.js';
+import { checkTranslation, glossaryList } from '../../../ui/lang/check.js';
 
 const LONG_GREEK_THREAD =
   'Καλημέρα σας, σας στέλνουμε την προσφορά για το έργο όπως συζητήσαμε στο τηλέφωνο. ' +

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { loadInPage, type InPage } from './inpage.js';
+import { loadInPage, type InPage } from '../../harness/browser.js';
 
 describe('markup cleaning and text in Chromium', { timeout: 60_000 }, () => {
   let dom: InPage;

@@ -5,9 +5,9 @@ process.env.TZ = 'Europe/Athens';
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PALETTE, colorFor, dayGroup, esc, fmtDate, fmtSize, initials } from '../../ui/app/format.js';
-import { markRemoved, removedKeys, state, type Summary, type View } from '../../ui/app/state.js';
-import { visibleMessages } from '../../ui/app/visible.js';
+import { PALETTE, colorFor, dayGroup, esc, fmtDate, fmtSize, initials } from '../../../ui/app/format.js';
+import { markRemoved, removedKeys, state, type Summary, type View } from '../../../ui/app/state.js';
+import { visibleMessages } from '../../../ui/app/visible.js';
 
 describe('esc', () => {
   const rows: [unknown, string][] = [

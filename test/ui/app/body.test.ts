@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { AppPage } from '../harness/browser.js';
-import { startAll } from '../harness/start.js';
-import { addAccount, appendMail, appendRaw, startStack, type Stack } from './support.js';
+import { addAccount, appendMail, appendRaw, AppPage, type Stack, startStack } from '../../harness/browser.js';
+import { startAll } from '../../harness/start.js';
 
 const LEAK_CORPUS = '/work/shared/corpora/http-leaks/leak.html';
 // Where the payloads send their requests: loopback, but not the page's own origin.

@@ -6,18 +6,26 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { AppPage } from '../harness/browser.js';
-import { appendMail, serverFlags } from '../ui/support.js';
-import { mailOf, openApp, startPart2, until, waitMail, type Part2 } from './stack.js';
+import {
+  type AiStack,
+  appendMail,
+  type AppPage,
+  mailOf,
+  openApp,
+  serverFlags,
+  startAiStack,
+  until,
+  waitMail,
+} from '../../harness/browser.js';
 
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
 
 describe('compose against the real back end', { timeout: 120_000 }, () => {
-  let p: Part2;
+  let p: AiStack;
   let app: AppPage;
 
   before(async () => {
-    p = await startPart2();
+    p = await startAiStack();
     await p.stack.backend.ok('accounts:update', p.alice.id, {
       signature: 'Νίκος Παπάς\nACME Α.Ε.',
       signatureIntl: 'Nikos Papas\nACME S.A.',
