@@ -1,18 +1,15 @@
-// Templates, clients, the row menu and the destination menu in Chromium against the real back end.
+// The client screens in Chromium against the real back end: the dialog that refuses a public
+// mail domain, the menu that links a sender, and, with a client already stored, the banner of
+// its view with the AI picture and the reader's summary card. Each checks what the back end
+// stored or the stand-in AI received.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import {
-  addScreenSheet,
-  type AiStack,
-  appendMail,
-  type AppPage,
-  mailOf,
-  openApp,
-  startAiStack,
-  until,
-} from '../../harness/browser.js';
+import { SYSTEM } from '../../../backend/ai/prompts.js';
+import { userText } from '../../harness/ai.js';
+import { appendMail, openApp, startAiStack, type AiStack, type AppPage } from '../../harness/browser.js';
+import { ACME, ACME_PROPOSAL, hoursAgo } from '../fixtures/mail.js';
 
-describe('templates, clients and menus', { timeout: 120_000 }, () => {
+describe('the client dialog and the sender menu', { timeout: 120_000 }, () => {
   let p: AiStack;
   let app: AppPage;
 
@@ -31,43 +28,12 @@ describe('templates, clients and menus', { timeout: 120_000 }, () => {
       date: new Date(Date.now() - 3_600_000),
     });
     app = await openApp(p);
-    await app.waitRow('Από την ACME');
+    await app.waitRow('Ερώτηση από Gmail');
   });
 
   after(async () => {
     await app?.close();
     await p?.stop();
-  });
-
-  it('edits the template list and fills a template into a reply', async () => {
-    const page = app.page;
-    await page.click('#sidebar [data-action="templates"]');
-    const dialog = page.locator('.modal.templates');
-    await dialog.locator('.tpl-item', { hasText: 'Ευχαριστώ, το βλέπω' }).waitFor();
-    await dialog.locator('[data-new]').click();
-    await dialog.locator('input[name="name"]').fill('Σύντομο');
-    await dialog.locator('textarea[name="body"]').fill('Γεια σου {{ first_name }}, {{company}}{{άγνωστο}}!');
-    await dialog.locator('.tpl-item.active', { hasText: 'Σύντομο' }).waitFor();
-    await app.shot('template-editor-light');
-    await dialog.locator('[data-save]').click();
-    await dialog.waitFor({ state: 'detached' });
-    const saved: { id: string; name: string }[] = await p.stack.backend.ok('templates:list');
-    assert.deepEqual(
-      saved.map((t) => t.name),
-      ['Ευχαριστώ, το βλέπω', 'Follow-up προσφοράς', 'Αποστολή προσφοράς', 'Σύντομο'],
-    );
-    assert.match(saved[3].id, /^t[0-9a-z]{8,}$/);
-
-    await p.stack.backend.ok('settings:save', { myCompany: 'ACME' });
-    await page.reload();
-    await addScreenSheet(page);
-    await (await app.waitRow('Ερώτηση από Gmail')).click();
-    await app.waitOpened('Ερώτηση από Gmail');
-    await page.click('#reader [data-act="template-reply"]');
-    await page.locator('.menu .menu-item', { hasText: 'Σύντομο' }).click();
-    const win = page.locator('.modal.compose');
-    assert.equal(await win.locator('.editor .body-part').innerText(), 'Γεια σου Μαρία, ACME!');
-    await win.locator('[data-discard]').click();
   });
 
   it('refuses a public mail domain for a client and links a sender through the menu', async () => {
@@ -109,45 +75,92 @@ describe('templates, clients and menus', { timeout: 120_000 }, () => {
     );
     await page.locator('#reader [data-act="open-client"]', { hasText: 'ACME' }).waitFor();
   });
+});
 
-  it('offers the row menu and copies through the destination menu', async () => {
+describe('a client view and the summary card', { timeout: 120_000 }, () => {
+  let p: AiStack;
+  let app: AppPage;
+
+  before(async () => {
+    p = await startAiStack();
+    await p.stack.backend.ok('clients:save', [ACME]);
+    await appendMail(p.stack, 'alice', { ...ACME_PROPOSAL, date: hoursAgo(3) });
+    await appendMail(p.stack, 'alice', {
+      from: 'Μαρία Ιωάννου <maria@acme.gr>',
+      subject: 'Νέα από την ACME',
+      text: 'Ο νέος τιμοκατάλογος είναι έτοιμος.',
+      date: hoursAgo(4),
+    });
+    app = await openApp(p);
+    await app.waitRow('Νέα από την ACME');
+  });
+
+  after(async () => {
+    await app?.close();
+    await p?.stop();
+  });
+
+  it('shows the client banner with the AI picture, and the reader’s summary card', async () => {
     const page = app.page;
-    const row = await app.waitRow('Από την ACME');
-    await row.click({ button: 'right' });
-    const menu = page.locator('.menu.ctx');
-    await menu.locator('.menu-title', { hasText: 'Πέτρος' }).waitFor();
-    const labels = await menu.locator('.menu-item').allTextContents();
-    for (const l of [
-      'Απάντηση',
-      'Απάντηση σε όλους',
-      'Προώθηση',
-      'Σημαία',
-      'Αρχειοθέτηση',
-      'Μετακίνηση σε…',
-      'Διαγραφή',
-      'Spam (αποκλεισμός petros@acme.gr)',
-    ]) {
-      assert.ok(labels.includes(l), l);
-    }
-    await app.shot('row-menu-light');
-    await menu.locator('.menu-item', { hasText: 'Μετακίνηση σε…' }).click();
-    const dest = page.locator('.menu.move-menu');
-    await dest.waitFor();
-    const folders = await dest.locator('.move-row .menu-item').allTextContents();
-    assert.ok(
-      !folders.includes('Εισερχόμενα') || (await dest.locator('.menu-head').count()) > 1,
-      'its own folder is left out',
+    const ai = p.ai;
+    ai.reset();
+    await page.click('#nav [data-view="client"][data-client="cacme"]');
+    const banner = page.locator('#client-banner');
+    await banner.locator('.cb-rules', { hasText: '@acme.gr' }).waitFor();
+    assert.equal(await banner.locator('.cb-notes').textContent(), 'Συμβόλαιο 12 μηνών');
+    await app.waitRow('Νέα από την ACME');
+    assert.deepEqual(await app.getSubjects(), ['Πρόταση συνεργασίας', 'Νέα από την ACME']);
+
+    ai.answer({ text: 'Κατάσταση: καλή συνεργασία.\nΕπόμενο βήμα: απάντηση για την Πέμπτη.', delayMs: 500 });
+    await banner.locator('[data-action="client-ai"]').click();
+    await banner.locator('.cb-out', { hasText: 'Διαβάζω τα πρόσφατα email…' }).waitFor();
+    await banner.locator('.cb-out', { hasText: 'Επόμενο βήμα: απάντηση για την Πέμπτη.' }).waitFor();
+    const cached: { subject: string; date: string }[] = await p.stack.backend.ok('mail:cached', p.alice.id, 'INBOX');
+    const dateOf = (s: string) => cached.find((m) => m.subject === s)!.date;
+    const picture = ai.last();
+    assert.ok(picture.body.system.startsWith(SYSTEM.summarizeMany));
+    assert.equal(
+      userText(picture),
+      'Πελάτης: ACME\nΤελευταία email (από πρόσφατο σε παλιό):\n' +
+        `--- ${dateOf('Πρόταση συνεργασίας')} | Πέτρος Αλεξίου | Πρόταση συνεργασίας\n` +
+        `--- ${dateOf('Νέα από την ACME')} | Μαρία Ιωάννου | Νέα από την ACME`,
     );
-    await app.shot('move-menu-light');
-    const bobArchive = dest.locator('.move-row', { hasText: 'Αρχείο' }).last();
-    await bobArchive.hover();
-    await bobArchive.locator('.copy-btn').click();
-    await app.waitToast('Αντιγράφηκε στο Αρχείο (Bob)');
-    assert.equal(await app.row('Από την ACME').count(), 1, 'a copy leaves the row');
-    await until(
-      async () => (await mailOf(p, 'bob', 'Archive')).some((m) => m.subject === 'Από την ACME'),
-      10000,
-      'copy at bob',
+    await app.shot('client-banner-light');
+
+    ai.answer({ text: 'Ο Πέτρος στέλνει πρόταση συνεργασίας.\nΤι ζητάει:\n• συνάντηση την Πέμπτη' });
+    await (await app.waitRow('Πρόταση συνεργασίας')).click();
+    await app.waitOpened('Πρόταση συνεργασίας');
+    await page.click('#reader [data-act="ai-summary"]');
+    const card = page.locator('#reader .ai-slot .ai-card');
+    await card.locator('.ai-text', { hasText: 'συνάντηση την Πέμπτη' }).waitFor();
+    assert.equal(await card.locator('.card-head').textContent(), 'Σύνοψη');
+    const summary = ai.last();
+    assert.ok(summary.body.system.startsWith(SYSTEM.summarize));
+    assert.equal(summary.body.max_tokens, 800);
+    assert.match(
+      userText(summary),
+      /^Σύνοψε αυτό το email:\n\(Ο αποστολέας είναι πελάτης: ACME\)\n\nΑπό: Πέτρος Αλεξίου <petros@acme\.gr>\nΗμερομηνία: \S+\nΘέμα: Πρόταση συνεργασίας\n\nΚαλημέρα,/,
     );
+    await app.shot('reader-summary-light');
+    await card.locator('[data-act="ai-reply"]', { hasText: 'Γράψε απάντηση' }).click();
+    const win = page.locator('.modal.compose');
+    await win.waitFor();
+    assert.equal(await win.locator('input[name="subject"]').inputValue(), 'Re: Πρόταση συνεργασίας');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), 'ai');
+    await win.locator('[data-discard]').click();
+
+    // A summary that arrives after the user moved on to another message is not shown there.
+    ai.answer({ text: 'Παλιά σύνοψη', delayMs: 1500 });
+    const late = page.waitForResponse((r) => decodeURIComponent(new URL(r.url()).pathname) === '/api/ai:summarize');
+    await page.click('#reader [data-act="ai-summary"]');
+    await page.locator('#reader .ai-slot', { hasText: 'Διαβάζω το email…' }).waitFor();
+    await (await app.waitRow('Νέα από την ACME')).click();
+    await app.waitOpened('Νέα από την ACME');
+    await page.locator('#reader .body-wrap .body-text, #reader .body-wrap .body-frame').waitFor();
+    assert.equal(ai.last().answeredAt, undefined, 'the other message is drawn before the late answer');
+    await (await late).finished();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0))); // the answer's handler has run
+    assert.equal(await page.locator('#reader .ai-slot').innerHTML(), '');
+    assert.deepEqual(app.errors, []);
   });
 });

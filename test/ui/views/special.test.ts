@@ -1,78 +1,39 @@
-// The scheduled view and moving by drag and drop, in Chromium against the real back end and
-// Dovecot: a message scheduled from compose is listed, edited and leaves at its time; a row
-// dragged onto another account's folder (unfolded by hovering) arrives there and leaves the source.
+// The scheduled and tracked views in Chromium against the real back end, Dovecot and the
+// tracking script under php -S: a message scheduled from compose is listed, edited and leaves
+// at its time; a message sent with tracking is listed, its first open shows after a refresh,
+// and it can be removed.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import {
-  type AiStack,
-  appendMail,
-  type AppPage,
-  fireDrag,
-  mailOf,
-  openApp,
-  startAiStack,
-  until,
-  waitMail,
-} from '../../harness/browser.js';
+import { appendMail, openApp, startAiStack, waitMail, type AiStack, type AppPage } from '../../harness/browser.js';
+import { startPhp, type PhpHost } from '../../harness/php.js';
+import { startAll } from '../../harness/start.js';
 
-describe('scheduled view and drag and drop', { timeout: 120_000 }, () => {
+describe('the scheduled and tracked views', { timeout: 150_000 }, () => {
   let p: AiStack;
+  let php: PhpHost;
   let app: AppPage;
 
   before(async () => {
-    p = await startAiStack();
+    [p, php] = await startAll(startAiStack(), startPhp());
+    // The user saves the tracking script, uploads it to their host and gives its address.
+    await p.stack.backend.ok('tracking:saveScript');
+    const script = readFileSync(join(p.stack.backend.dirs.downloads, 'Parula', 'pixel.php'), 'utf8');
+    await p.stack.backend.ok('settings:save', { trackingUrl: php.put('pixel.php', script) + '?site=1' });
     await appendMail(p.stack, 'alice', {
       from: 'Ελένη <eleni@example.gr>',
-      subject: 'Να πάει στον Bob',
-      text: 'Μετακίνησέ με.',
+      subject: 'Καλημέρα',
+      text: 'Τα λέμε.',
       date: new Date(Date.now() - 3_600_000),
     });
     app = await openApp(p);
-    await app.waitRow('Να πάει στον Bob');
+    await app.waitRow('Καλημέρα');
   });
 
   after(async () => {
     await app?.close();
-    await p?.stop();
-  });
-
-  it('moves a dragged row to a folder of a folded account after the hover unfolds it', async () => {
-    const page = app.page;
-    const folders: { path: string; role: string | null }[] = await p.stack.backend.ok('mail:folders', p.bob.id);
-    const archive = folders.find((f) => f.role === '\\Archive')!;
-    assert.ok(archive, 'bob has an archive folder');
-    const head = page.locator(`#nav [data-toggle="${p.bob.id}"]`);
-    await page.locator(`#nav [data-view="folder"][data-account="${p.bob.id}"]`).first().waitFor();
-    await head.click(); // fold bob's account
-    const targetSelector = `#nav [data-view="folder"][data-account="${p.bob.id}"][data-folder="${archive.path}"]`;
-    const target = page.locator(targetSelector);
-    await target.waitFor({ state: 'detached' });
-
-    const fire = (selector: string, type: string) => fireDrag(page, selector, type);
-    const row = await app.waitRow('Να πάει στον Bob');
-    const rowSelector = `#message-list .msg[data-key="${await row.getAttribute('data-key')}"]`;
-    await fire(rowSelector, 'dragstart');
-    assert.match((await page.locator('body').getAttribute('class')) ?? '', /\bdragging\b/);
-    assert.match((await page.locator(rowSelector).getAttribute('class')) ?? '', /\bdrag-src\b/);
-    await fire(`#nav [data-toggle="${p.bob.id}"]`, 'dragenter');
-    await target.waitFor({ timeout: 3000 }); // unfolded by the hover
-    const over = await fire(targetSelector, 'dragover');
-    assert.ok(over.taken, 'the folder takes the drop');
-    assert.ok(over.marked, 'and shows it');
-    await app.shot('drag-over-folder-light');
-    assert.ok((await fire(targetSelector, 'drop')).taken);
-
-    await app.waitToast('Μετακινήθηκε στο Αρχείο (Bob)');
-    await app.waitNoRow('Να πάει στον Bob');
-    await waitMail(p, 'bob', 'Να πάει στον Bob', archive.path);
-    await until(
-      async () => !(await mailOf(p, 'alice')).some((m) => m.subject === 'Να πάει στον Bob'),
-      10000,
-      'gone from the source',
-    );
-    assert.equal(await page.locator('body.dragging, .drag-src, .drop-over').count(), 0);
+    await Promise.all([p?.stop(), php?.stop()]);
   });
 
   it('schedules from compose, lists, edits and sends the message at its time', async () => {
@@ -137,5 +98,65 @@ describe('scheduled view and drag and drop', { timeout: 120_000 }, () => {
     await page
       .locator('#message-list .list-empty', { hasText: 'Δεν υπάρχουν προγραμματισμένα email.' })
       .waitFor({ timeout: 10000 });
+  });
+
+  it('lists a message sent with tracking, shows its first open after a refresh, and removes it', async () => {
+    const page = app.page;
+    await page.click('#btn-compose');
+    const win = page.locator('.modal.compose');
+    await win.locator('input[name="to"]').fill('bob@example.test');
+    await win.locator('input[name="subject"]').fill('Προσφορά με παρακολούθηση');
+    await win.locator('.editor .body-part').click();
+    await page.keyboard.type('Η προσφορά μας.');
+    await win.locator('.track-box[title="Καταγράφει πότε ανοίγει το email"] input[name="track"]').check();
+    await win.locator('[data-send]').click();
+    await app.waitToast('Στάλθηκε ✓ · θα δεις πότε θα ανοιχτεί');
+
+    await page.click('#nav [data-view="tracked"]');
+    const row = page.locator('#message-list .msg[data-track]', { hasText: 'Προσφορά με παρακολούθηση' });
+    await row.waitFor();
+    assert.match((await row.locator('.from').textContent()) ?? '', /^Προς: bob@example\.test$/);
+    assert.equal(await row.locator('.meta .tag').textContent(), 'Δεν άνοιξε ακόμα');
+    assert.match((await row.getAttribute('class')) ?? '', /\bis-unread\b/);
+    await row.click();
+    const reader = page.locator('#reader');
+    await reader.locator('.reader-subject', { hasText: 'Προσφορά με παρακολούθηση' }).waitFor();
+    assert.match((await reader.locator('.to-line').textContent()) ?? '', /^Προς: bob@example\.test · Στάλθηκε /);
+    await reader.locator('.track-card', { hasText: 'Θα ειδοποιηθείς μόλις ανοιχτεί.' }).waitFor();
+    assert.match((await reader.locator('.hint').textContent()) ?? '', /^Η παρακολούθηση δεν είναι 100% ακριβής\./);
+
+    // Bob's mail program loads the image; the send is moved back past the sender's own fetch window.
+    const mail = await waitMail(p, 'bob', 'Προσφορά με παρακολούθηση');
+    const src = /<img src="([^"]+)" width="1" height="1"/.exec(String(mail.html))![1].replace(/&amp;/g, '&');
+    assert.ok(src.startsWith(php.base + '/pixel.php?site=1&i='));
+    await fetch(src, { headers: { 'user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' } });
+    const file = join(p.stack.backend.dirs.data, 'tracked.json');
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    stored[0].sentAt -= 20_000;
+    writeFileSync(file, JSON.stringify(stored));
+
+    await reader.locator('[data-sp="refresh"]').click();
+    const open = reader.locator('.track-card .track-row');
+    await open.waitFor();
+    assert.equal(await open.locator('.track-kind').textContent(), 'Πρώτο άνοιγμα');
+    assert.equal(await open.locator('.track-ua').textContent(), 'iPhone/iPad');
+    assert.match((await reader.locator('.track-card .card-head').textContent()) ?? '', /^Άνοιξε /);
+    await row.locator('.tag-open').waitFor();
+    assert.doesNotMatch((await row.getAttribute('class')) ?? '', /\bis-unread\b/);
+    assert.equal(await row.locator('.marker').evaluate((m) => getComputedStyle(m).backgroundColor), 'rgb(22, 163, 74)');
+    await app.shot('tracked-opened-light');
+
+    // The unread chip keeps only what nobody opened yet.
+    await page.click('.chip[data-filter="unread"]');
+    await page
+      .locator('#message-list .list-empty', { hasText: 'Δεν υπάρχουν παρακολουθούμενα email ακόμα.' })
+      .waitFor();
+    await page.click('.chip[data-filter="all"]');
+    await row.waitFor();
+
+    await reader.locator('[data-sp="remove"]').click();
+    await row.waitFor({ state: 'detached' });
+    await reader.locator('.reader-subject').waitFor({ state: 'detached' });
+    assert.deepEqual(await p.stack.backend.ok('tracking:list'), []);
   });
 });
