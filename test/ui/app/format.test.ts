@@ -37,11 +37,11 @@ describe('colorFor and initials', () => {
       ['a', PALETTE[7]], // 97
       ['ab', PALETTE[5]], // 97 × 31 + 98 = 3105
       ['😀', PALETTE[7]], // first 16-bit unit 0xD83D = 55357
-      ['anna@example.gr', colorFor('anna@example.gr')],
+      ['anna@example.gr', PALETTE[1]], // 1105150351
+      // Long texts wrap modulo 2^32 instead of losing precision.
+      ['x'.repeat(10_000), PALETTE[4]], // 1180432384
     ];
-    for (const [text, expected] of rows) assert.equal(colorFor(text), expected, text);
-    // Long texts wrap modulo 2^32 instead of losing precision.
-    assert.ok(PALETTE.includes(colorFor('x'.repeat(10_000))));
+    for (const [text, expected] of rows) assert.equal(colorFor(text), expected, text.slice(0, 20));
   });
 
   it('takes the first letters of two words of the name or the address', () => {

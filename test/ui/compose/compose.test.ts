@@ -224,6 +224,21 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
       await dark.page.click('#btn-compose');
       await dark.page.locator('.modal.compose input[name="to"]').fill('bo');
       await dark.page.locator('.ac-list .ac-item').first().waitFor();
+      // The main sheet's dark set: the window on the pane colour with light text, the suggestions raised.
+      const colours = (selector: string) =>
+        dark.page
+          .locator(selector)
+          .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+      assert.deepEqual(await colours('.modal.compose'), ['rgb(28, 31, 38)', 'rgb(230, 233, 239)']);
+      assert.equal((await colours('.ac-list:not(.hidden)'))[0], 'rgb(36, 40, 51)');
+      // The window and the suggestions lie wholly inside the viewport: nothing is cut off.
+      const viewport = dark.page.viewportSize()!;
+      for (const region of ['.modal.compose', '.ac-list:not(.hidden)']) {
+        const box = await dark.page.locator(region).boundingBox();
+        assert.ok(box, `${region} is shown`);
+        assert.ok(box.x >= 0 && box.y >= 0, region);
+        assert.ok(box.x + box.width <= viewport.width && box.y + box.height <= viewport.height, region);
+      }
       await dark.shot('compose-new-dark');
     } finally {
       await dark.close();
