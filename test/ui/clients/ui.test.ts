@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { SYSTEM } from '../../../backend/ai/prompts.js';
 import { userText } from '../../harness/ai.js';
 import { appendMail, openApp, startAiStack, type AiStack, type AppPage } from '../../harness/browser.js';
-import { ACME, ACME_PROPOSAL, hoursAgo } from '../fixtures/mail.js';
+import { ACME, ACME_HELLO, ACME_PROPOSAL, GMAIL_QUESTION, hoursAgo } from '../fixtures/mail.js';
 
 describe('the client dialog and the sender menu', { timeout: 120_000 }, () => {
   let p: AiStack;
@@ -15,18 +15,8 @@ describe('the client dialog and the sender menu', { timeout: 120_000 }, () => {
 
   before(async () => {
     p = await startAiStack();
-    await appendMail(p.stack, 'alice', {
-      from: 'Μαρία Κωνσταντίνου <maria@gmail.com>',
-      subject: 'Ερώτηση από Gmail',
-      text: 'Γεια σας.',
-      date: new Date(Date.now() - 7_200_000),
-    });
-    await appendMail(p.stack, 'alice', {
-      from: 'Πέτρος <petros@acme.gr>',
-      subject: 'Από την ACME',
-      text: 'Καλημέρα.',
-      date: new Date(Date.now() - 3_600_000),
-    });
+    await appendMail(p.stack, 'alice', GMAIL_QUESTION);
+    await appendMail(p.stack, 'alice', ACME_HELLO);
     app = await openApp(p);
     await app.waitRow('Ερώτηση από Gmail');
   });

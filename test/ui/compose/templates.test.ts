@@ -10,6 +10,7 @@ import {
   type AiStack,
   type AppPage,
 } from '../../harness/browser.js';
+import { GMAIL_QUESTION } from '../fixtures/mail.js';
 
 describe('templates', { timeout: 120_000 }, () => {
   let p: AiStack;
@@ -17,12 +18,7 @@ describe('templates', { timeout: 120_000 }, () => {
 
   before(async () => {
     p = await startAiStack();
-    await appendMail(p.stack, 'alice', {
-      from: 'Μαρία Κωνσταντίνου <maria@gmail.com>',
-      subject: 'Ερώτηση από Gmail',
-      text: 'Γεια σας.',
-      date: new Date(Date.now() - 7_200_000),
-    });
+    await appendMail(p.stack, 'alice', GMAIL_QUESTION);
     app = await openApp(p);
     await app.waitRow('Ερώτηση από Gmail');
   });

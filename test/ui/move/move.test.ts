@@ -6,7 +6,7 @@ import { chmodSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { appendMail, mailOf, openApp, startAiStack, until, type AiStack, type AppPage } from '../../harness/browser.js';
-import { hoursAgo } from '../fixtures/mail.js';
+import { ACME_HELLO, hoursAgo } from '../fixtures/mail.js';
 
 const MOVED = ['Μεταφορά Α', 'Μεταφορά Β', 'Μεταφορά Γ'];
 
@@ -16,12 +16,7 @@ describe('moving and copying', { timeout: 120_000 }, () => {
 
   before(async () => {
     p = await startAiStack();
-    await appendMail(p.stack, 'alice', {
-      from: 'Πέτρος <petros@acme.gr>',
-      subject: 'Από την ACME',
-      text: 'Καλημέρα.',
-      date: new Date(Date.now() - 3_600_000),
-    });
+    await appendMail(p.stack, 'alice', ACME_HELLO);
     for (const [i, subject] of MOVED.entries()) {
       await appendMail(p.stack, 'alice', {
         from: 'Σοφία <sofia@example.gr>',

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { appendMail, openApp, startAiStack, waitMail, type AiStack, type AppPage } from '../../harness/browser.js';
 import { startPhp, type PhpHost } from '../../harness/php.js';
 import { startAll } from '../../harness/start.js';
+import { ACME_HELLO } from '../fixtures/mail.js';
 
 describe('the scheduled and tracked views', { timeout: 150_000 }, () => {
   let p: AiStack;
@@ -21,14 +22,9 @@ describe('the scheduled and tracked views', { timeout: 150_000 }, () => {
     await p.stack.backend.ok('tracking:saveScript');
     const script = readFileSync(join(p.stack.backend.dirs.downloads, 'Parula', 'pixel.php'), 'utf8');
     await p.stack.backend.ok('settings:save', { trackingUrl: php.put('pixel.php', script) + '?site=1' });
-    await appendMail(p.stack, 'alice', {
-      from: 'Ελένη <eleni@example.gr>',
-      subject: 'Καλημέρα',
-      text: 'Τα λέμε.',
-      date: new Date(Date.now() - 3_600_000),
-    });
+    await appendMail(p.stack, 'alice', ACME_HELLO); // listed once the page has loaded
     app = await openApp(p);
-    await app.waitRow('Καλημέρα');
+    await app.waitRow('Από την ACME');
   });
 
   after(async () => {
