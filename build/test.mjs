@@ -118,10 +118,16 @@ function runFile(file) {
   });
 }
 
+/** Why the file counts as failed beyond its failed tests, if it does. */
+function breakage(r) {
+  if (r.overLimit) return `over its time limit of ${limitSeconds} s`;
+  if (r.failedRun && r.fail === 0) return 'ended with a failure outside any test';
+  return null;
+}
+
 function report(r) {
   process.stdout.write(`\n=== ${r.file} (${r.seconds.toFixed(1)} s)\n${r.text}`);
-  if (r.overLimit) console.log(`${r.file}: over its time limit of ${limitSeconds} s`);
-  else if (r.failedRun && r.fail === 0) console.log(`${r.file}: ended with a failure outside any test`);
+  if (breakage(r)) console.log(`${r.file}: ${breakage(r)}`);
 }
 
 // Detached files do not see the terminal's Ctrl-C; pass it on and stop.
@@ -145,12 +151,9 @@ await Promise.all(Array.from({ length: Math.min(jobs, files.length) }, worker));
 
 const pass = results.reduce((n, r) => n + r.pass, 0);
 // A file that ran over or broke outside its tests counts once, beside the tests it failed.
-const broken = results.filter((r) => r.overLimit || (r.failedRun && r.fail === 0));
-const fail = results.reduce((n, r) => n + r.fail, 0) + broken.length;
+const fail = results.reduce((n, r) => n + r.fail + (breakage(r) ? 1 : 0), 0);
 console.log(`\n# files ${results.length}`);
-for (const r of results.filter((r) => r.failedRun).sort((a, b) => a.file.localeCompare(b.file))) {
-  const why = r.overLimit ? `over its time limit of ${limitSeconds} s` : `${r.fail} failed`;
-  console.log(`# failed: ${r.file} (${why})`);
-}
+for (const r of results.filter((r) => r.failedRun).sort((a, b) => a.file.localeCompare(b.file)))
+  console.log(`# failed: ${r.file} (${breakage(r) ?? `${r.fail} failed`})`);
 console.log(`${pass} passed, ${fail} failed`);
 process.exit(fail > 0 ? 1 : 0);

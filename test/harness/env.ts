@@ -11,7 +11,13 @@ process.env.PRL_KEYFILE ??= join(root, 'keys', 'secret.key');
 process.env.PRL_DOWNLOADS ??= join(root, 'downloads');
 process.env.PRL_NO_DESKTOP_NOTIFY = '1';
 process.env.PRL_NO_OPEN = '1';
-process.on('exit', () => rmSync(root, { recursive: true, force: true }));
+process.on('exit', () => {
+  try {
+    rmSync(root, { recursive: true, force: true });
+  } catch {
+    // What cannot go now stays in the temp area; the test's outcome does not depend on it.
+  }
+});
 
 export const TEST_ROOT = root;
 

@@ -1,6 +1,7 @@
-// Stands in for nothing: starting several test servers so that a failed start leaves none of
-// the others running. A `before` that loses the race half way would otherwise never learn what
-// to stop, and the file would hang on, or leak, what did start.
+// Stands in for nothing: starting test servers so that none outlives its test file. When one of
+// several starts fails, the others are stopped (a `before` that fails half way never learns what
+// to stop, and the file would hang on, or leak, what did start); a server in a process group of
+// its own ends with the test process even when that is killed.
 import { existsSync } from 'node:fs';
 
 const SETPRIV_BIN = existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
@@ -14,11 +15,10 @@ export function tiedToUs(command: string[]): string[] {
 }
 
 /** A server, back end or browser of the tests: whatever way it ends. */
-export type Stoppable = { dispose(): Promise<unknown> } | { stop(): Promise<unknown> } | { close(): Promise<unknown> };
+type Stoppable = { dispose(): Promise<unknown> } | { stop(): Promise<unknown> } | { close(): Promise<unknown> };
 
 /** Ends it whichever way it ends; a failure to stop is not the test's failure. */
-export async function stopQuietly(started: Stoppable | undefined): Promise<void> {
-  if (!started) return;
+async function stopQuietly(started: Stoppable): Promise<void> {
   const ending = 'dispose' in started ? started.dispose() : 'stop' in started ? started.stop() : started.close();
   await ending.catch(() => {});
 }
