@@ -10,7 +10,7 @@ describe('service host', { timeout: 60_000 }, () => {
   before(async () => {
     app = await startBackend();
   });
-  after(() => app.dispose());
+  after(() => app?.dispose());
 
   test('token rules: ping is open, protected paths need the header or ?t', async () => {
     const ping = await fetch(`${app.url}/ping`);

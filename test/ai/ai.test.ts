@@ -1,22 +1,14 @@
 // The assistant against a local stand-in of the Messages API: the exact request bodies of
 // every operation, the headers, the reading of answers and the failures.
+import '../harness/env.js';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import * as ai from '../../backend/ai/index.js';
-import { __paths } from '../../backend/host/index.js';
 import { DEFAULT_AI_MODEL, writeSettings, type Settings } from '../../backend/store/settings.js';
 import { encrypt } from '../../backend/store.js';
 import { startAiServer, type AiServer } from '../harness/ai.js';
 import { freePorts } from '../harness/net.js';
 import { EXPECTED } from './expected.js';
-
-const home = mkdtempSync(join(tmpdir(), 'prl-ai-'));
-__paths.DATA = join(home, 'data');
-__paths.CACHE = join(home, 'cache');
-__paths.KEYFILE = join(home, 'keys', 'secret.key');
 
 const KEY = 'sk-ant-test-0123456789';
 const NO_KEY = 'Βάλε το Claude API key στις Ρυθμίσεις για να δουλέψει το AI.';
@@ -61,8 +53,7 @@ before(async () => {
 });
 after(async () => {
   delete process.env.PARULA_AI_BASE;
-  await server.stop();
-  rmSync(home, { recursive: true, force: true });
+  await server?.stop();
 });
 beforeEach(() => {
   server.reset();

@@ -1,22 +1,14 @@
 // The ai channels: arguments are checked before anything is sent, and the outgoing
 // translation comes back with its back-translation.
+import '../harness/env.js';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { __paths } from '../../backend/host/index.js';
 import { channels } from '../../backend/main/channels/ai.js';
 import type { ChannelName } from '../../contract/channels.js';
 import { callChannel } from '../../backend/main/envelope.js';
 import { writeSettings } from '../../backend/store/settings.js';
 import { encrypt } from '../../backend/store.js';
 import { startAiServer, type AiServer } from '../harness/ai.js';
-
-const home = mkdtempSync(join(tmpdir(), 'prl-aich-'));
-__paths.DATA = join(home, 'data');
-__paths.CACHE = join(home, 'cache');
-__paths.KEYFILE = join(home, 'keys', 'secret.key');
 
 let server: AiServer;
 before(async () => {
@@ -25,8 +17,7 @@ before(async () => {
 });
 after(async () => {
   delete process.env.PARULA_AI_BASE;
-  await server.stop();
-  rmSync(home, { recursive: true, force: true });
+  await server?.stop();
 });
 beforeEach(() => {
   server.reset();

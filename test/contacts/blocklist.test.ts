@@ -1,21 +1,19 @@
+import '../harness/env.js';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { beforeEach, describe, mock, test } from 'node:test';
 import { block, blocklist, isBlocked, unblock } from '../../backend/contacts/index.js';
 import { envelope } from '../../backend/main/envelope.js';
 import { channels } from '../../backend/main/channels/contacts.js';
-import { __paths } from '../../backend/host/index.js';
+import { freshFolders } from '../harness/env.js';
 
 let dir: string;
 const file = () => join(dir, 'blocklist.json');
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'prl-block-'));
-  __paths.DATA = dir;
+beforeEach(async () => {
+  dir = await freshFolders();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('blocklist', () => {
   test('blocking twice keeps one entry with the first time; invalid texts change nothing', () => {

@@ -1,6 +1,6 @@
+import '../harness/env.js';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import {
@@ -20,19 +20,18 @@ import {
   WRITE_DELAY,
 } from '../../backend/contacts/index.js';
 import { __paths } from '../../backend/host/index.js';
+import { freshFolders } from '../harness/env.js';
 
 let dir: string;
 const bookFile = () => join(dir, 'addressbook.json');
 const stored = () => JSON.parse(readFileSync(bookFile(), 'utf8'));
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'prl-book-'));
-  __paths.DATA = dir;
+beforeEach(async () => {
+  dir = await freshFolders();
   forgetBook();
 });
 afterEach(() => {
   forgetBook();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('addresses', () => {

@@ -1,13 +1,14 @@
+import '../harness/env.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { add, flush, forgetBook, lookup } from '../../backend/contacts/index.js';
 import type { ChannelName } from '../../contract/channels.js';
 import { callChannel, type Envelope } from '../../backend/main/envelope.js';
 import { channels } from '../../backend/main/channels/contacts.js';
 import { __paths } from '../../backend/host/index.js';
+import { freshFolders } from '../harness/env.js';
 import { startPeopleApi } from './peopleapi.js';
 
 let root: string;
@@ -23,15 +24,12 @@ function upload(name: string, content: string | Buffer): string {
   return join(folder, name);
 }
 
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'prl-contacts-ch-'));
-  __paths.DATA = join(root, 'data');
-  __paths.CACHE = join(root, 'cache');
+beforeEach(async () => {
+  root = dirname(await freshFolders());
   forgetBook();
 });
 afterEach(() => {
   forgetBook();
-  rmSync(root, { recursive: true, force: true });
 });
 
 describe('contacts:importFile', () => {

@@ -1,11 +1,11 @@
+import '../harness/env.js';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { forgetBook, importGoogle, importGoogleAccount, list, lookup } from '../../backend/contacts/index.js';
-import { __paths } from '../../backend/host/index.js';
 import { googleError, startPeopleApi, type PeopleApi, type PeopleOptions, type PersonFixture } from './peopleapi.js';
+import { freshFolders } from '../harness/env.js';
 
 const TOKEN = 'ya29.test-token';
 const DISABLED =
@@ -16,9 +16,8 @@ const NO_PERMISSION =
 let dir: string;
 let api: PeopleApi | null = null;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'prl-google-'));
-  __paths.DATA = dir;
+beforeEach(async () => {
+  dir = await freshFolders();
   forgetBook();
 });
 afterEach(async () => {
@@ -26,7 +25,6 @@ afterEach(async () => {
   await api?.close();
   api = null;
   delete process.env.PARULA_PEOPLE_BASE;
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function serve(options: Omit<PeopleOptions, 'token'>): Promise<PeopleApi> {

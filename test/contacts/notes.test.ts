@@ -1,22 +1,20 @@
+import '../harness/env.js';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import type { ChannelName } from '../../contract/channels.js';
 import { callChannel } from '../../backend/main/envelope.js';
 import { channels } from '../../backend/main/channels/contacts.js';
-import { __paths } from '../../backend/host/index.js';
+import { freshFolders } from '../harness/env.js';
 
 let dir: string;
 const file = () => join(dir, 'contacts.json');
 const call = (name: ChannelName, ...args: unknown[]) => callChannel(channels, name, args);
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'prl-notes-'));
-  __paths.DATA = dir;
+beforeEach(async () => {
+  dir = await freshFolders();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('contact notes', () => {
   test('set with only lang keeps an existing formality; get answers the record or null', async () => {

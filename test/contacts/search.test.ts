@@ -1,23 +1,18 @@
+import '../harness/env.js';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { add, fold, forgetBook, search } from '../../backend/contacts/index.js';
 import { channels } from '../../backend/main/channels/contacts.js';
-import { __paths } from '../../backend/host/index.js';
+import { freshFolders } from '../harness/env.js';
 
 const DAY = 86_400_000;
-let dir: string;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'prl-search-'));
-  __paths.DATA = dir;
+beforeEach(async () => {
+  await freshFolders();
   forgetBook();
 });
 afterEach(() => {
   forgetBook();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const emails = (query: string, limit?: number) => search(query, limit).map((s) => s.email);

@@ -1,21 +1,19 @@
+import '../harness/env.js';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { forgetBook, importVCard, list } from '../../backend/contacts/index.js';
-import { __paths } from '../../backend/host/index.js';
+import { freshFolders } from '../harness/env.js';
 
 let dir: string;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'prl-vcard-'));
-  __paths.DATA = dir;
+beforeEach(async () => {
+  dir = await freshFolders();
   forgetBook();
 });
 afterEach(() => {
   forgetBook();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const pairs = () => list().map((c) => [c.email, c.name, c.count, c.sources.join()]);

@@ -15,6 +15,11 @@ export interface AiRequest {
   answeredAt?: number;
 }
 
+/** The user message of a request; line ends as the mail carried them do not matter to the tests. */
+export function userText(r: AiRequest): string {
+  return String(r.body.messages[0].content).replace(/\r\n/g, '\n');
+}
+
 /**
  * A scripted reply. `text` answers one text block; `blocks` answers those content blocks;
  * `error` answers the service's error object with `status` (default 400); `raw` answers the

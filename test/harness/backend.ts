@@ -257,7 +257,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       backend.port = Number(bound[1]);
       return backend;
     }
-    if (Date.now() > deadline) throw new Error('back end did not start: ' + backend.output);
+    if (Date.now() > deadline) {
+      await backend.stop('SIGKILL'); // nobody holds it to stop it later
+      throw new Error('back end did not start: ' + backend.output);
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
 }

@@ -1,12 +1,23 @@
-// Stands in for the phone's web view: Debian's Chromium, driven by playwright-core, loading the
-// page from a real back end. Every request the page makes is recorded, and apart from it every
-// request that got past the page's content policies onto the network; anything not bound for a
-// loopback address is answered here and never leaves the machine.
-import { existsSync, mkdirSync } from 'node:fs';
+// Stands in for the phone's web view and the world around the page: Debian's Chromium, driven by
+// playwright-core, loading the page from a real back end, with the test mail servers, a stalling
+// proxy in front of IMAP and, when asked, a stand-in AI. Every request the page makes is
+// recorded, and apart from it every request that got past the page's content policies onto the
+// network; anything not bound for a loopback address is answered here and never leaves the
+// machine. Also: ways to put a message on the server and an account in the app, and to read
+// what arrived.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { build } from 'esbuild';
+import { ImapFlow } from 'imapflow';
+import { simpleParser, type ParsedMail } from 'mailparser';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import type { Backend } from './backend.js';
+import { startAiServer, type AiServer } from './ai.js';
+import { startBackend, type Backend } from './backend.js';
+import { startMailServers, type MailServers } from './mailservers.js';
+import { startProxy, type TestProxy } from './proxy.js';
+import { makeMessage, type MessageOptions } from './seed.js';
+import { orStop, startAll } from './start.js';
 
 export const WIDE = { width: 1440, height: 900 };
 export const PHONE = { width: 390, height: 844 };
@@ -123,4 +134,279 @@ export class AppPage {
   async close(): Promise<void> {
     await this.page.context().close();
   }
+}
+
+export interface Stack {
+  servers: MailServers;
+  proxy: TestProxy;
+  backend: Backend;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+// Short enough that a refused server fails an action within a test, long enough for real work.
+const IMAP_TIMEOUT = '4000';
+
+/** The mail servers, the proxy, a back end and Chromium; `stop()` ends them all. */
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const servers = await startMailServers();
+  const [proxy, backend, browser] = await orStop(
+    startAll(
+      startProxy(servers.dovecot.imapsPort, servers.host),
+      startBackend({ env: { PARULA_IMAP_TIMEOUT: IMAP_TIMEOUT, ...env } }),
+      launchBrowser(),
+    ),
+    servers,
+  );
+  return {
+    servers,
+    proxy,
+    backend,
+    browser,
+    async stop() {
+      await browser.close().catch(() => {});
+      await backend.dispose();
+      await proxy.stop();
+      await servers.stop();
+    },
+  };
+}
+
+/** The password form's fields for a test user, IMAP through the proxy when asked. */
+export function accountInput(stack: Stack, user: string, viaProxy = false) {
+  const a = stack.servers.account(user);
+  return {
+    name: user[0].toUpperCase() + user.slice(1),
+    email: a.email,
+    password: a.pass,
+    imapHost: stack.servers.host,
+    imapPort: viaProxy ? stack.proxy.port : stack.servers.dovecot.imapsPort,
+    imapSecure: true,
+    imapUser: a.user,
+    smtpHost: stack.servers.host,
+    smtpPort: stack.servers.smtp.securePort,
+    smtpSecure: true,
+    smtpUser: a.user,
+    allowSelfSigned: true,
+  };
+}
+
+export async function addAccount(stack: Stack, user: string, viaProxy = false): Promise<{ id: string; email: string }> {
+  return stack.backend.ok('accounts:saveImap', accountInput(stack, user, viaProxy));
+}
+
+async function connectAs(stack: Stack, user: string): Promise<ImapFlow> {
+  const a = stack.servers.account(user);
+  const client = new ImapFlow({
+    host: stack.servers.host,
+    port: stack.servers.dovecot.imapsPort,
+    secure: true,
+    auth: { user: a.user, pass: a.pass },
+    tls: { ca: stack.servers.ca },
+    logger: false,
+  });
+  await client.connect();
+  return client;
+}
+
+/** Stores one message straight on the server (IMAP APPEND), unseen unless flags say otherwise. */
+export async function appendMail(
+  stack: Stack,
+  user: string,
+  message: MessageOptions,
+  { flags = [] as string[], folder = 'INBOX' } = {},
+): Promise<void> {
+  const to = stack.servers.account(user).email;
+  await appendRaw(stack, user, await makeMessage({ to, ...message }), { flags, folder, date: message.date });
+}
+
+/** Stores a message given as bytes, for header fields the message builder would not write. */
+export async function appendRaw(
+  stack: Stack,
+  user: string,
+  raw: Buffer,
+  { flags = [] as string[], folder = 'INBOX', date = undefined as Date | undefined } = {},
+): Promise<void> {
+  const client = await connectAs(stack, user);
+  try {
+    await client.append(folder, raw, flags, date);
+  } finally {
+    await client.logout().catch(() => {});
+  }
+}
+
+/** The flags the server holds for the message with this subject. */
+export async function serverFlags(
+  stack: Stack,
+  user: string,
+  subject: string,
+  folder = 'INBOX',
+): Promise<string[] | null> {
+  const client = await connectAs(stack, user);
+  try {
+    const lock = await client.getMailboxLock(folder);
+    try {
+      const found: string[][] = [];
+      for await (const m of client.fetch('1:*', { envelope: true, flags: true })) {
+        if (m.envelope?.subject === subject) found.push([...(m.flags ?? [])]);
+      }
+      return found[0] ?? null;
+    } finally {
+      lock.release();
+    }
+  } catch {
+    return null;
+  } finally {
+    await client.logout().catch(() => {});
+  }
+}
+
+/** Polls until the check holds, or throws after the time limit. */
+export async function until(
+  check: () => Promise<boolean> | boolean,
+  timeoutMs = 10000,
+  what = 'condition',
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not hold in time`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The stack with a stand-in AI behind it and two accounts, alice and bob, in the app. */
+export interface AiStack {
+  stack: Stack;
+  ai: AiServer;
+  alice: { id: string; email: string };
+  bob: { id: string; email: string };
+  stop(): Promise<void>;
+}
+
+export async function startAiStack(): Promise<AiStack> {
+  const ai = await startAiServer();
+  const stack = await orStop(startStack({ PARULA_AI_BASE: ai.base }), ai);
+  const stop = async () => {
+    await stack.stop();
+    await ai.stop();
+  };
+  const signIn = async () => {
+    const alice = await addAccount(stack, 'alice');
+    const bob = await addAccount(stack, 'bob');
+    await stack.backend.ok('settings:save', { anthropicKey: 'sk-test-key' });
+    return { alice, bob };
+  };
+  return { stack, ai, ...(await orStop(signIn(), { stop })), stop };
+}
+
+// The screens' own sheet, which the build joins to the main one; the page's source folder,
+// served when there is no build, links the main sheet alone.
+const SCREEN_SHEET = readFileSync(new URL('../../ui/styles/compose.css', import.meta.url), 'utf8');
+
+/** Adds the screens' sheet to a page that may have been served without it (also after a reload). */
+export async function addScreenSheet(page: Page): Promise<void> {
+  await page.addStyleTag({ content: SCREEN_SHEET });
+}
+
+/** The page of the stack's back end, with the screens' style sheet. */
+export async function openApp(p: AiStack, options: OpenOptions = {}): Promise<AppPage> {
+  const app = await AppPage.open(p.stack.browser, p.stack.backend, options);
+  await addScreenSheet(app.page);
+  return app;
+}
+
+/** Every message in a user's folder, parsed. */
+export async function mailOf(p: AiStack, user: string, folder = 'INBOX'): Promise<ParsedMail[]> {
+  const client = await connectAs(p.stack, user);
+  try {
+    const lock = await client.getMailboxLock(folder);
+    try {
+      const sources: Buffer[] = [];
+      if ((client.mailbox && typeof client.mailbox === 'object' ? client.mailbox.exists : 0) > 0) {
+        for await (const m of client.fetch('1:*', { source: true })) if (m.source) sources.push(m.source);
+      }
+      return Promise.all(sources.map((s) => simpleParser(s)));
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await client.logout().catch(() => {});
+  }
+}
+
+export async function waitMail(
+  p: AiStack,
+  user: string,
+  subject: string,
+  folder = 'INBOX',
+  timeout = 15000,
+): Promise<ParsedMail> {
+  let found: ParsedMail | undefined;
+  await until(
+    async () => {
+      found = (await mailOf(p, user, folder)).find((m) => m.subject === subject);
+      return !!found;
+    },
+    timeout,
+    `mail "${subject}" in ${user}/${folder}`,
+  );
+  return found!;
+}
+
+/**
+ * Fires one drag event at the element the selector finds, as Chromium's own drag would (which
+ * needs a real pointer). The list and the sidebar may be redrawn at any moment (a sync, an unread
+ * count), so the element is looked up in the same task, never kept from a round trip earlier.
+ * A drag start brings a fresh data transfer; a drop is followed by the drag end.
+ */
+export function fireDrag(page: Page, selector: string, type: string): Promise<{ taken: boolean; marked: boolean }> {
+  return page.evaluate(
+    ({ selector, type }) => {
+      const w = window as unknown as { __dt: DataTransfer };
+      if (type === 'dragstart') w.__dt = new DataTransfer();
+      const el = document.querySelector(selector);
+      if (!el) throw new Error(`nothing at ${selector}`);
+      const e = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: w.__dt });
+      el.dispatchEvent(e);
+      if (type === 'drop')
+        document.querySelector('#message-list .msg')?.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
+      return { taken: e.defaultPrevented, marked: el.classList.contains('drop-over') };
+    },
+    { selector, type },
+  );
+}
+
+/** A page-side module bundled into a blank page, without the back end. */
+export interface InPage {
+  page: Page;
+  /** Calls an export of the module with JSON arguments and gives its JSON result. */
+  call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * Runs a page-side module that needs a real DOM (parsing, sanitising) inside Chromium: esbuild
+ * bundles it into a blank page, whose exports land on a global.
+ */
+export async function loadInPage(entry: string): Promise<InPage> {
+  const bundle = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'mod',
+    platform: 'browser',
+    target: ['chrome100'],
+    logLevel: 'silent',
+  });
+  const browser = await launchBrowser();
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  return {
+    page,
+    call: (name, ...args) =>
+      page.evaluate(([n, a]) => (window as any).mod[n as string](...(a as unknown[])), [name, args] as const),
+    close: () => browser.close(),
+  };
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeCert, type TestCert } from './cert.js';
 import { LOOPBACK, freePorts, waitForGreeting } from './net.js';
+import { tiedToUs } from './start.js';
 
 const run = promisify(execFile);
 
@@ -87,8 +88,6 @@ const STOP_TIMEOUT_MS = 5_000;
 const START_TRIES = 5;
 const DOVECOT_BIN = existsSync('/usr/sbin/dovecot') ? '/usr/sbin/dovecot' : 'dovecot';
 const DOVEADM_BIN = existsSync('/usr/bin/doveadm') ? '/usr/bin/doveadm' : 'doveadm';
-// Ties the server's life to ours: a test process killed mid-run takes its Dovecot with it.
-const SETPRIV_BIN = existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
 const USER_NAME_RE = /^[a-z0-9][a-z0-9._-]*$/;
 
 const live = new Set<{ child: ChildProcess; dir: string }>();
@@ -161,7 +160,7 @@ async function launch(
     );
 
     const errFd = openSync(paths.stderr, 'a');
-    const cmd = SETPRIV_BIN ? [SETPRIV_BIN, '--pdeathsig', 'TERM', DOVECOT_BIN] : [DOVECOT_BIN];
+    const cmd = tiedToUs([DOVECOT_BIN]);
     child = spawn(cmd[0], [...cmd.slice(1), '-F', '-c', paths.conf], {
       stdio: ['ignore', errFd, errFd],
       detached: true,

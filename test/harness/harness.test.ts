@@ -10,13 +10,14 @@ import { startMailServers, type MailServers } from './mailservers.js';
 import { startProxy, type TestProxy } from './proxy.js';
 import { htmlOfSize, makeMessage, seedMessages } from './seed.js';
 import { startSmtp } from './smtp.js';
+import { startAll } from './start.js';
 
 let servers: MailServers;
 let noMove: DovecotServer;
 
 before(async () => {
   // Two instances at once, as parallel test files will run them.
-  [servers, noMove] = await Promise.all([startMailServers(), startDovecot({ noMove: true })]);
+  [servers, noMove] = await startAll(startMailServers(), startDovecot({ noMove: true }));
 });
 
 after(async () => {
@@ -266,7 +267,7 @@ describe('proxy', () => {
     proxy = await startProxy(servers.dovecot.imapPort);
   });
   after(async () => {
-    await proxy.stop();
+    await proxy?.stop();
   });
 
   test('counts bytes, stalls without closing, resumes, drops and refuses', async () => {
@@ -380,5 +381,18 @@ describe('seed', () => {
     });
     assert.ok(raw.length > 20 * 1024 * 1024 * 1.3, String(raw.length));
     assert.ok(raw.includes('filename=big.bin') && raw.includes('Content-Type: text/html'));
+  });
+});
+
+describe('starting several servers', () => {
+  test('stops those that started when another fails, and passes its error on', async () => {
+    const stopped: string[] = [];
+    const server = (name: string) => ({ stop: async () => void stopped.push(name) });
+    const late = new Promise<ReturnType<typeof server>>((done) => setTimeout(() => done(server('late')), 50));
+    await assert.rejects(
+      startAll(Promise.resolve(server('first')), Promise.reject(new Error('no port')), late),
+      /no port/,
+    );
+    assert.deepEqual(stopped.sort(), ['first', 'late'], 'one that was still starting is stopped too');
   });
 });

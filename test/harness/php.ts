@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePorts, LOOPBACK } from './net.js';
+import { tiedToUs } from './start.js';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 export const PIXEL_TEMPLATE = join(ROOT, 'backend', 'pixel', 'pixel.php');
@@ -40,7 +41,8 @@ export async function startPhp(options: PhpOptions = {}): Promise<PhpHost> {
   const [port] = await freePorts(1);
   const env: Record<string, string> = { ...(process.env as Record<string, string>) };
   if (options.workers) env.PHP_CLI_SERVER_WORKERS = String(options.workers);
-  const child: ChildProcess = spawn('php', ['-S', `${LOOPBACK}:${port}`, '-t', docroot], {
+  const [command, ...args] = tiedToUs(['php', '-S', `${LOOPBACK}:${port}`, '-t', docroot]);
+  const child: ChildProcess = spawn(command, args, {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -45,7 +45,7 @@ beforeEach(() => save('accounts', []));
 
 after(async () => {
   stopAllWatchers();
-  await servers.stop();
+  await servers?.stop();
 });
 
 describe('accounts:saveImap refuses', () => {

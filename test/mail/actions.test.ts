@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
 import { makeMessage } from '../harness/seed.js';
+import { startAll } from '../harness/start.js';
 import type { ChannelName } from '../../contract/channels.js';
 import { callChannel } from '../../backend/main/envelope.js';
 import { channels } from '../../backend/main/channels/mail.js';
@@ -56,10 +57,10 @@ async function call(name: ChannelName, ...args: unknown[]) {
 }
 
 before(async () => {
-  [main, noMove] = await Promise.all([
+  [main, noMove] = await startAll(
     startDovecot(),
     startDovecot({ noMove: true, users: [{ name: 'alice', pass: 'alice-secret' }] }),
-  ]);
+  );
   await main.addUser({ name: 'bare2', pass: 'bare2-secret', bare: true });
   await main.addUser({ name: 'carol', pass: 'carol-secret', allMail: true });
   storeAccounts(

@@ -167,8 +167,8 @@ describe('refused OAuth login', () => {
   });
   after(async () => {
     delete process.env.PARULA_GOOGLE_IMAP;
-    await dovecot.stop();
-    await provider.stop();
+    await dovecot?.stop();
+    await provider?.stop();
   });
 
   it('forces one refresh and tries once more, then gives the refused-login error', async () => {

@@ -35,7 +35,7 @@ before(async () => {
 });
 
 after(async () => {
-  await dovecot.stop();
+  await dovecot?.stop();
 });
 
 describe('certificates', () => {

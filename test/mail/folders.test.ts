@@ -34,8 +34,8 @@ before(async () => {
 
 after(async () => {
   resetConnections();
-  await proxy.stop();
-  await dovecot.stop();
+  await proxy?.stop();
+  await dovecot?.stop();
 });
 
 describe('folder list', () => {

@@ -34,8 +34,8 @@ afterEach(() => {
 });
 
 after(async () => {
-  await proxy.stop();
-  await dovecot.stop();
+  await proxy?.stop();
+  await dovecot?.stop();
 });
 
 /** An operation that stalls the path and then waits on the server, which never answers. */

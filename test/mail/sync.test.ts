@@ -64,9 +64,9 @@ before(async () => {
 
 after(async () => {
   resetConnections();
-  await server.logout().catch(() => {});
-  await proxy.stop();
-  await dovecot.stop();
+  await server?.logout().catch(() => {});
+  await proxy?.stop();
+  await dovecot?.stop();
 });
 
 describe('first sync', () => {

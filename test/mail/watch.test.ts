@@ -40,9 +40,9 @@ afterEach(async () => {
 });
 
 after(async () => {
-  await server.logout().catch(() => {});
-  await proxy.stop();
-  await dovecot.stop();
+  await server?.logout().catch(() => {});
+  await proxy?.stop();
+  await dovecot?.stop();
 });
 
 function quick(backoff: number, max = backoff * 8): void {

@@ -14,7 +14,7 @@ describe('settings, clients, templates and accounts', () => {
   before(async () => {
     app = await startBackend();
   });
-  after(() => app.dispose());
+  after(() => app?.dispose());
 
   test('secrets come back masked and survive saves of the mask or empty text', async () => {
     assert.equal((await app.ok('settings:get')).hasAnthropicKey, false);

@@ -102,9 +102,9 @@ afterEach(() => {
 
 after(async () => {
   resetConnections();
-  await server.logout().catch(() => {});
-  await proxy.stop();
-  await dovecot.stop();
+  await server?.logout().catch(() => {});
+  await proxy?.stop();
+  await dovecot?.stop();
 });
 
 describe('new mail', () => {

@@ -115,7 +115,7 @@ after(async () => {
   __ui.sockets.delete(pageSocket);
   resetConnections();
   for (const client of servers.values()) await client.logout().catch(() => {});
-  await dovecot.stop();
+  await dovecot?.stop();
 });
 
 beforeEach(async () => {

@@ -12,7 +12,7 @@ before(async () => {
   idp = await startOAuthProvider({ clientSecret: 'shh-client-secret' });
   Object.assign(process.env, idp.env('google'), idp.env('microsoft'));
 });
-after(() => idp.stop());
+after(() => idp?.stop());
 
 /** Starts a sign-in and hands back the address the browser would have been sent to. */
 function begin(provider: string, secret = 'shh-client-secret', limitMs?: number) {

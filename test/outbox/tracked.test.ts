@@ -11,6 +11,7 @@ import { startAiServer, type AiServer } from '../harness/ai.js';
 import { startBackend, type Backend, type EventSocket } from '../harness/backend.js';
 import { startMailServers, type MailServers } from '../harness/mailservers.js';
 import { startPhp, type PhpHost } from '../harness/php.js';
+import { startAll } from '../harness/start.js';
 
 const AI_KEY = 'sk-ant-e2e-' + 'k'.repeat(24);
 const OPENED = /^(Άνοιξε το email σου|Το ξανάνοιξε)/;
@@ -22,7 +23,7 @@ let backend: Backend;
 let events: EventSocket;
 
 before(async () => {
-  [servers, php, ai] = await Promise.all([startMailServers(), startPhp(), startAiServer()]);
+  [servers, php, ai] = await startAll(startMailServers(), startPhp(), startAiServer());
   backend = await startBackend({ env: { PARULA_AI_BASE: ai.base } });
   events = await backend.events();
 });

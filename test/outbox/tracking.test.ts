@@ -54,7 +54,7 @@ before(async () => {
     emit: (channel, data) => events.push([channel, data]),
   });
 });
-after(() => host.stop());
+after(() => host?.stop());
 
 function settings(extra: Settings = {}): void {
   writeSettings({ trackingUrl: pixel, trackingKey: encrypt(KEY), ...extra });

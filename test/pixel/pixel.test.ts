@@ -66,7 +66,7 @@ describe('tracking script', () => {
     pixel = host.put('pixel.php', scriptWithKey(pixelTemplate(), KEY));
     placeholder = host.put('placeholder.php', pixelTemplate());
   });
-  after(() => host.stop());
+  after(() => host?.stop());
 
   const linesFor = (id: string) => host.logLines().filter((l) => l.split('\t')[1] === id);
 

@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDirs, startBackend, type Backend } from '../harness/backend.js';
 import { freePorts } from '../harness/net.js';
+import { startAll } from '../harness/start.js';
 import { readFile } from '../../backend/transfer/index.js';
 
 const FILE_PASSWORD = 'αρχείο-1234';
@@ -121,7 +122,7 @@ before(async () => {
   };
   const sourceDirs = makeDirs();
   seedSource(sourceDirs.data);
-  [source, target] = await Promise.all([startBackend({ env, dirs: sourceDirs }), startBackend({ env })]);
+  [source, target] = await startAll(startBackend({ env, dirs: sourceDirs }), startBackend({ env }));
 
   await ok(source, 'settings:save', {
     theme: 'light',

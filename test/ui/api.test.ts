@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startBackend, type Backend } from '../harness/backend.js';
 import { AppPage, launchBrowser } from '../harness/browser.js';
+import { startAll } from '../harness/start.js';
 
 describe('the bridge', { timeout: 60_000 }, () => {
   let backend: Backend;
@@ -12,7 +13,7 @@ describe('the bridge', { timeout: 60_000 }, () => {
   let app: AppPage;
 
   before(async () => {
-    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+    [backend, browser] = await startAll(startBackend(), launchBrowser());
     app = await AppPage.open(browser, backend);
     await app.page.locator('.modal.chooser').waitFor();
   });

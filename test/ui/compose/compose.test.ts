@@ -1,27 +1,32 @@
-// The compose window in Chromium against the real back end, Dovecot, the SMTP test server and a
-// stand-in AI: replies threaded to the Reply-To address, forwards with picked attachments, the
-// language guard and translation panel, and closing without losing a draft.
+// The compose window in Chromium against the real back end, Dovecot and the SMTP test server:
+// replies threaded to the Reply-To address, forwards with picked attachments, closing without
+// losing a draft, the checks before sending, and the recipient suggestions.
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { AppPage } from '../harness/browser.js';
-import { appendMail, serverFlags } from '../ui/support.js';
-import { mailOf, openApp, startPart2, until, waitMail, type Part2 } from './stack.js';
+import {
+  type AiStack,
+  appendMail,
+  type AppPage,
+  mailOf,
+  openApp,
+  serverFlags,
+  startAiStack,
+  until,
+  waitMail,
+} from '../../harness/browser.js';
 
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
 
 describe('compose against the real back end', { timeout: 120_000 }, () => {
-  let p: Part2;
+  let p: AiStack;
   let app: AppPage;
 
   before(async () => {
-    p = await startPart2();
-    await p.stack.backend.ok('accounts:update', p.alice.id, {
-      signature: 'Νίκος Παπάς\nACME Α.Ε.',
-      signatureIntl: 'Nikos Papas\nACME S.A.',
-    });
+    p = await startAiStack();
+    await p.stack.backend.ok('accounts:update', p.alice.id, { signature: 'Νίκος Παπάς\nACME Α.Ε.' });
     await appendMail(p.stack, 'alice', {
       from: 'Κάρολος <carol@elsewhere.example>',
       replyTo: 'bob@example.test',
@@ -30,13 +35,6 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
       references: '<older-0@elsewhere.example>',
       html: '<p>Ποια είναι η τιμή;</p><img src="https://tracker.example/p.gif"><script>alert(1)</script>',
       date: hoursAgo(2),
-    });
-    await appendMail(p.stack, 'alice', {
-      from: 'Anna Weber <bob@example.test>',
-      subject: 'Anfrage Termin',
-      messageId: '<anfrage-1@firma.example>',
-      text: 'Sehr geehrter Herr Papas,\n\nvielen Dank für Ihre Nachricht. Wir möchten gern einen Termin mit Ihnen vereinbaren. Bitte schicken Sie uns einen Vorschlag.\n\nMit freundlichen Grüßen\nAnna Weber',
-      date: hoursAgo(1),
     });
     await appendMail(p.stack, 'alice', {
       from: 'Λογιστήριο <billing@example.gr>',
@@ -127,83 +125,6 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     assert.equal(sent.inReplyTo, undefined, 'a forward starts no thread');
   });
 
-  it('stops a Greek reply to a German correspondent, translates with checks, and sends the translation', async () => {
-    const page = app.page;
-    await (await app.waitRow('Anfrage Termin')).click();
-    await app.waitOpened('Anfrage Termin');
-    await page.locator('#reader .translate-slot', { hasText: 'Γραμμένο στα Γερμανικά' }).waitFor();
-    await page.click('#reader .reader-toolbar [data-act="reply"]');
-    const win = page.locator('.modal.compose');
-    await win.waitFor();
-    await win.locator('.lang-banner', { hasText: 'Ο παραλήπτης γράφει Γερμανικά.' }).waitFor();
-    await page.keyboard.type('Καλησπέρα Άννα, μπορούμε να βρεθούμε στις 15/03 στις 10:00.');
-
-    p.ai.reset();
-    p.ai.answer(
-      {
-        text: JSON.stringify({
-          subject: '',
-          body: 'Guten Tag Frau Weber, wir können uns am 15. März um 10:00 treffen.',
-          formalityUsed: 'Sie',
-          warnings: ['Anrede angepasst'],
-        }),
-      },
-      { text: 'Καλησπέρα κυρία Weber, μπορούμε να συναντηθούμε στις 15 Μαρτίου στις 10:00.' },
-    );
-    await win.locator('[data-send]').click();
-    const guard = page.locator('.modal.lang-guard');
-    await guard.waitFor();
-    assert.match(
-      (await guard.textContent()) ?? '',
-      /Ο παραλήπτης γράφει Γερμανικά, αλλά το μήνυμά σου είναι στα ελληνικά\./,
-    );
-    await guard.locator('[data-translate-first]').click();
-
-    const panel = page.locator('.modal.translate');
-    await panel.locator('.tr-back', { hasText: 'Καλησπέρα κυρία Weber' }).waitFor();
-    assert.equal(await panel.locator('select[name="tlang"]').inputValue(), 'Γερμανικά');
-    assert.equal(await panel.locator('.tr-status').textContent(), 'Ύφος: Sie');
-    assert.equal(
-      await panel.locator('input[name="tsubject"]').inputValue(),
-      'Re: Anfrage Termin',
-      'a foreign subject stays',
-    );
-    const checks = (await panel.locator('.tr-checks').textContent()) ?? '';
-    assert.match(checks, /⚠ 1 σημεία θέλουν προσοχή/);
-    assert.match(checks, /Η ημερομηνία «15\/03» γράφτηκε αλλιώς/);
-    assert.match(checks, /✓ Αριθμός «10:00»/);
-    assert.match(checks, /Anrede angepasst/);
-    assert.equal(p.ai.requests.length, 2, 'translation, then back-translation');
-
-    // An edit marks the back-translation stale until it is checked again or undone.
-    const body = panel.locator('textarea[name="tbody"]');
-    const reviewed = await body.inputValue();
-    await body.fill(reviewed.replace('15. März', '15.03.'));
-    await panel.locator('[data-back]:not(.hidden)').waitFor();
-    assert.match((await panel.locator('.tr-back').getAttribute('class')) ?? '', /stale/);
-    assert.match((await panel.locator('.tr-checks').textContent()) ?? '', /✓ Αριθμοί, links και όροι ίδιοι/);
-    await body.fill(reviewed);
-    await panel.locator('[data-back].hidden').waitFor({ state: 'attached' });
-    await app.shot('translation-panel-light');
-
-    await panel.locator('[data-use]').click();
-    await win.locator('.lang-banner', { hasText: 'Μεταφρασμένο στα Γερμανικά και ελεγμένο' }).waitFor();
-    assert.match((await win.locator('.editor .q-head').textContent()) ?? '', /^Am .+ schrieb Anna Weber:$/);
-    assert.match((await win.locator('.editor .sig').innerText()) ?? '', /Nikos Papas\s+ACME S\.A\./);
-    await app.shot('compose-translated-light');
-    await win.locator('[data-send]').click();
-    await win.waitFor({ state: 'detached' });
-
-    const sent = await waitMail(p, 'bob', 'Re: Anfrage Termin');
-    assert.match(sent.text || '', /Guten Tag Frau Weber, wir können uns am 15\. März um 10:00 treffen\./);
-    assert.doesNotMatch(sent.text || '', /Καλησπέρα Άννα/);
-    assert.match(sent.html || '', /Nikos Papas<br>ACME S\.A\./);
-    assert.doesNotMatch(sent.html || '', /Νίκος Παπάς/);
-    const notes = await p.stack.backend.ok('contacts:get', 'bob@example.test');
-    assert.equal(notes.lang, 'Γερμανικά');
-    assert.equal(notes.formality, 'auto');
-  });
-
   it('asks before Escape discards text, and a press outside never closes the window', async () => {
     const page = app.page;
     await page.click('#btn-compose');
@@ -240,7 +161,7 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     await page.keyboard.type('Χωρίς θέμα');
     await win.locator('[data-send]').click();
     await app.waitToast('Βάλε παραλήπτη');
-    await win.locator('input[name="to"]').fill('alice@example.test'); // bob writes German by now
+    await win.locator('input[name="to"]').fill('alice@example.test'); // no language guard on the way
     const question = page.locator('.overlay', { hasText: 'Αποστολή χωρίς θέμα;' });
     await win.locator('[data-send]').click();
     await question.locator('[data-no]').click();
@@ -300,10 +221,25 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     const dark = await openApp(p, { dark: true });
     try {
       await dark.page.evaluate(() => document.documentElement.classList.add('dark'));
-      await dark.waitRow('Anfrage Termin');
+      await dark.waitRow('Ερώτηση για τιμές');
       await dark.page.click('#btn-compose');
       await dark.page.locator('.modal.compose input[name="to"]').fill('bo');
       await dark.page.locator('.ac-list .ac-item').first().waitFor();
+      // The main sheet's dark set: the window on the pane colour with light text, the suggestions raised.
+      const colours = (selector: string) =>
+        dark.page
+          .locator(selector)
+          .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+      assert.deepEqual(await colours('.modal.compose'), ['rgb(28, 31, 38)', 'rgb(230, 233, 239)']);
+      assert.equal((await colours('.ac-list:not(.hidden)'))[0], 'rgb(36, 40, 51)');
+      // The window and the suggestions lie wholly inside the viewport: nothing is cut off.
+      const viewport = dark.page.viewportSize()!;
+      for (const region of ['.modal.compose', '.ac-list:not(.hidden)']) {
+        const box = await dark.page.locator(region).boundingBox();
+        assert.ok(box, `${region} is shown`);
+        assert.ok(box.x >= 0 && box.y >= 0, region);
+        assert.ok(box.x + box.width <= viewport.width && box.y + box.height <= viewport.height, region);
+      }
       await dark.shot('compose-new-dark');
     } finally {
       await dark.close();

@@ -3,10 +3,10 @@
 // payload is a loopback listener that records what reaches it.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { AppPage } from '../harness/browser.js';
-import { addAccount, appendMail, appendRaw, startStack, type Stack } from './support.js';
+import { addAccount, appendMail, appendRaw, AppPage, type Stack, startStack } from '../../harness/browser.js';
+import { startAll } from '../../harness/start.js';
 
 const LEAK_CORPUS = '/work/shared/corpora/http-leaks/leak.html';
 // Where the payloads send their requests: loopback, but not the page's own origin.
@@ -61,9 +61,9 @@ const PAYLOADS: [string, string][] = [
 ];
 
 interface Recorder {
-  server: Server;
   base: string;
   hits: string[];
+  stop(): Promise<void>;
 }
 
 function startRecorder(): Promise<Recorder> {
@@ -76,7 +76,8 @@ function startRecorder(): Promise<Recorder> {
     server.once('error', fail);
     server.listen(0, LEAK_HOST, () => {
       const { port } = server.address() as { port: number };
-      done({ server, base: `http://${LEAK_HOST}:${port}`, hits });
+      const stop = () => new Promise<void>((closed) => server.close(() => closed()));
+      done({ base: `http://${LEAK_HOST}:${port}`, hits, stop });
     });
   });
 }
@@ -87,7 +88,7 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
   let leak: Recorder;
 
   before(async () => {
-    [stack, leak] = await Promise.all([startStack(), startRecorder()]);
+    [stack, leak] = await startAll(startStack(), startRecorder());
     const corpus = readFileSync(LEAK_CORPUS, 'utf8').replaceAll('https://leaking.via', leak.base);
     const hostile = PAYLOADS.map(([name, html]) => `<h3>${name}</h3>${html.replaceAll('R/', leak.base + '/')}`).join(
       '\n',
@@ -119,7 +120,7 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
   after(async () => {
     await app?.close();
     await stack?.stop();
-    leak?.server.close();
+    await leak?.stop();
   });
 
   const pwned = () => app.page.evaluate(() => (window as any).__prlPwned ?? null);

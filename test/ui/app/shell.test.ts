@@ -2,8 +2,18 @@
 // reading, optimistic archive and delete with their rollback, and a pushed mail:updated.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { AppPage, PHONE, WIDE } from '../harness/browser.js';
-import { accountInput, addAccount, appendMail, serverFlags, startStack, until, type Stack } from './support.js';
+import {
+  accountInput,
+  addAccount,
+  appendMail,
+  AppPage,
+  PHONE,
+  serverFlags,
+  type Stack,
+  startStack,
+  until,
+  WIDE,
+} from '../../harness/browser.js';
 
 // The back end answers a folder synced this recently from memory, without the server.
 const SYNC_MEMO = 4500;

@@ -2,8 +2,7 @@
 // against the real back end and Dovecot.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { AppPage } from '../harness/browser.js';
-import { addAccount, appendMail, serverFlags, startStack, until, type Stack } from './support.js';
+import { addAccount, appendMail, AppPage, serverFlags, type Stack, startStack, until } from '../../harness/browser.js';
 
 const SUBJECTS = ['Θέμα Α', 'Θέμα Β', 'Θέμα Γ', 'Θέμα Δ', 'Θέμα Ε', 'Θέμα Ζ', 'Θέμα Η'];
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);

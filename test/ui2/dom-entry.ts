@@ -1,3 +1,0 @@
-// The DOM-bound text functions, bundled into a blank page by inpage.ts.
-export { sanitizeForQuote } from '../../ui/compose/sanitize.js';
-export { htmlToText, plainFromHtml } from '../../ui/lang/text.js';
