@@ -42,6 +42,8 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
   it('builds a selection with Ctrl and Shift clicks and shows it in the bulk pane', async () => {
     await clickRow('Θέμα Β');
     await app.waitOpened('Θέμα Β');
+    // Opening marks the message read a moment after the reader shows it; the count below needs that.
+    await app.page.locator('#message-list .msg:not(.is-unread)').filter({ hasText: 'Θέμα Β' }).waitFor();
     await clickRow('Θέμα Δ', ['Control']);
     assert.deepEqual(await checkedSubjects(), ['Θέμα Β', 'Θέμα Δ'], 'the open message joins the selection');
     assert.equal(await bulkCount(), '2');
