@@ -1,14 +1,16 @@
 // Adding and editing mail accounts: the chooser, the password form with the providers' presets,
 // the OAuth sign-in form and the small edit dialog of an OAuth account.
-import { api, isMobile } from './bridge.js';
+import { api } from './bridge.js';
+import { isMobile } from './phone.js';
 import { $, closeBtn, errText, openModal, toast } from './dom.js';
 import { esc, safeColor } from './format.js';
 import { ICON, LOGO } from './icons.js';
 import { MAIL_PRESETS, domainOf, presetForEmail, saveFailureText, type StepPart } from './presets.js';
+import { INBOX, loadFolders, setView } from './controller/loading.js';
 import { renderList } from './list.js';
-import { loadFolders, renderNav, setView } from './shell.js';
+import { updateNav } from './controller/status.js';
 import { screens } from './screens.js';
-import { state, type Account } from './state.js';
+import { setAccounts, setSettings, state, type Account } from './state.js';
 
 const DEFAULT_COLOR = '#e0312b';
 
@@ -16,14 +18,14 @@ const DEFAULT_COLOR = '#e0312b';
 export async function accountAdded(account: Account | null | undefined): Promise<void> {
   try {
     const list = await api.accounts.list();
-    if (Array.isArray(list)) state.accounts = list;
+    if (Array.isArray(list)) setAccounts(list);
   } catch {
     /* the list is read again at the next start */
   }
   toast('Συνδέθηκε: ' + (account?.email ?? ''));
-  renderNav();
+  updateNav();
   if (account?.id) void loadFolders(account.id);
-  await setView({ type: 'unified', role: '\\Inbox' });
+  await setView(INBOX);
 }
 
 /** Links in dialogs open in the system browser, never inside the page. */
@@ -342,7 +344,7 @@ export function openOAuthForm(provider: 'google' | 'microsoft'): void {
         await api.settings.save(
           google ? { googleClientId: clientId, googleClientSecret: value('clientSecret') } : { msClientId: clientId },
         );
-        state.settings = (await api.settings.get()) ?? state.settings;
+        setSettings((await api.settings.get()) ?? state.settings);
       }
     } catch (err) {
       toast(errText(err), 'error');
@@ -400,8 +402,8 @@ export function openOAuthAccountEdit(account: Account): void {
         signatureIntl: value('signatureIntl'),
       });
       const list = await api.accounts.list();
-      if (Array.isArray(list)) state.accounts = list;
-      renderNav();
+      if (Array.isArray(list)) setAccounts(list);
+      updateNav();
       renderList();
       overlay.remove();
       toast('Αποθηκεύτηκε');

@@ -3,7 +3,7 @@
 // whatever the stripping missed (srcset, style sheets, SVG, fonts) from loading or running.
 import { $, el } from './dom.js';
 import { esc } from './format.js';
-import { hook } from './bridge.js';
+import { hook } from './phone.js';
 import { state, type FullMessage } from './state.js';
 
 // ---- the policy, as data ----

@@ -1,13 +1,6 @@
-// The bridge object that the `api` script set up before this one ran.
-import type { Api } from '../api.js';
+// The bridge object that the `api` script set up before this one ran. It reaches this bundle as
+// a page global, so its types come through the global declaration, not by importing that script.
+export const api = window.api;
 
-export const api: Api = window.api;
-
-/** True in the phone build (the bridge marks it); rows are then not draggable. */
-export const isMobile = (): boolean => window.PRL_MOBILE === true;
-
-/** Phone hooks the phone layer may install; each is called only if present. */
-export function hook<T = unknown>(name: string, ...args: unknown[]): T | undefined {
-  const fn = (window as any)[name];
-  return typeof fn === 'function' ? (fn(...args) as T) : undefined;
-}
+/** An uploaded file as the back end keeps it for a send. */
+export type Upload = Awaited<ReturnType<typeof api.mail.pickFiles>>[number];

@@ -4,10 +4,10 @@ import { api } from '../app/bridge.js';
 import { $, closeBtn, confirmModal, errText, openMenu, openModal, toast } from '../app/dom.js';
 import { colorFor, esc, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
+import { INBOX, setView, showMessage, updateNav } from '../app/controller/index.js';
 import { renderList } from '../app/list.js';
-import { readerEl, renderReader } from '../app/reader.js';
-import { renderNav, setView } from '../app/shell.js';
-import { state, type FullMessage, type Summary } from '../app/state.js';
+import { readerEl } from '../app/reader.js';
+import { setClients, state, type FullMessage, type Summary } from '../app/state.js';
 import { visibleMessages } from '../app/visible.js';
 import {
   GENERIC_DOMAINS,
@@ -24,14 +24,14 @@ import {
 const clients = () => state.clients as ClientRecord[];
 
 export async function saveClients(list: ClientRecord[]): Promise<void> {
-  state.clients = await api.clients.save(list);
+  setClients(await api.clients.save(list));
   rebuildClientIndex();
-  renderNav();
+  updateNav();
   renderList();
 }
 
 function redrawReader(): void {
-  if (state.selected) renderReader(state.selected, state.current);
+  if (state.selected) showMessage(state.selected, state.current);
 }
 
 // ---- dialog ----
@@ -95,8 +95,7 @@ export function openClientModal(client: Partial<ClientRecord> | null): void {
         return toast(errText(err), 'error');
       }
       overlay.remove();
-      if (state.view.type === 'client' && state.view.clientId === c.id)
-        void setView({ type: 'unified', role: '\\Inbox' });
+      if (state.view.type === 'client' && state.view.clientId === c.id) void setView(INBOX);
     }
   });
 }

@@ -1,13 +1,12 @@
 // The compose window: new mail, replies, forwards, templates and reopened scheduled drafts; the
 // outgoing message is built here and handed to the back end now or at a chosen time.
-import type { Upload } from '../api.js';
-import { api } from '../app/bridge.js';
+import { api, type Upload } from '../app/bridge.js';
 import { closeBtn, confirmModal, errText, openModal, toast, whenRemoved } from '../app/dom.js';
 import { esc, fmtDate, fmtSize } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
 import { openAddAccount } from '../app/accounts.js';
-import { accountById, findByKey, keyOf, setTracked, state, type FullMessage, type Summary } from '../app/state.js';
+import { accountById, setFlags, setTracked, state, type FullMessage, type Summary } from '../app/state.js';
 import type { ComposeOptions } from '../app/screens.js';
 import { clientForAddress } from '../clients/match.js';
 import { greekRatio } from '../lang/detect.js';
@@ -418,9 +417,7 @@ function afterSent(win: ComposeWin): void {
     // flags before the server had this one may still arrive: mark the listed copy now and
     // again once the server has the flag.
     const markListed = () => {
-      summary.answered = true;
-      const shown = findByKey(keyOf(summary));
-      if (shown) shown.answered = true;
+      setFlags(summary, { answered: true });
       renderList();
     };
     api.mail.flag(o.accountId, o.folder, [o.uid], '\\Answered', true).then(markListed, () => {});

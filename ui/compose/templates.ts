@@ -3,7 +3,7 @@ import { api } from '../app/bridge.js';
 import { closeBtn, errText, openMenu, openModal, toast } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
-import { state } from '../app/state.js';
+import { setTemplates, state } from '../app/state.js';
 import { newTemplate, type Template } from './template.js';
 
 const templates = () => state.templates as Template[];
@@ -90,7 +90,7 @@ export function openTemplateEditor(): void {
     if (save) {
       save.disabled = true;
       try {
-        state.templates = await api.templates.save(copy);
+        setTemplates(await api.templates.save(copy));
         toast('Τα templates αποθηκεύτηκαν');
         overlay.remove();
       } catch (err) {

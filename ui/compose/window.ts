@@ -1,6 +1,6 @@
 // The open compose window as the modules around it see it: compose itself, the AI bar, the
 // template menu and the translation panel all work through this record.
-import type { Upload } from '../api.js';
+import type { Upload } from '../app/bridge.js';
 import type { FullMessage, Summary } from '../app/state.js';
 import type { Mode } from './rules.js';
 

@@ -6,15 +6,15 @@ import { errText, openMenu, toast, type RectLike } from '../app/dom.js';
 import { FOLDER_ICON, esc, folderLabel, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
-import { clearReader } from '../app/reader.js';
-import { loadView, renderNav } from '../app/shell.js';
-import { categoryAction, groupsOf, putBack, spamAction } from '../app/actions.js';
+import { categoryAction, clearReader, groupsOf, loadView, spamAction, updateNav } from '../app/controller/index.js';
 import {
   accountById,
+  dropMessages,
   folderForRole,
   folderRole,
   keyOf,
   markRemoved,
+  putBack,
   state,
   updateUnreadCounts,
   type Summary,
@@ -33,8 +33,7 @@ const accountName = (id: string) => {
 };
 
 function dropFromList(keys: Set<string>): void {
-  state.messages = state.messages.filter((m) => !keys.has(keyOf(m)));
-  state.multi.clear();
+  dropMessages(keys);
   renderList();
   if (state.selected && keys.has(keyOf(state.selected))) clearReader();
 }
@@ -96,7 +95,7 @@ export async function moveTo(
         state.messages.filter((m) => m.accountId === g.accountId && m.folder === g.folder),
       );
     }
-    renderNav();
+    updateNav();
   }
   return done;
 }

@@ -4,10 +4,9 @@ import { api } from '../app/bridge.js';
 import { errText, openMenu, toast } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON, MORE_ICON } from '../app/icons.js';
-import { renderList, selectedMessages } from '../app/list.js';
-import { openMessage } from '../app/reader.js';
-import { act, bulkAct, categoryAction, categoryMenuItems, spamAction } from '../app/actions.js';
-import { folderRole, keyOf, state, type Summary } from '../app/state.js';
+import { act, bulkAct, categoryAction, categoryMenuItems, openMessage, spamAction } from '../app/controller/index.js';
+import { renderList } from '../app/list.js';
+import { clearMulti, folderRole, keyOf, selectedMessages, setFlags, state, type Summary } from '../app/state.js';
 import { openMoveMenuFor } from './move.js';
 
 const item = (v: string, icon: string, label: string) =>
@@ -44,7 +43,7 @@ export function rowContextMenu(e: MouseEvent, m: Summary): void {
     return;
   }
   if (state.multi.size) {
-    state.multi.clear();
+    clearMulti();
     renderList();
   }
   const sender = m.from?.name || m.from?.address || '';
@@ -71,7 +70,7 @@ export function rowContextMenu(e: MouseEvent, m: Summary): void {
     if (v === 'move') return openMoveMenuFor(point, [m]);
     if (v === 'spam' || v === 'notspam') return void spamAction(v, [m]);
     if (v === 'read') {
-      m.seen = true;
+      setFlags(m, { seen: true });
       renderList();
       try {
         await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Seen', true);

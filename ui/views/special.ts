@@ -1,12 +1,14 @@
 // The scheduled and tracked views: their rows in the list pane and their pages in the reader.
-import { api, hook } from '../app/bridge.js';
+import { api } from '../app/bridge.js';
 import { $$, confirmModal, el, errText, toast } from '../app/dom.js';
 import { esc, fmtDate, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
+import { clearReader, setReaderHandler } from '../app/controller/index.js';
 import { renderList } from '../app/list.js';
-import { clearReader, readerEl, setReaderHandler, trackLabel, trackingCard } from '../app/reader.js';
+import { hook } from '../app/phone.js';
+import { readerEl, trackLabel, trackingCard } from '../app/reader.js';
 import { screens } from '../app/screens.js';
-import { accountById, setTracked, state, type TrackedItem } from '../app/state.js';
+import { accountById, selectSpecial, setTracked, state, type TrackedItem } from '../app/state.js';
 import { sanitizeForQuote } from '../compose/sanitize.js';
 import { fmtSchedule } from './schedule-format.js';
 
@@ -102,15 +104,12 @@ function trackedList(): string {
 }
 
 export function renderSpecialList(box: HTMLElement): void {
-  state._visible = [];
   box.innerHTML = state.view.type === 'scheduled' ? scheduledList() : trackedList();
 }
 
 export function markSpecialSelected(id: string): void {
   hook('__prlOpened');
-  state.selected = null;
-  state.current = null;
-  state.selectedSpecial = id;
+  selectSpecial(id);
   for (const r of $$('#message-list .msg')) {
     r.classList.toggle('selected', r.dataset.sched === id || r.dataset.track === id);
   }

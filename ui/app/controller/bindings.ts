@@ -1,25 +1,49 @@
 // Every handler that lives as long as the page: one delegated listener per region, the search
 // box, the keyboard table and the back-end events. Each only routes to the code that does the work.
-import { api } from './bridge.js';
-import { $, $$, closeMenu } from './dom.js';
-import { afterMultiChange, catStripClick, chipClick, listClick, renderList, selectAll } from './list.js';
-import { act, bulkAct, emptyCurrent, spamAction } from './actions.js';
-import { openMessage, openShown, readerClick, trackingCard } from './reader.js';
-import { cycleTheme, loadFolders, loadView, renderNav, setTitle, setView } from './shell.js';
-import { openAddAccount } from './accounts.js';
-import { screens } from './screens.js';
-import { normId } from './format.js';
+import { api } from '../bridge.js';
+import { $, $$, closeMenu } from '../dom.js';
+import { normId } from '../format.js';
+import { renderList } from '../list.js';
+import { setTitle } from '../nav.js';
+import { renderTrackingCard } from '../reader.js';
+import { screens } from '../screens.js';
+import { openAddAccount, openOAuthForm } from '../accounts.js';
 import {
+  addMulti,
+  clearMulti,
   findByKey,
   folderRole,
   keyOf,
+  replaceAccountMessages,
+  setAnchor,
+  setCollapsed,
+  setFilter,
+  setMessages,
+  setMulti,
+  setScheduled,
+  setSearch,
   setTracked,
   state,
+  toggleMulti,
   trackedByMsgId,
   updateUnreadCounts,
+  type Filter,
   type Summary,
   type View,
-} from './state.js';
+} from '../state.js';
+import { shownMessages } from '../visible.js';
+import { act, afterMultiChange, bulkAct, emptyCurrent, selectAll, spamAction } from './actions.js';
+import { INBOX, loadFolders, loadView, setView } from './loading.js';
+import {
+  openAttachment,
+  openMessage,
+  openShown,
+  readerHandler,
+  saveAllAttachments,
+  saveAttachment,
+  trustFromCard,
+} from './reading.js';
+import { cycleTheme, updateNav } from './status.js';
 
 const SEARCH_DELAY = 180;
 let bound = false;
@@ -39,10 +63,7 @@ export function bindGlobal(): void {
   on('cat-strip', 'click', catStripClick);
   for (const type of ['dragover', 'dragleave', 'drop'])
     on('cat-strip', type, (e: DragEvent) => screens.catStripDrag(e));
-  on('list-header', 'click', (e: MouseEvent) => {
-    const chip = (e.target as Element).closest<HTMLElement>('.chip[data-filter]');
-    if (chip) chipClick(chip);
-  });
+  on('list-header', 'click', listHeaderClick);
   on('search', 'input', onSearchInput);
   on('message-list', 'click', listClick);
   // A Shift click picks a range of rows, not a range of text.
@@ -61,8 +82,8 @@ export function bindGlobal(): void {
   api.on('mail:updated', onMailUpdated);
   api.on('mail:foldersChanged', (accountId: string) => void loadFolders(accountId));
   api.on('schedule:updated', (list: unknown) => {
-    state.scheduled = Array.isArray(list) ? list : [];
-    renderNav();
+    setScheduled(Array.isArray(list) ? list : []);
+    updateNav();
     if (state.view.type === 'scheduled') renderList();
   });
   api.on('tracking:updated', onTrackingUpdated);
@@ -94,8 +115,8 @@ function sidebarClick(e: MouseEvent): void {
   const toggle = t.closest<HTMLElement>('[data-toggle]');
   if (toggle) {
     const id = toggle.dataset.toggle!;
-    state.collapsed[id] = !state.collapsed[id];
-    return renderNav();
+    setCollapsed(id, !state.collapsed[id]);
+    return updateNav();
   }
   const item = t.closest<HTMLElement>('[data-view]');
   if (item) return void setView(viewFrom(item));
@@ -113,6 +134,19 @@ function sidebarClick(e: MouseEvent): void {
   else if (action === 'add-client') screens.openClientDialog(null);
 }
 
+function listHeaderClick(e: MouseEvent): void {
+  const t = e.target as Element;
+  const chip = t.closest<HTMLElement>('.chip[data-filter]');
+  if (chip) {
+    for (const c of $$('.chip')) c.classList.toggle('active', c === chip);
+    setFilter((chip.dataset.filter as Filter) || 'all');
+    renderList();
+    return;
+  }
+  const reauth = t.closest<HTMLElement>('[data-reauth]');
+  if (reauth) openOAuthForm(reauth.dataset.provider === 'microsoft' ? 'microsoft' : 'google');
+}
+
 function bannerClick(e: MouseEvent): void {
   const t = e.target as Element;
   const link = t.closest<HTMLAnchorElement>('[data-ext-link]');
@@ -127,6 +161,88 @@ function bannerClick(e: MouseEvent): void {
   else if (action === 'client-ai') screens.clientAi();
 }
 
+function catStripClick(e: MouseEvent): void {
+  const pill = (e.target as Element).closest<HTMLElement>('[data-cat-pill]');
+  if (!pill) return;
+  const kind = pill.dataset.catPill;
+  if (kind === 'main') void setView(INBOX);
+  else if (kind === 'news') void setView({ type: 'category', cat: 'newsletter' });
+  else if (kind === 'promo') void setView({ type: 'category', cat: 'promotions' });
+}
+
+function listClick(e: MouseEvent): void {
+  const t = e.target as Element;
+  const settings = t.closest<HTMLElement>('[data-open-settings]');
+  if (settings) return screens.openSettings(settings.dataset.openSettings);
+  const sched = t.closest<HTMLElement>('[data-sched]');
+  if (sched) return screens.openScheduled(sched.dataset.sched!);
+  const track = t.closest<HTMLElement>('[data-track]');
+  if (track) return screens.openTracked(track.dataset.track!);
+  const row = t.closest<HTMLElement>('.msg[data-key]');
+  if (!row) return;
+  const key = row.dataset.key!;
+  const m = findByKey(key);
+  if (!m) return;
+  if (e.ctrlKey || e.metaKey) {
+    const open = openShown();
+    if (open) addMulti([keyOf(open)]);
+    toggleMulti(key);
+    setAnchor(key);
+    return afterMultiChange();
+  }
+  if (e.shiftKey) {
+    const visible = shownMessages();
+    const from = state.anchor ?? (state.selected ? keyOf(state.selected) : null);
+    const i = from ? visible.findIndex((x) => keyOf(x) === from) : -1;
+    const j = visible.findIndex((x) => keyOf(x) === key);
+    if (i >= 0 && j >= 0) {
+      setMulti(visible.slice(Math.min(i, j), Math.max(i, j) + 1).map(keyOf));
+      return afterMultiChange();
+    }
+  }
+  if (state.multi.size) {
+    clearMulti();
+    renderList();
+  }
+  setAnchor(key);
+  void openMessage(m);
+}
+
+async function readerClick(e: MouseEvent): Promise<void> {
+  const own = readerHandler();
+  if (own) return own(e);
+  const t = e.target as Element;
+  const m = state.selected;
+  if (t.closest('[data-retry]')) {
+    if (m) void openMessage(m);
+    return;
+  }
+  const saveAll = t.closest<HTMLButtonElement>('[data-save-all]');
+  if (saveAll && m) return saveAllAttachments(m, saveAll);
+  const save = t.closest<HTMLElement>('[data-save-att]');
+  if (save && m) return saveAttachment(m, save.dataset.saveAtt);
+  const box = t.closest<HTMLElement>('[data-att]');
+  if (box && m) {
+    await openAttachment(m, box.dataset.att ?? '');
+    return;
+  }
+  if (t.closest('[data-spam-trust]')) {
+    await trustFromCard(m, state.current);
+    return;
+  }
+  const bulk = t.closest<HTMLElement>('[data-bulk]');
+  if (bulk) return bulkAct(bulk.dataset.bulk!, bulk);
+  const button = t.closest<HTMLElement>('[data-act]');
+  if (!button) return;
+  const action = button.dataset.act!;
+  if (action === 'open-client') {
+    const id = button.dataset.client;
+    if (id) void setView({ type: 'client', clientId: id });
+    return;
+  }
+  void act(action, undefined, button);
+}
+
 // ---- search ----
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -136,24 +252,16 @@ function onSearchInput(): void {
   searchTimer = setTimeout(runSearch, SEARCH_DELAY);
 }
 
-export function runSearch(): void {
+function runSearch(): void {
   searchTimer = null;
   const box = document.getElementById('search') as HTMLInputElement | null;
   const text = (box?.value ?? '').trim();
-  state.search = text;
-  if (text && state.view.type !== 'search') {
-    state._prevView = state.view;
-    state.view = { type: 'search' };
-    setTitle();
-    void loadView(false);
-    return;
-  }
-  if (!text && state.view.type === 'search') {
-    void setView(state._prevView ?? { type: 'unified', role: '\\Inbox' });
-    return;
-  }
+  const searching = state.view.type === 'search';
+  if (!text && searching) return void setView(state.searchFrom ?? INBOX);
+  setSearch(text);
   setTitle();
-  renderList();
+  if (!searching && state.view.type === 'search') void loadView(false);
+  else renderList();
 }
 
 // ---- keyboard ----
@@ -169,7 +277,7 @@ function isTyping(target: EventTarget | null): boolean {
 }
 
 function step(delta: 1 | -1): void {
-  const visible = state._visible ?? [];
+  const visible = shownMessages();
   if (!visible.length) return;
   const open = openShown();
   const at = open ? visible.findIndex((m) => keyOf(m) === keyOf(open)) : -1;
@@ -179,7 +287,7 @@ function step(delta: 1 | -1): void {
   } else if (at > 0) void openMessage(visible[at - 1]);
 }
 
-export function onKey(e: KeyboardEvent): void {
+function onKey(e: KeyboardEvent): void {
   const modals = document.getElementById('modal-root');
   if (modals && modals.children.length) {
     if (e.key === 'Escape') {
@@ -205,13 +313,13 @@ export function onKey(e: KeyboardEvent): void {
   }
   if ((e.ctrlKey || e.metaKey) && (e.key === 'a' || e.key === 'A')) {
     e.preventDefault();
-    for (const m of state._visible ?? []) state.multi.add(keyOf(m));
+    addMulti(shownMessages().map(keyOf));
     afterMultiChange();
     return;
   }
   if (state.multi.size) {
     if (e.key === 'Escape') {
-      state.multi.clear();
+      clearMulti();
       afterMultiChange();
       return;
     }
@@ -261,32 +369,27 @@ function onMailUpdated(data: any): void {
   if (!data || typeof data !== 'object' || typeof data.accountId !== 'string' || !Array.isArray(data.messages)) return;
   const { accountId, folder, messages } = data as { accountId: string; folder: string; messages: Summary[] };
   updateUnreadCounts(accountId, folder, messages);
-  renderNav();
+  updateNav();
   const v = state.view;
   const unifiedInbox = (v.type === 'unified' && (v.role || '\\Inbox') === '\\Inbox') || v.type === 'category';
   if (unifiedInbox && folder === 'INBOX') {
-    state.messages = state.messages.filter((m) => m.accountId !== accountId).concat(messages);
+    replaceAccountMessages(accountId, messages);
     renderList();
   } else if (v.type === 'folder' && v.accountId === accountId && v.folder === folder) {
-    state.messages = messages;
+    setMessages(messages);
     renderList();
   }
 }
 
 function onTrackingUpdated(list: unknown): void {
   setTracked(list as any);
-  renderNav();
+  updateNav();
   renderList();
   if (state.view.type === 'tracked' && state.selectedSpecial) {
     screens.openTracked(state.selectedSpecial);
     return;
   }
   const full = state.current;
-  const card = $('#reader .track-card');
-  if (full && card) {
-    const t = trackedByMsgId.get(normId(full.messageId || state.selected?.messageId));
-    if (t) card.outerHTML = trackingCard(t);
-  }
+  const t = full && trackedByMsgId.get(normId(full.messageId || state.selected?.messageId));
+  if (t) renderTrackingCard(t);
 }
-
-export { $$ };

@@ -1,0 +1,58 @@
+// The mail UI's entry: draws the fixed icons into the skeleton, hands the screens of the other
+// folders to the slots that the core calls them through, and starts the interface.
+import { $$ } from './app/dom.js';
+import { ICON, LOGO, MORE_ICON } from './app/icons.js';
+import { init } from './app/controller/index.js';
+import { renderList } from './app/list.js';
+import { setTitle } from './app/nav.js';
+import { state } from './app/state.js';
+import { screens } from './app/screens.js';
+import { clientFor, rebuildClientIndex, type ClientRecord } from './clients/match.js';
+import { aiSummary, clientAI, openClientModal, openLinkClientMenu, renderClientBanner } from './clients/ui.js';
+import { openCompose } from './compose/compose.js';
+import { openTemplateEditor, pickTemplate } from './compose/templates.js';
+import { setupIncomingTranslation } from './lang/incoming.js';
+import { bindDragDrop, catStripDrag } from './move/drag.js';
+import { openMoveMenuFor } from './move/move.js';
+import { rowContextMenu } from './move/rowmenu.js';
+import { openScheduled, openTracked, renderSpecialList } from './views/special.js';
+
+Object.assign(screens, {
+  openCompose,
+  chooseTemplate: pickTemplate,
+  openTemplateEditor,
+  checkIncomingTranslation: setupIncomingTranslation,
+  clientFor,
+  rebuildClientIndex,
+  renderClientBanner,
+  clientAi: () => void clientAI(),
+  openClientDialog: (client) => openClientModal((client as ClientRecord | null | undefined) ?? null),
+  openClientLinkMenu: openLinkClientMenu,
+  openAiSummary: (m, full) => void aiSummary(m, full),
+  renderSpecialList,
+  openScheduled,
+  openTracked,
+  openMoveMenu: openMoveMenuFor,
+  openRowMenu: rowContextMenu,
+  bindDragDrop,
+  catStripDrag,
+} satisfies Partial<typeof screens>);
+
+/** Icons of the skeleton are named in the markup (`data-icon`) and drawn here. */
+function drawSkeletonIcons(): void {
+  for (const node of $$('[data-icon]')) {
+    const name = node.dataset.icon!;
+    node.outerHTML = name === 'logo' ? LOGO : (ICON[name] ?? MORE_ICON[name] ?? '');
+  }
+}
+
+// Read by a browser test and the list benchmark.
+Object.assign(window, { state, renderList, setTitle });
+
+function start(): void {
+  drawSkeletonIcons();
+  void init();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
