@@ -10,7 +10,7 @@ import { accountById, setFlags, setTracked, state, type FullMessage, type Summar
 import type { ComposeOptions } from '../app/screens.js';
 import { clientForAddress } from '../clients/match.js';
 import { greekRatio } from '../lang/detect.js';
-import { drawBanner, openTranslationPanel, recipientLanguage, restoreGreek } from '../lang/panel.js';
+import { drawBanner, openTranslationPanel, recipientLanguage, restoreGreek } from './translation.js';
 import { bindAi } from './ai.js';
 import { attachAutocomplete } from './autocomplete.js';
 import { bindFormatBar, caretToEnd, ensureBodyPart, formatBarHtml, swapSignature } from './editor.js';

@@ -7,11 +7,11 @@ import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { accountById, state, type FullMessage } from '../app/state.js';
 import { clientForAddress } from '../clients/match.js';
-import { bareAddress, parseAddrs, signatureContent, textToHtml } from '../compose/rules.js';
-import { answers, type ComposeWin } from '../compose/window.js';
-import { checkTranslation, glossaryList } from './check.js';
-import { GREEK, LANGUAGES, greekRatio, guessLanguage, quoteFormat } from './detect.js';
-import { htmlToText, plainFromHtml } from './text.js';
+import { bareAddress, parseAddrs, signatureContent, textToHtml } from './rules.js';
+import { answers, type ComposeWin } from './window.js';
+import { checkTranslation, glossaryList } from '../lang/check.js';
+import { GREEK, LANGUAGES, greekRatio, guessLanguage, quoteFormat } from '../lang/detect.js';
+import { htmlToText, plainFromHtml } from '../lang/text.js';
 
 export interface Notes {
   lang?: string;
