@@ -2,6 +2,7 @@
 // mail between two accounts. Removals show in the folder cache at once and are undone when
 // the server refuses, so a message is never lost from view while it is still on the server.
 import type { ImapFlow } from 'imapflow';
+import type { TransferResult } from '../../contract/records.js';
 import { push } from '../host/index.js';
 import { withClient } from './pool.js';
 import { listFolders, forgetFolders, type Folder } from './folders.js';
@@ -238,10 +239,7 @@ export async function findFolderByRole(accountId: string, role: string): Promise
   return created?.path ?? JUNK_FOLDER;
 }
 
-export interface TransferResult {
-  done: number;
-  failed: number;
-}
+export type { TransferResult } from '../../contract/records.js';
 
 /** Moves or copies messages to a folder of the same or of another account. */
 export async function transferMessages(

@@ -1,5 +1,6 @@
 // Storing a password account: build the record from the form, test both servers, and only
 // then write it. A failed test leaves the stored list exactly as it was.
+import type { ImapAccountInput } from '../../contract/records.js';
 import { encrypt, load, save } from '../store.js';
 import {
   DEFAULT_COLORS,
@@ -13,25 +14,8 @@ import {
 import { disconnect } from './disconnect.js';
 import { testAccount } from './verify.js';
 
-/** The form's fields, already checked for shape by the channel. */
-export interface ImapInput {
-  id?: string;
-  name: string;
-  email: string;
-  color?: string;
-  signature?: string;
-  signatureIntl?: string;
-  allowSelfSigned?: boolean;
-  imapHost: string;
-  imapPort: number;
-  imapSecure: boolean;
-  imapUser?: string;
-  smtpHost: string;
-  smtpPort: number;
-  smtpSecure: boolean;
-  smtpUser?: string;
-  password?: string;
-}
+/** The form's fields, already checked for shape by the channel, which fills in the defaults. */
+export type ImapInput = ImapAccountInput & { name: string; imapSecure: boolean; smtpSecure: boolean };
 
 /** A fresh record: nothing of the existing one survives but its id and, if none was typed, its password. */
 export function buildImapRecord(input: ImapInput, existing?: Account): Account {

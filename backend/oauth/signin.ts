@@ -15,19 +15,13 @@ import {
 import { disconnect } from '../mail/disconnect.js';
 import { testAccount } from '../mail/verify.js';
 import { authorize, type AuthorizeOptions } from './flow.js';
-import type { ProviderName } from './providers.js';
+import type { OAuthSignInInput } from '../../contract/records.js';
 
 /** The watchers pick the account up a moment later, once the reply is on its way. */
 export const WATCH_AFTER_SIGN_IN = 1000;
 
-export interface SignInInput {
-  provider: ProviderName;
-  clientId?: string;
-  clientSecret?: string;
-  name?: string;
-  color?: string;
-  email?: string;
-}
+/** The sign-in form, already checked for shape by the channel. */
+export type SignInInput = OAuthSignInInput;
 
 export const SIGN_IN_TEXT = {
   noClientId: 'Λείπει το OAuth Client ID. Δες τις οδηγίες στις Ρυθμίσεις.',

@@ -2,6 +2,8 @@
 // scheduled sends wait in the `scheduled` document and go out from a periodic due check,
 // retried every few minutes until they succeed or the user cancels them.
 import { randomBytes } from 'node:crypto';
+import type { ScheduledItem } from '../../contract/records.js';
+import { NO_SUBJECT } from '../../contract/texts.js';
 import { load, save } from '../store.js';
 import { getAccount } from '../mail/accounts.js';
 import { sendMail, type OutgoingMessage } from '../mail/send.js';
@@ -11,15 +13,7 @@ import { dropAttachments, keepAttachments, releaseAttachments } from './files.js
 
 export { sendHooks, registerTracking, registerRecipientCollector, type TrackingHook } from './hooks.js';
 
-export interface ScheduledItem {
-  id: string;
-  accountId: string;
-  msg: OutgoingMessage;
-  sendAt: number;
-  createdAt: number;
-  status: 'pending' | 'error';
-  error?: string;
-}
+export type { ScheduledItem } from '../../contract/records.js';
 
 /** Timer periods; a plain object so tests can shorten them. */
 export const TIMING = {
@@ -36,7 +30,6 @@ export const TIMING = {
 };
 
 export const DOC = 'scheduled';
-export const NO_SUBJECT = '(χωρίς θέμα)';
 export const OUTBOX_TEXT = {
   tooEarly: 'Διάλεξε ώρα τουλάχιστον 1 λεπτό στο μέλλον',
   sent: 'Προγραμματισμένο email στάλθηκε',
