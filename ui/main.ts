@@ -7,7 +7,7 @@ import { renderList } from './app/list.js';
 import { setTitle } from './app/nav.js';
 import { state } from './app/state.js';
 import { screens } from './app/screens.js';
-import { clientFor, rebuildClientIndex, type ClientRecord } from './clients/match.js';
+import { clientFor, rebuildClientIndex } from './clients/match.js';
 import { aiSummary, clientAI, openClientModal, openLinkClientMenu, renderClientBanner } from './clients/ui.js';
 import { openCompose } from './compose/compose.js';
 import { openTemplateEditor, pickTemplate } from './compose/templates.js';
@@ -26,7 +26,7 @@ Object.assign(screens, {
   rebuildClientIndex,
   renderClientBanner,
   clientAi: () => void clientAI(),
-  openClientDialog: (client) => openClientModal((client as ClientRecord | null | undefined) ?? null),
+  openClientDialog: (client) => openClientModal(client ?? null),
   openClientLinkMenu: openLinkClientMenu,
   openAiSummary: (m, full) => void aiSummary(m, full),
   renderSpecialList,

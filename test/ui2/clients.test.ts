@@ -22,7 +22,7 @@ const client = (id: string, domains: string[], emails: string[]) => ({
 });
 
 test('clientFor: address before domain, sender before recipients, own addresses never count', () => {
-  setAccounts([{ id: 'a1', type: 'imap', name: '', email: 'me@acme.gr', color: '' }]);
+  setAccounts([{ id: 'a1', type: 'imap', name: '', email: 'me@acme.gr', color: '', signature: '', signatureIntl: '' }]);
   setClients([
     client('dom', ['beta.de', 'acme.gr'], []),
     client('mail', [], ['Anna@Beta.de']),

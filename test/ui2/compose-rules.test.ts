@@ -47,6 +47,8 @@ const source = (over: Partial<FullMessage>): FullMessage => ({
   from: [{ name: 'Anna Weber', address: 'anna@firma.de' }],
   to: [],
   cc: [],
+  replyTo: [],
+  references: [],
   ...over,
 });
 

@@ -10,12 +10,12 @@ import { INBOX, loadFolders, setView } from './controller/loading.js';
 import { renderList } from './list.js';
 import { updateNav } from './controller/status.js';
 import { screens } from './screens.js';
-import { setAccounts, setSettings, state, type Account } from './state.js';
+import { setAccounts, setSettings, state, type PublicAccount } from './state.js';
 
 const DEFAULT_COLOR = '#e0312b';
 
 /** After an account was added or signed in again. */
-export async function accountAdded(account: Account | null | undefined): Promise<void> {
+export async function accountAdded(account: PublicAccount | null | undefined): Promise<void> {
   try {
     const list = await api.accounts.list();
     if (Array.isArray(list)) setAccounts(list);
@@ -101,7 +101,7 @@ const field = (label: string, input: string, cls = 'field') =>
 const check = (name: string, label: string, on: boolean) =>
   `<label class="check"><input type="checkbox" name="${name}"${on ? ' checked' : ''}><span>${label}</span></label>`;
 
-function signatureFields(a: Account | null): string {
+function signatureFields(a: PublicAccount | null): string {
   return (
     field(
       'Υπογραφή',
@@ -120,7 +120,7 @@ function portValue(text: string): number | string {
   return /^\s*\d+\s*$/.test(text) ? Number(text) : text;
 }
 
-export function openImapForm(account: Account | null, presetKey: string | null): void {
+export function openImapForm(account: PublicAccount | null, presetKey: string | null): void {
   const editing = !!account;
   let active: string | undefined = presetKey ?? (editing ? presetForEmail(account!.email) : undefined);
   const openedWithKey = !!presetKey;
@@ -366,7 +366,7 @@ export function openOAuthForm(provider: 'google' | 'microsoft'): void {
 
 // ---- 4. OAuth account edit ----
 
-export function openOAuthAccountEdit(account: Account): void {
+export function openOAuthAccountEdit(account: PublicAccount): void {
   const overlay = openModal(
     `<div class="modal-head"><h2>${esc(account.email)}</h2>${closeBtn}</div>` +
       '<form class="modal-body form" autocomplete="off" novalidate><div class="row">' +

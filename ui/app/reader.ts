@@ -10,7 +10,7 @@ import {
   folderRole,
   state,
   trackedByMsgId,
-  type Addr,
+  type MailAddress,
   type FullMessage,
   type Summary,
   type TrackedItem,
@@ -56,11 +56,11 @@ export function renderFlagButton(flagged: boolean): void {
   if (btn) btn.outerHTML = flagButton(flagged);
 }
 
-const who = (a: Addr | undefined) => a?.name || a?.address || '';
+const who = (a: MailAddress | undefined) => a?.name || a?.address || '';
 
 export function renderReader(m: Summary, full: FullMessage | null): void {
   const reader = readerEl();
-  const sender: Addr = full?.from?.[0] ?? m.from ?? { name: '', address: '' };
+  const sender: MailAddress = full?.from?.[0] ?? m.from ?? { name: '', address: '' };
   const to = full?.to ?? m.to ?? [];
   const cc = full?.cc ?? m.cc ?? [];
   const subject = full?.subject || m.subject;

@@ -2,27 +2,17 @@
 // scheduled and tracked views, moving, translation and the AI cards. Each slot starts as a
 // stand-in, and the file that builds the real screen replaces it when it loads
 // (`screens.openCompose = openCompose`), so callers never need to know which exist yet.
-import type { Client, FullMessage, Summary } from './state.js';
+import type { ComposeOptions } from '../../contract/records.js';
+import type { Client, FullMessage, Summary, Template } from './state.js';
 import { toast } from './dom.js';
 
 const NOT_YET = 'Δεν είναι ακόμα διαθέσιμο σε αυτή την έκδοση';
 const notYet = () => toast(NOT_YET);
 
-export interface ComposeOptions {
-  mode?: 'reply' | 'replyAll' | 'forward' | string;
-  original?: FullMessage;
-  accountId?: string;
-  summary?: Summary;
-  template?: unknown;
-  aiFocus?: boolean;
-  draft?: unknown;
-  [field: string]: unknown;
-}
-
 export const screens = {
   openCompose: (_options?: ComposeOptions): void => notYet(),
   /** Template chooser at an anchor; calls back with the chosen template. */
-  chooseTemplate: (_anchor: Element, _onChoice: (template: unknown) => void): void => notYet(),
+  chooseTemplate: (_anchor: Element, _onChoice: (template: Template) => void): void => notYet(),
   openTemplateEditor: (): void => notYet(),
   openSettings: (_pane?: string): void => notYet(),
   openClientDialog: (_client?: Client | null): void => notYet(),

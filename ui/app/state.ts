@@ -2,80 +2,32 @@
 // memory only: every lasting change goes through a channel, and a reload rebuilds all of this.
 // No DOM here.
 import { normId } from './format.js';
+import type {
+  CategorySettings,
+  Client,
+  Folder,
+  FullMessage,
+  MaskedSettings,
+  PublicAccount,
+  ScheduledItem,
+  Summary,
+  Template,
+  Theme,
+  TrackedItem,
+} from '../../contract/records.js';
 
-export interface Addr {
-  name: string;
-  address: string;
-}
-
-export interface Summary {
-  accountId: string;
-  folder: string;
-  uid: number;
-  subject: string;
-  from: Addr;
-  to: Addr[];
-  cc: Addr[];
-  date: string;
-  messageId: string;
-  seen: boolean;
-  flagged: boolean;
-  answered: boolean;
-  hasAttachments: boolean;
-  category?: string | null;
-  replyTo?: string;
-  auth?: Record<string, unknown>;
-  size?: number;
-  [field: string]: unknown;
-}
-
-export interface Attachment {
-  index: string;
-  filename: string;
-  size?: number;
-  contentType?: string;
-}
-
-export interface FullMessage {
-  uid: number;
-  folder: string;
-  accountId: string;
-  subject: string;
-  from: Addr[];
-  to: Addr[];
-  cc: Addr[];
-  replyTo?: Addr[];
-  date: string;
-  messageId: string;
-  references?: string[];
-  html: string;
-  text: string;
-  attachments: Attachment[];
-  inlineImages: { cid: string; dataUrl: string }[];
-  [field: string]: unknown;
-}
-
-export interface Account {
-  id: string;
-  type: 'imap' | 'google' | 'microsoft' | string;
-  name: string;
-  email: string;
-  color: string;
-  signature?: string;
-  signatureIntl?: string;
-  allowSelfSigned?: boolean;
-  imap?: { host: string; port: number; secure: boolean; user: string };
-  smtp?: { host: string; port: number; secure: boolean; user: string };
-  oauth?: { clientId: string };
-  needsReauth?: boolean;
-}
-
-export interface Folder {
-  path: string;
-  name: string;
-  role: string | null;
-  delimiter?: string;
-}
+export type {
+  Client,
+  Folder,
+  FullMessage,
+  MailAddress,
+  PublicAccount,
+  ScheduledItem,
+  Summary,
+  Template,
+  Theme,
+  TrackedItem,
+} from '../../contract/records.js';
 
 export type ViewType = 'unified' | 'folder' | 'category' | 'flagged' | 'client' | 'search' | 'scheduled' | 'tracked';
 
@@ -88,33 +40,15 @@ export interface View {
   clientId?: string;
 }
 
-export interface TrackedItem {
-  id: string;
-  subject?: string;
-  to?: string;
-  sentAt?: number;
-  messageId?: string;
-  opens?: { at: number; ua?: string }[];
-  [field: string]: unknown;
-}
-
-export interface Client {
-  id: string;
-  name: string;
-  color?: string;
-  [field: string]: unknown;
-}
-
 export type Filter = 'all' | 'unread' | 'flagged' | 'attachments';
-export type Theme = 'system' | 'light' | 'dark';
 
 interface State {
-  accounts: Account[];
+  accounts: PublicAccount[];
   folders: Record<string, Folder[]>;
   collapsed: Record<string, boolean>;
   clients: Client[];
-  templates: unknown[];
-  settings: Record<string, any>;
+  templates: Template[];
+  settings: MaskedSettings;
   view: View;
   /** The view a search started from: its sidebar item stays highlighted, and an emptied search
    *  box goes back to it. */
@@ -128,9 +62,9 @@ interface State {
   showRemote: boolean;
   multi: Set<string>;
   anchor: string | null;
-  scheduled: any[];
+  scheduled: ScheduledItem[];
   tracked: TrackedItem[];
-  categories: { auto: boolean; rules: Record<string, string> };
+  categories: CategorySettings;
   theme: Theme;
   selectedSpecial: string | null;
 }
@@ -144,7 +78,7 @@ const store: State = {
   collapsed: {},
   clients: [],
   templates: [],
-  settings: {},
+  settings: { hasAnthropicKey: false },
   view: { type: 'unified', role: '\\Inbox' },
   searchFrom: null,
   messages: [],
@@ -202,7 +136,7 @@ export function selectedMessages(): Summary[] {
   return store.messages.filter((m) => store.multi.has(keyOf(m)));
 }
 
-export function accountById(id: string | undefined): Account | undefined {
+export function accountById(id: string | undefined): PublicAccount | undefined {
   return store.accounts.find((a) => a.id === id);
 }
 
@@ -230,7 +164,7 @@ export function currentRole(): string | undefined {
 
 // ---- what the back end sent ----
 
-export function setAccounts(list: Account[]): void {
+export function setAccounts(list: PublicAccount[]): void {
   store.accounts = list;
 }
 
@@ -242,16 +176,16 @@ export function setClients(list: Client[]): void {
   store.clients = list;
 }
 
-export function setTemplates(list: unknown[]): void {
+export function setTemplates(list: Template[]): void {
   store.templates = list;
 }
 
-export function setSettings(settings: Record<string, any>): void {
+export function setSettings(settings: MaskedSettings): void {
   store.settings = settings;
 }
 
 /** Keys the page changed itself and has also sent to the back end. */
-export function patchSettings(part: Record<string, unknown>): void {
+export function patchSettings(part: Partial<MaskedSettings>): void {
   Object.assign(store.settings, part);
 }
 
@@ -259,11 +193,11 @@ export function setTheme(theme: Theme): void {
   store.theme = theme;
 }
 
-export function setScheduled(list: unknown[]): void {
+export function setScheduled(list: ScheduledItem[]): void {
   store.scheduled = list;
 }
 
-export function setCategories(categories: State['categories']): void {
+export function setCategories(categories: CategorySettings): void {
   store.categories = categories;
 }
 

@@ -7,7 +7,7 @@ import { ICON } from '../app/icons.js';
 import { INBOX, setView, showMessage, updateNav } from '../app/controller/index.js';
 import { renderList } from '../app/list.js';
 import { readerEl } from '../app/reader.js';
-import { setClients, state, type FullMessage, type Summary } from '../app/state.js';
+import { setClients, state, type Client, type FullMessage, type Summary } from '../app/state.js';
 import { visibleMessages } from '../app/visible.js';
 import {
   GENERIC_DOMAINS,
@@ -18,12 +18,9 @@ import {
   parseDomains,
   parseEmails,
   rebuildClientIndex,
-  type ClientRecord,
 } from './match.js';
 
-const clients = () => state.clients as ClientRecord[];
-
-export async function saveClients(list: ClientRecord[]): Promise<void> {
+export async function saveClients(list: Client[]): Promise<void> {
   setClients(await api.clients.save(list));
   rebuildClientIndex();
   updateNav();
@@ -36,9 +33,9 @@ function redrawReader(): void {
 
 // ---- dialog ----
 
-export function openClientModal(client: Partial<ClientRecord> | null): void {
+export function openClientModal(client: Partial<Client> | null): void {
   const c = client ?? {};
-  const existing = !!c.id && clients().some((x) => x.id === c.id);
+  const existing = !!c.id && state.clients.some((x) => x.id === c.id);
   const color = safeColor(c.color, colorFor(c.name || String(Math.random())));
   const overlay = openModal(
     `<div class="modal-head"><h2>${existing ? 'Επεξεργασία πελάτη' : 'Νέος πελάτης'}</h2>${closeBtn}</div>` +
@@ -68,7 +65,7 @@ export function openClientModal(client: Partial<ClientRecord> | null): void {
       const domains = parseDomains(value('domains'));
       const generic = domains.find((d) => GENERIC_DOMAINS.has(d));
       if (generic) return toast(`Το ${generic} είναι γενικό domain. Βάλε το συγκεκριμένο email.`, 'error');
-      const record: ClientRecord = {
+      const record: Client = {
         id: existing ? c.id! : newClientId(),
         name: value('name').trim() || 'Πελάτης',
         color: value('color'),
@@ -76,7 +73,7 @@ export function openClientModal(client: Partial<ClientRecord> | null): void {
         emails: parseEmails(value('emails')),
         notes: value('notes').trim(),
       };
-      const list = existing ? clients().map((x) => (x.id === record.id ? record : x)) : [...clients(), record];
+      const list = existing ? state.clients.map((x) => (x.id === record.id ? record : x)) : [...state.clients, record];
       try {
         await saveClients(list);
       } catch (err) {
@@ -90,7 +87,7 @@ export function openClientModal(client: Partial<ClientRecord> | null): void {
       if (!(await confirmModal(`Διαγραφή του πελάτη ${c.name ?? ''}; Τα email δεν επηρεάζονται.`, '', 'Διαγραφή')))
         return;
       try {
-        await saveClients(clients().filter((x) => x.id !== c.id));
+        await saveClients(state.clients.filter((x) => x.id !== c.id));
       } catch (err) {
         return toast(errText(err), 'error');
       }
@@ -106,7 +103,7 @@ export function openLinkClientMenu(anchor: Element, m: Summary | FullMessage): v
   const from = Array.isArray(m.from) ? m.from[0] : m.from;
   const address = String(from?.address ?? '').toLowerCase();
   const domain = domainOf(address);
-  const list = clients();
+  const list = state.clients;
   const markup =
     `<div class="menu-title">${esc(`Σύνδεση ${address} με`)}</div>` +
     list

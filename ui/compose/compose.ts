@@ -6,8 +6,17 @@ import { esc, fmtDate, fmtSize } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
 import { openAddAccount } from '../app/accounts.js';
-import { accountById, setFlags, setTracked, state, type FullMessage, type Summary } from '../app/state.js';
-import type { ComposeOptions } from '../app/screens.js';
+import {
+  accountById,
+  setFlags,
+  setTracked,
+  state,
+  type FullMessage,
+  type ScheduledItem,
+  type Summary,
+  type Template,
+} from '../app/state.js';
+import type { ComposeOptions, OutgoingMessage } from '../../contract/records.js';
 import { clientForAddress } from '../clients/match.js';
 import { greekRatio } from '../lang/detect.js';
 import { drawBanner, openTranslationPanel, recipientLanguage, restoreGreek } from './translation.js';
@@ -34,28 +43,13 @@ import {
 } from './rules.js';
 import { sanitizeForQuote } from './sanitize.js';
 import { openSendTimeMenu } from './schedule.js';
-import { fillTemplate, templateVars, type Template } from './template.js';
+import { fillTemplate, templateVars } from './template.js';
 import { pickTemplate } from './templates.js';
 import { answers, type ComposeWin } from './window.js';
 
 const TITLES: Record<string, string> = { reply: 'Απάντηση', replyAll: 'Απάντηση σε όλους', forward: 'Προώθηση' };
 const PLACEHOLDER = 'Γράψε το μήνυμά σου…';
 const SEND_LABEL = `${ICON.sent}<span>Αποστολή</span><small class="kbd">Ctrl+Enter</small>`;
-
-interface Draft {
-  accountId?: string;
-  msg?: {
-    to?: string;
-    cc?: string;
-    bcc?: string;
-    subject?: string;
-    editorHtml?: string;
-    attachmentsMeta?: Upload[];
-    inReplyTo?: string;
-    references?: string[];
-    track?: boolean;
-  };
-}
 
 interface Start {
   to: string;
@@ -88,7 +82,7 @@ export function filledTemplate(
   return { subject: fillTemplate(t.subject, vars), body: fillTemplate(t.body, vars) };
 }
 
-function startValues(o: ComposeOptions, original: FullMessage | null, mode: Mode, draft: Draft | null): Start {
+function startValues(o: ComposeOptions, original: FullMessage | null, mode: Mode, draft: ScheduledItem | null): Start {
   const s: Start = { to: String(o.to ?? ''), cc: '', bcc: '', subject: String(o.subject ?? ''), body: '', quote: '' };
   if (original) {
     if (mode === 'reply' || mode === 'replyAll') s.to = replyTarget(original).join(', ');
@@ -185,7 +179,7 @@ function attachmentsHtml(list: Upload[]): string {
 
 export function openCompose(o: ComposeOptions = {}): void {
   if (!state.accounts.length) return openAddAccount(false);
-  const draft = (o.draft as Draft | undefined) ?? null;
+  const draft = (o.draft as ScheduledItem | undefined) ?? null;
   const original = (o.original as FullMessage | undefined) ?? null;
   const mode = (['reply', 'replyAll', 'forward'].includes(String(o.mode)) ? o.mode : undefined) as Mode;
   const accountId: string =
@@ -351,28 +345,13 @@ async function languageGuard(win: ComposeWin): Promise<boolean> {
 
 // ---- building and sending ----
 
-export interface Outgoing {
-  to: string;
-  cc?: string;
-  bcc?: string;
-  subject: string;
-  html: string;
-  text: string;
-  inReplyTo?: string;
-  references?: string[];
-  attachments: string[];
-  attachmentsMeta: Upload[];
-  editorHtml: string;
-  track: boolean;
-}
-
 export function outgoingHtml(editor: HTMLElement): string {
   const copy = editor.cloneNode(true) as HTMLElement;
   for (const q of copy.querySelectorAll('blockquote')) q.setAttribute('style', QUOTE_STYLE);
   return `<div style="${WRAP_STYLE}">${copy.innerHTML}</div>`;
 }
 
-async function buildOutgoing(win: ComposeWin): Promise<Outgoing | null> {
+async function buildOutgoing(win: ComposeWin): Promise<OutgoingMessage | null> {
   const to = parseAddrs(win.input('to').value);
   if (!to.length) {
     toast('Βάλε παραλήπτη', 'error');
@@ -381,7 +360,7 @@ async function buildOutgoing(win: ComposeWin): Promise<Outgoing | null> {
   const subject = win.input('subject').value.trim();
   if (!subject && !(await confirmModal('Αποστολή χωρίς θέμα;', '', 'Αποστολή'))) return null;
   const o = win.original;
-  const msg: Outgoing = {
+  const msg: OutgoingMessage = {
     to: to.join(', '),
     subject,
     html: outgoingHtml(win.editor),
@@ -430,7 +409,7 @@ function afterSent(win: ComposeWin): void {
 const busy = new WeakSet<ComposeWin>();
 
 /** The message after the language guard and the checks of building, or null to stop. */
-async function prepared(win: ComposeWin): Promise<Outgoing | null> {
+async function prepared(win: ComposeWin): Promise<OutgoingMessage | null> {
   if (busy.has(win)) return null;
   busy.add(win);
   try {

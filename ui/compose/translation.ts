@@ -5,6 +5,7 @@ import { api } from '../app/bridge.js';
 import { closeBtn, confirmModal, errText, openModal, toast } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
+import type { ContactNotes } from '../../contract/records.js';
 import { accountById, state, type FullMessage } from '../app/state.js';
 import { clientForAddress } from '../clients/match.js';
 import { bareAddress, parseAddrs, signatureContent, textToHtml } from './rules.js';
@@ -12,12 +13,6 @@ import { answers, type ComposeWin } from './window.js';
 import { checkTranslation, glossaryList } from '../lang/check.js';
 import { GREEK, LANGUAGES, greekRatio, guessLanguage, quoteFormat } from '../lang/detect.js';
 import { htmlToText, plainFromHtml } from '../lang/text.js';
-
-export interface Notes {
-  lang?: string;
-  formality?: string;
-  langAuto?: boolean;
-}
 
 const FORMALITIES: [string, string][] = [
   ['auto', 'Όπως το ελληνικό'],
@@ -41,9 +36,9 @@ function originalText(m: FullMessage): { text: string; lang: string } {
 
 const firstRecipient = (win: ComposeWin) => parseAddrs(win.input('to').value)[0] ?? '';
 
-export async function recipientLanguage(win: ComposeWin): Promise<Notes | null> {
+export async function recipientLanguage(win: ComposeWin): Promise<ContactNotes | null> {
   const address = bareAddress(firstRecipient(win));
-  let notes: Notes | null = null;
+  let notes: ContactNotes | null = null;
   if (address) {
     try {
       notes = await api.contacts.get(address);

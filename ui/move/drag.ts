@@ -5,6 +5,7 @@ import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { updateNav } from '../app/controller/index.js';
 import { findByKey, keyOf, selectedMessages, setCollapsed, state, type Summary } from '../app/state.js';
+import { NO_SUBJECT } from '../../contract/texts.js';
 import { dropOn, type DropTarget } from './move.js';
 
 export const UNFOLD_AFTER = 600; // ms of hovering a folded account before it opens
@@ -62,7 +63,7 @@ function onDragStart(e: DragEvent): void {
   dragged = msgs;
   e.dataTransfer.effectAllowed = 'copyMove';
   e.dataTransfer.setData('text/plain', msgs.map((x) => x.subject).join('\n'));
-  const label = msgs.length === 1 ? msgs[0].subject || '(χωρίς θέμα)' : `${msgs.length} μηνύματα`;
+  const label = msgs.length === 1 ? msgs[0].subject || NO_SUBJECT : `${msgs.length} μηνύματα`;
   const ghost = el<HTMLElement>(`<div class="drag-image">${ICON.move}<span>${esc(label)}</span></div>`);
   document.body.appendChild(ghost);
   image = ghost;

@@ -10,26 +10,15 @@ import { readerEl, trackLabel, trackingCard } from '../app/reader.js';
 import { screens } from '../app/screens.js';
 import { accountById, selectSpecial, setTracked, state, type TrackedItem } from '../app/state.js';
 import { sanitizeForQuote } from '../compose/sanitize.js';
+import { NO_SUBJECT } from '../../contract/texts.js';
 import { fmtSchedule } from './schedule-format.js';
 
-export interface ScheduledItem {
-  id: string;
-  accountId: string;
-  sendAt: number;
-  status?: string;
-  error?: string;
-  msg: { to?: string; cc?: string; subject?: string; html?: string; track?: boolean; attachments?: string[] };
-}
-
-const NO_SUBJECT = '(χωρίς θέμα)';
 const OPENED = '#16a34a';
 const OPEN_ONLY_NOTE =
   'Στέλνεται μόνο όσο το Parula είναι ανοιχτό. Αν είναι κλειστό εκείνη την ώρα, φεύγει μόλις το ανοίξεις.';
 const TRACKING_HINT =
   'Η παρακολούθηση δεν είναι 100% ακριβής. Το Apple Mail μπορεί να δείξει άνοιγμα χωρίς να το διαβάσει ο παραλήπτης, ' +
   'και όποιος μπλοκάρει εικόνες δεν καταγράφεται. Αν ανοίξεις εσύ το απεσταλμένο σε άλλη εφαρμογή, μετράει κι αυτό.';
-
-const scheduled = () => state.scheduled as ScheduledItem[];
 
 function row(
   marker: string,
@@ -59,7 +48,7 @@ function accountTag(accountId: string): string {
 }
 
 function scheduledList(): string {
-  const list = scheduled();
+  const list = state.scheduled;
   if (!list.length) {
     return '<div class="list-empty">Δεν υπάρχουν προγραμματισμένα email.<br><small>Στο νέο μήνυμα πάτα το ρολόι δίπλα στην Αποστολή.</small></div>';
   }
@@ -133,7 +122,7 @@ function showPage(markup: string, onClick: (action: string, button: HTMLButtonEl
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 export function openScheduled(id: string): void {
-  const s = scheduled().find((x) => x.id === id);
+  const s = state.scheduled.find((x) => x.id === id);
   if (!s) return;
   markSpecialSelected(id);
   const m = s.msg ?? {};

@@ -16,6 +16,7 @@ import {
   setTheme,
   setTracked,
   state,
+  type Theme,
 } from '../state.js';
 import { bindGlobal } from './bindings.js';
 import { INBOX, loadFolders, setView } from './loading.js';
@@ -27,7 +28,7 @@ export { INBOX, loadView, setView } from './loading.js';
 export { clearReader, openMessage, setReaderHandler, showMessage } from './reading.js';
 export { updateNav } from './status.js';
 
-const THEMES = ['light', 'dark', 'system'];
+const THEMES: readonly Theme[] = ['light', 'dark', 'system'];
 
 /** Runs once when the page has loaded; a failed start-up request stops it with a toast. */
 export async function init(): Promise<void> {
@@ -59,7 +60,8 @@ export async function init(): Promise<void> {
   } catch {
     setCategories({ auto: true, rules: {} });
   }
-  setTheme(THEMES.includes(state.settings.theme) ? state.settings.theme : 'system');
+  const theme = state.settings.theme;
+  setTheme(theme && THEMES.includes(theme) ? theme : 'system');
   api.app
     .version()
     .then((v: unknown) => {

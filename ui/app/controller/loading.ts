@@ -16,7 +16,7 @@ import {
   setTracked,
   state,
   updateUnreadCounts,
-  type Account,
+  type PublicAccount,
   type Summary,
   type View,
 } from '../state.js';
@@ -112,7 +112,7 @@ async function loadUnified(v: View, withSync: boolean, live: () => boolean): Pro
   }
   const targets = state.accounts
     .map((a) => ({ account: a, folder: folderForRole(a.id, role) }))
-    .filter((t): t is { account: Account; folder: string } => !!t.folder);
+    .filter((t): t is { account: PublicAccount; folder: string } => !!t.folder);
   const cached = await Promise.all(
     targets.map((t) =>
       api.mail.cached(t.account.id, t.folder).catch((err: unknown) => {
