@@ -1,6 +1,7 @@
 // The page's one way to the back end: every method calls one channel over HTTP on our own
 // origin; events come back over one WebSocket, or from the native shell through __prlEmit.
 // Runs before every other page script.
+import type { PhoneHooks } from '../contract/phone.js';
 
 export type Call = (...args: any[]) => Promise<any>;
 type Group<K extends string> = Record<K, Call>;
@@ -55,12 +56,10 @@ export interface Api {
 }
 
 declare global {
-  interface Window {
+  // The page's own members of the window: the bridge, and the hooks between the page, its
+  // phone layer and the shell.
+  interface Window extends PhoneHooks<HTMLElement, HTMLIFrameElement> {
     api: Api;
-    PRL_MOBILE: boolean;
-    PRLAndroid?: any;
-    __prlEmit: (channel: string, data?: unknown) => void;
-    __prlReconnect: (token?: string) => void;
   }
 }
 

@@ -1,5 +1,6 @@
 // The page in Chromium against the real back end and Dovecot: first run, cache then sync,
-// reading, optimistic archive and delete with their rollback, and a pushed mail:updated.
+// reading, optimistic archive and delete with their rollback, a pushed mail:updated, and the
+// phone layer's hooks for wide mail and a message that leaves the list.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { AppPage, PHONE, WIDE } from '../harness/browser.js';
@@ -225,6 +226,45 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
           await view.close();
         }
       }
+    }
+  });
+
+  it('on a phone, zooms wide mail out to the screen and goes back to the list when the open message leaves it', async () => {
+    await appendMail(stack, 'alice', {
+      from: 'Κατάστημα <shop@example.gr>',
+      subject: 'Πλατύ δελτίο',
+      html: '<table width="1200" style="width:1200px"><tr><td>Προσφορές της εβδομάδας</td></tr></table>',
+      date: hoursAgo(0.2),
+    });
+    const phone = await AppPage.open(stack.browser, stack.backend, { viewport: PHONE });
+    try {
+      await (await phone.waitRow('Πλατύ δελτίο')).click();
+      await phone.waitOpened('Πλατύ δελτίο');
+      const zoom = await phone.page.waitForFunction(
+        () => {
+          const frame = document.querySelector<HTMLIFrameElement>('#reader .body-frame');
+          return Number(frame?.contentDocument?.body?.style.zoom) || 0;
+        },
+        null,
+        { timeout: 10000 },
+      );
+      const scale = Number(await zoom.jsonValue());
+      assert.ok(scale >= 0.35 && scale < 1, `zoomed to ${scale}`);
+
+      await phone.page.keyboard.press('e');
+      await phone.page.waitForFunction(() => !document.documentElement.classList.contains('m-reader'), null, {
+        timeout: 10000,
+      });
+      assert.equal(await phone.page.locator('#reader.empty').count(), 1, 'no other message opened in its place');
+      assert.equal(await phone.row('Πλατύ δελτίο').count(), 0);
+      await until(
+        async () => (await serverFlags(stack, 'alice', 'Πλατύ δελτίο', 'Archive')) !== null,
+        10000,
+        'moved to Archive',
+      );
+      assert.deepEqual(phone.errors, []);
+    } finally {
+      await phone.close();
     }
   });
 });
