@@ -3,10 +3,7 @@
 import { $$ } from './app/dom.js';
 import { ICON, LOGO, MORE_ICON } from './app/icons.js';
 import { init } from './app/controller/index.js';
-import { renderList } from './app/list.js';
-import { setTitle } from './app/nav.js';
-import { state } from './app/state.js';
-import { screens } from './app/screens.js';
+import { provideScreens } from './app/screens.js';
 import { clientFor, rebuildClientIndex } from './clients/match.js';
 import { aiSummary, clientAI, openClientModal, openLinkClientMenu, renderClientBanner } from './clients/ui.js';
 import { openCompose } from './compose/compose.js';
@@ -17,7 +14,7 @@ import { openMoveMenuFor } from './move/move.js';
 import { rowContextMenu } from './move/rowmenu.js';
 import { openScheduled, openTracked, renderSpecialList } from './views/special.js';
 
-Object.assign(screens, {
+provideScreens({
   openCompose,
   chooseTemplate: pickTemplate,
   openTemplateEditor,
@@ -36,7 +33,7 @@ Object.assign(screens, {
   openRowMenu: rowContextMenu,
   bindDragDrop,
   catStripDrag,
-} satisfies Partial<typeof screens>);
+});
 
 /** Icons of the skeleton are named in the markup (`data-icon`) and drawn here. */
 function drawSkeletonIcons(): void {
@@ -45,9 +42,6 @@ function drawSkeletonIcons(): void {
     node.outerHTML = name === 'logo' ? LOGO : (ICON[name] ?? MORE_ICON[name] ?? '');
   }
 }
-
-// Read by a browser test and the list benchmark.
-Object.assign(window, { state, renderList, setTitle });
 
 function start(): void {
   drawSkeletonIcons();

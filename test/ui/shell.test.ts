@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { AppPage, PHONE, WIDE } from '../harness/browser.js';
+import { withPageHandles } from '../harness/pagehandles.js';
 import { accountInput, addAccount, appendMail, serverFlags, startStack, until, type Stack } from './support.js';
 
 // The back end answers a folder synced this recently from memory, without the server.
@@ -165,14 +166,16 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
       date: hoursAgo(2),
     });
     await addAccount(stack, 'bob');
+    await withPageHandles(app.page);
     await app.page.reload();
     await app.waitRow('Για τον Bob');
     await app.waitRow('Καλωσόρισμα');
     await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 15000 });
     // Local marks on both accounts' summaries: only the pushed account's may lose theirs.
     await app.page.evaluate(() => {
-      for (const m of (window as any).state.messages) m.subject = `${m.subject} ·τοπικό`;
-      (window as any).renderList();
+      const page = (window as any).__page;
+      for (const m of page.state.messages) m.subject = `${m.subject} ·τοπικό`;
+      page.renderList();
     });
     const calls = app.requests.length;
     const ev = await stack.backend.events();
