@@ -1,6 +1,6 @@
 // Adding and editing mail accounts: the chooser, the password form with the providers' presets,
 // the OAuth sign-in form and the small edit dialog of an OAuth account.
-import { api } from './bridge.js';
+import { call, openExternal } from './bridge.js';
 import { isMobile } from './phone.js';
 import { $, closeBtn, errText, openModal, toast } from './dom.js';
 import { esc, safeColor } from './format.js';
@@ -17,7 +17,7 @@ const DEFAULT_COLOR = '#e0312b';
 /** After an account was added or signed in again. */
 export async function accountAdded(account: PublicAccount | null | undefined): Promise<void> {
   try {
-    const list = await api.accounts.list();
+    const list = await call('accounts:list');
     if (Array.isArray(list)) setAccounts(list);
   } catch {
     /* the list is read again at the next start */
@@ -34,7 +34,7 @@ function externalLinks(overlay: HTMLElement): void {
     const link = (e.target as Element).closest<HTMLAnchorElement>('[data-ext-link]');
     if (!link) return;
     e.preventDefault();
-    api.openExternal(link.href);
+    openExternal(link.href);
   });
 }
 
@@ -115,9 +115,10 @@ function signatureFields(a: PublicAccount | null): string {
   );
 }
 
-/** A port field's text as a number when it is one, else as typed. */
-function portValue(text: string): number | string {
-  return /^\s*\d+\s*$/.test(text) ? Number(text) : text;
+/** A port field's text as a number; anything else is no number, which the back end refuses
+ *  with its own text naming the field. */
+function portValue(text: string): number {
+  return /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
 }
 
 export function openImapForm(account: PublicAccount | null, presetKey: string | null): void {
@@ -286,7 +287,7 @@ export function openImapForm(account: PublicAccount | null, presetKey: string | 
     saveBtn.disabled = true;
     status.textContent = 'Δοκιμή σύνδεσης IMAP & SMTP…';
     try {
-      const saved = await api.accounts.saveImap(data);
+      const saved = await call('accounts:saveImap', data);
       overlay.remove();
       await accountAdded(saved);
     } catch (err) {
@@ -341,10 +342,11 @@ export function openOAuthForm(provider: 'google' | 'microsoft'): void {
     try {
       const clientId = value('clientId');
       if (!hasId && clientId) {
-        await api.settings.save(
+        await call(
+          'settings:save',
           google ? { googleClientId: clientId, googleClientSecret: value('clientSecret') } : { msClientId: clientId },
         );
-        setSettings((await api.settings.get()) ?? state.settings);
+        setSettings((await call('settings:get')) ?? state.settings);
       }
     } catch (err) {
       toast(errText(err), 'error');
@@ -353,7 +355,7 @@ export function openOAuthForm(provider: 'google' | 'microsoft'): void {
     button.disabled = true;
     status.textContent = 'Περιμένω να ολοκληρώσεις τη σύνδεση στον browser…';
     try {
-      const account = await api.accounts.oauth({ provider, name: value('name') });
+      const account = await call('accounts:oauth', { provider, name: value('name') });
       overlay.remove();
       await accountAdded(account);
     } catch (err) {
@@ -395,13 +397,13 @@ export function openOAuthAccountEdit(account: PublicAccount): void {
     }
     if (!t.closest('[data-save]')) return;
     try {
-      await api.accounts.update(account.id, {
+      await call('accounts:update', account.id, {
         name: value('name').trim(),
         color: value('color'),
         signature: value('signature'),
         signatureIntl: value('signatureIntl'),
       });
-      const list = await api.accounts.list();
+      const list = await call('accounts:list');
       if (Array.isArray(list)) setAccounts(list);
       updateNav();
       renderList();

@@ -1,6 +1,6 @@
 // The client screens: the dialog, the menu that links a sender to a client, the banner of a
 // client view with its AI picture, and the reader's AI summary card.
-import { api } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { $, closeBtn, confirmModal, errText, openMenu, openModal, toast } from '../app/dom.js';
 import { colorFor, esc, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
@@ -21,7 +21,7 @@ import {
 } from './match.js';
 
 export async function saveClients(list: Client[]): Promise<void> {
-  setClients(await api.clients.save(list));
+  setClients(await call('clients:save', list));
   rebuildClientIndex();
   updateNav();
   renderList();
@@ -170,7 +170,7 @@ export async function clientAI(): Promise<void> {
   out.classList.remove('hidden');
   out.textContent = 'Διαβάζω τα πρόσφατα email…';
   try {
-    out.textContent = String(await api.ai.summarizeClient(visibleMessages(), c.name));
+    out.textContent = String(await call('ai:summarizeClient', visibleMessages(), c.name));
   } catch (err) {
     out.textContent = errText(err);
   }
@@ -188,7 +188,7 @@ export async function aiSummary(m: Summary, full: FullMessage | null): Promise<v
   const client = clientFor({ from: full.from?.[0] ?? m.from, to: full.to ?? m.to, cc: full.cc ?? m.cc });
   let body: string;
   try {
-    const text = String(await api.ai.summarize(full, client?.name ?? ''));
+    const text = String(await call('ai:summarize', full, client?.name ?? ''));
     body =
       `<p class="ai-text">${esc(text)}</p>` +
       `<div class="card-actions"><button type="button" class="btn small primary" data-act="ai-reply">${ICON.reply}<span>Γράψε απάντηση</span></button></div>`;

@@ -1,6 +1,6 @@
 // The compose window: new mail, replies, forwards, templates and reopened scheduled drafts; the
 // outgoing message is built here and handed to the back end now or at a chosen time.
-import { api, type Upload } from '../app/bridge.js';
+import { call, pickFiles, type Upload } from '../app/bridge.js';
 import { closeBtn, confirmModal, errText, openModal, toast, whenRemoved } from '../app/dom.js';
 import { esc, fmtDate, fmtSize } from '../app/format.js';
 import { ICON } from '../app/icons.js';
@@ -265,7 +265,7 @@ export function openCompose(o: ComposeOptions = {}): void {
     }
     if (t.closest('[data-attach]')) {
       try {
-        win.attachments.push(...((await api.mail.pickFiles()) ?? []));
+        win.attachments.push(...((await pickFiles()) ?? []));
         drawAttachments();
       } catch (err) {
         toast(errText(err), 'error');
@@ -389,7 +389,7 @@ function afterSent(win: ComposeWin): void {
   const summary = win.summary;
   const t = win.translation;
   const first = bareAddress(parseAddrs(win.input('to').value)[0] ?? '');
-  if (t && first) api.contacts.set(first, { lang: t.lang, formality: t.formality }).catch(() => {});
+  if (t && first) call('contacts:set', first, { lang: t.lang, formality: t.formality }).catch(() => {});
   const o = win.original;
   if (answers(win) && summary && o) {
     // A sync may have replaced the summary the window was opened with, and one that read the
@@ -399,7 +399,7 @@ function afterSent(win: ComposeWin): void {
       setFlags(summary, { answered: true });
       renderList();
     };
-    api.mail.flag(o.accountId, o.folder, [o.uid], '\\Answered', true).then(markListed, () => {});
+    call('mail:flag', o.accountId, o.folder, [o.uid], '\\Answered', true).then(markListed, () => {});
     markListed();
   }
   win.close();
@@ -427,7 +427,7 @@ async function sendNow(win: ComposeWin): Promise<void> {
   button.disabled = true;
   button.innerHTML = `${ICON.sent}<span>Αποστολή…</span>`;
   try {
-    await api.mail.send(win.accountId(), msg);
+    await call('mail:send', win.accountId(), msg);
   } catch (err) {
     button.disabled = false;
     button.innerHTML = SEND_LABEL;
@@ -436,14 +436,14 @@ async function sendNow(win: ComposeWin): Promise<void> {
   }
   afterSent(win);
   toast(msg.track ? 'Στάλθηκε ✓ · θα δεις πότε θα ανοιχτεί' : 'Στάλθηκε ✓');
-  if (msg.track) api.tracking.list().then(setTracked, () => {});
+  if (msg.track) call('tracking:list').then(setTracked, () => {});
 }
 
 async function sendLater(win: ComposeWin, at: number): Promise<void> {
   const msg = await prepared(win);
   if (!msg) return;
   try {
-    await api.schedule.add(win.accountId(), msg, at);
+    await call('schedule:add', win.accountId(), msg, at);
   } catch (err) {
     toast(errText(err), 'error');
     return;

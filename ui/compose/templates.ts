@@ -1,5 +1,5 @@
 // The template menu of the compose window and the editor dialog for the whole list.
-import { api } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { closeBtn, errText, openMenu, openModal, toast } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
@@ -88,7 +88,7 @@ export function openTemplateEditor(): void {
     if (save) {
       save.disabled = true;
       try {
-        setTemplates(await api.templates.save(copy));
+        setTemplates(await call('templates:save', copy));
         toast('Τα templates αποθηκεύτηκαν');
         overlay.remove();
       } catch (err) {

@@ -1,6 +1,7 @@
 // The phone layer's start: applies the light or dark look, the one-screen navigation below
 // 1000 px (list, the reader sliding over it, the sidebar as a drawer, the back button), and
 // tells the shell the page is ready. Gestures and the phone-only settings cards build on it.
+import type { ChannelArgs, ChannelName } from '../../contract/channels.js';
 import type { PhoneHooks } from '../../contract/phone.js';
 
 const api = window.api;
@@ -31,10 +32,10 @@ function applyTheme(next?: unknown): void {
 }
 
 // Every theme change of the page goes through app:setTheme; the look follows at once.
-const setTheme = api.app.setTheme;
-api.app.setTheme = (value: unknown, ...rest: unknown[]) => {
-  applyTheme(value);
-  return setTheme(value, ...rest);
+const call = api.call;
+api.call = function <K extends ChannelName>(name: K, ...args: ChannelArgs<K>) {
+  if (name === 'app:setTheme') applyTheme(args[0]);
+  return call(name, ...args);
 };
 
 systemQuery?.addEventListener?.('change', () => applyTheme());
@@ -140,8 +141,8 @@ function setUpNavigation(): void {
 
 setUpNavigation();
 applyTheme();
-api.settings
-  .get()
+api
+  .call('settings:get')
   .then((s) => applyTheme(s?.theme))
   .catch(() => {});
 

@@ -1,12 +1,13 @@
 // Moving and copying messages to any folder of any account, from the destination menu or a drop.
 // Within one account a move leaves the list at once; across accounts it waits for the back end,
 // which copies message by message.
-import { api } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { errText, openMenu, toast, type RectLike } from '../app/dom.js';
 import { FOLDER_ICON, esc, folderLabel, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
 import { categoryAction, clearReader, groupsOf, loadView, spamAction, updateNav } from '../app/controller/index.js';
+import type { Category } from '../../contract/records.js';
 import {
   accountById,
   dropMessages,
@@ -67,7 +68,7 @@ export async function moveTo(
       continue;
     }
     try {
-      const r = await api.mail.transfer(g.accountId, g.folder, g.uids, target, folder, mode);
+      const r = await call('mail:transfer', g.accountId, g.folder, g.uids, target, folder, mode);
       done += Number(r?.done) || 0;
       failed += Number(r?.failed) || 0;
       if (!copying && !(Number(r?.failed) > 0)) for (const m of g.msgs) moved.add(keyOf(m));
@@ -164,7 +165,7 @@ export interface DropTarget {
   folder?: string;
 }
 
-const CATEGORY_OF: Record<string, string> = { newsletter: 'newsletter', promotions: 'promotions' };
+const CATEGORY_OF: Record<string, Category> = { newsletter: 'newsletter', promotions: 'promotions' };
 
 async function toInbox(msgs: Summary[]): Promise<void> {
   const outside = msgs.filter((m) => m.folder !== 'INBOX');

@@ -1,5 +1,5 @@
 // The scheduled and tracked views: their rows in the list pane and their pages in the reader.
-import { api } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { $$, confirmModal, el, errText, toast } from '../app/dom.js';
 import { esc, fmtDate, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
@@ -150,16 +150,16 @@ export function openScheduled(id: string): void {
     async (action, button) => {
       if (action === 'cancel') {
         if (!(await confirmModal('Ακύρωση της προγραμματισμένης αποστολής;', '', 'Ναι, ακύρωση'))) return;
-        await api.schedule.cancel(id);
+        await call('schedule:cancel', id);
         toast('Ακυρώθηκε');
         clearReader();
       } else if (action === 'now') {
         button.disabled = true;
-        await api.schedule.sendNow(id);
+        await call('schedule:sendNow', id);
         toast('Στάλθηκε ✓');
         clearReader();
       } else if (action === 'edit') {
-        await api.schedule.cancel(id);
+        await call('schedule:cancel', id);
         clearReader();
         screens.openCompose({ accountId: s.accountId, draft: s });
       }
@@ -200,10 +200,10 @@ export function openTracked(id: string): void {
       '</article></div>',
     async (action) => {
       if (action === 'refresh') {
-        store(await api.tracking.refresh());
+        store(await call('tracking:refresh'));
         openTracked(id);
       } else if (action === 'remove') {
-        store(await api.tracking.remove(id));
+        store(await call('tracking:remove', id));
         clearReader();
       }
     },

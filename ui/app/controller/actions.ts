@@ -1,7 +1,7 @@
 // What the user asks of messages: replies, archive, delete, flags, spam, categories, emptying
 // and the multi-selection. Removals are optimistic: the row goes at once and comes back if the
 // server refuses.
-import { api } from '../bridge.js';
+import { call } from '../bridge.js';
 import { $, confirmModal, errText, toast } from '../dom.js';
 import { esc } from '../format.js';
 import { ICON } from '../icons.js';
@@ -29,6 +29,7 @@ import {
   updateUnreadCounts,
   type Summary,
 } from '../state.js';
+import type { RuleTarget } from '../../../contract/records.js';
 import { shownMessages } from '../visible.js';
 import { loadView } from './loading.js';
 import { clearReader, openMessage, setReaderHandler, showImages, trustSender } from './reading.js';
@@ -85,25 +86,30 @@ export async function act(action: string, m: Summary | null = state.selected, an
         });
       }
       case 'archive':
-        return optimistic([m], () => api.mail.archive(m.accountId, m.folder, [m.uid]), 'Αρχειοθετήθηκε', true);
+        return optimistic([m], () => call('mail:archive', m.accountId, m.folder, [m.uid]), 'Αρχειοθετήθηκε', true);
       case 'delete':
-        return optimistic([m], () => api.mail.remove(m.accountId, m.folder, [m.uid]), 'Μεταφέρθηκε στον κάδο', true);
+        return optimistic(
+          [m],
+          () => call('mail:delete', m.accountId, m.folder, [m.uid]),
+          'Μεταφέρθηκε στον κάδο',
+          true,
+        );
       case 'flag': {
         const flagged = !m.flagged;
         setFlags(m, { flagged });
-        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Flagged', flagged);
+        await call('mail:flag', m.accountId, m.folder, [m.uid], '\\Flagged', flagged);
         renderList();
         if (state.selected === m) renderFlagButton(m.flagged);
         return;
       }
       case 'unread':
         setFlags(m, { seen: false });
-        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Seen', false);
+        await call('mail:flag', m.accountId, m.folder, [m.uid], '\\Seen', false);
         renderList();
         return toast('Σημειώθηκε ως αδιάβαστο');
       case 'read':
         setFlags(m, { seen: true });
-        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Seen', true);
+        await call('mail:flag', m.accountId, m.folder, [m.uid], '\\Seen', true);
         return renderList();
       case 'move':
         return screens.openMoveMenu(anchor ?? $('[data-act="move"]', readerEl()) ?? readerEl(), [m]);
@@ -218,7 +224,7 @@ export function selectAll(): void {
 async function flagGroups(msgs: Summary[], flag: '\\Seen' | '\\Flagged', value: boolean): Promise<void> {
   for (const g of groupsOf(msgs)) {
     try {
-      await api.mail.flag(g.accountId, g.folder, g.uids, flag, value);
+      await call('mail:flag', g.accountId, g.folder, g.uids, flag, value);
       for (const m of g.msgs) setFlags(m, flag === '\\Seen' ? { seen: value } : { flagged: value });
     } catch (err) {
       toast(errText(err), 'error');
@@ -252,9 +258,9 @@ export async function bulkAct(action: string, anchor?: Element): Promise<void> {
         const yes = await confirmModal('Οριστική διαγραφή', `<p>Θα διαγραφούν οριστικά ${n} μηνύματα.</p>`, 'Διαγραφή');
         if (!yes) return;
       }
-      return optimisticGroups(msgs, (a, f, u) => api.mail.remove(a, f, u), `${n} μηνύματα διαγράφηκαν`);
+      return optimisticGroups(msgs, (a, f, u) => call('mail:delete', a, f, u), `${n} μηνύματα διαγράφηκαν`);
     case 'archive':
-      return optimisticGroups(msgs, (a, f, u) => api.mail.archive(a, f, u), `${n} μηνύματα αρχειοθετήθηκαν`);
+      return optimisticGroups(msgs, (a, f, u) => call('mail:archive', a, f, u), `${n} μηνύματα αρχειοθετήθηκαν`);
     case 'read':
     case 'unread':
       await flagGroups(msgs, '\\Seen', action === 'read');
@@ -301,7 +307,7 @@ export async function emptyCurrent(): Promise<void> {
   let removed = 0;
   for (const t of targets) {
     try {
-      removed += Number(await api.mail.empty(t.accountId, t.folder)) || 0;
+      removed += Number(await call('mail:empty', t.accountId, t.folder)) || 0;
     } catch (err) {
       toast(`${accountById(t.accountId)?.email ?? ''}: ${errText(err)}`, 'error');
     }
@@ -320,8 +326,8 @@ export async function spamAction(action: 'spam' | 'notspam', msgs: Summary[]): P
   for (const g of groupsOf(msgs)) {
     try {
       const groupSenders = sendersOf(g.msgs);
-      if (action === 'spam') await api.mail.markSpam(g.accountId, g.folder, g.uids, groupSenders);
-      else await api.mail.notSpam(g.accountId, g.folder, g.uids, groupSenders);
+      if (action === 'spam') await call('mail:markSpam', g.accountId, g.folder, g.uids, groupSenders);
+      else await call('mail:notSpam', g.accountId, g.folder, g.uids, groupSenders);
     } catch (err) {
       toast(errText(err), 'error');
       return;
@@ -336,11 +342,11 @@ export async function spamAction(action: 'spam' | 'notspam', msgs: Summary[]): P
   );
 }
 
-export async function categoryAction(target: string, msgs: Summary[]): Promise<void> {
+export async function categoryAction(target: RuleTarget, msgs: Summary[]): Promise<void> {
   const senders = sendersOf(msgs);
   if (!senders.length) return;
   try {
-    setCategories(await api.categories.setRule(senders, target));
+    setCategories(await call('categories:setRule', senders, target));
   } catch (err) {
     toast(errText(err), 'error');
     return;
@@ -359,6 +365,14 @@ export async function categoryAction(target: string, msgs: Summary[]): Promise<v
       ? `Ο ${who} θα μένει πάντα στα Εισερχόμενα.`
       : `Στο ${CATEGORY[target]?.title ?? target}. Ό,τι στείλει ο ${who} θα πηγαίνει εκεί αυτόματα.`,
   );
+}
+
+const CATEGORY_CHOICE = /^cat:(newsletter|promotions|inbox)$/;
+
+/** The target of a category menu entry, or null for any other entry. */
+export function categoryChoice(value: string): RuleTarget | null {
+  const m = CATEGORY_CHOICE.exec(value);
+  return m ? (m[1] as RuleTarget) : null;
 }
 
 /** Menu entries of the category choices for one inbox message (nothing elsewhere). */

@@ -1,6 +1,6 @@
 // Every handler that lives as long as the page: one delegated listener per region, the search
 // box, the keyboard table and the back-end events. Each only routes to the code that does the work.
-import { api } from '../bridge.js';
+import { on, openExternal } from '../bridge.js';
 import { $, $$, closeMenu } from '../dom.js';
 import { normId } from '../format.js';
 import { renderList } from '../list.js';
@@ -28,9 +28,10 @@ import {
   trackedByMsgId,
   updateUnreadCounts,
   type Filter,
-  type Summary,
+  type TrackedItem,
   type View,
 } from '../state.js';
+import type { Events } from '../../../contract/events.js';
 import { shownMessages } from '../visible.js';
 import { act, afterMultiChange, bulkAct, emptyCurrent, selectAll, spamAction } from './actions.js';
 import { INBOX, loadFolders, loadView, setView } from './loading.js';
@@ -51,48 +52,47 @@ let bound = false;
 export function bindGlobal(): void {
   if (bound) return;
   bound = true;
-  const on = (id: string, type: string, fn: (e: any) => void) =>
+  const listen = (id: string, type: string, fn: (e: any) => void) =>
     document.getElementById(id)?.addEventListener(type, fn);
 
-  on('btn-compose', 'click', () => screens.openCompose());
-  on('btn-refresh', 'click', () => void loadView(true));
-  on('btn-select', 'click', () => selectAll());
-  on('btn-empty', 'click', () => void emptyCurrent());
-  on('sidebar', 'click', sidebarClick);
-  on('client-banner', 'click', bannerClick);
-  on('cat-strip', 'click', catStripClick);
+  listen('btn-compose', 'click', () => screens.openCompose());
+  listen('btn-refresh', 'click', () => void loadView(true));
+  listen('btn-select', 'click', () => selectAll());
+  listen('btn-empty', 'click', () => void emptyCurrent());
+  listen('sidebar', 'click', sidebarClick);
+  listen('client-banner', 'click', bannerClick);
+  listen('cat-strip', 'click', catStripClick);
   for (const type of ['dragover', 'dragleave', 'drop'])
-    on('cat-strip', type, (e: DragEvent) => screens.catStripDrag(e));
-  on('list-header', 'click', listHeaderClick);
-  on('search', 'input', onSearchInput);
-  on('message-list', 'click', listClick);
+    listen('cat-strip', type, (e: DragEvent) => screens.catStripDrag(e));
+  listen('list-header', 'click', listHeaderClick);
+  listen('search', 'input', onSearchInput);
+  listen('message-list', 'click', listClick);
   // A Shift click picks a range of rows, not a range of text.
-  on('message-list', 'mousedown', (e: MouseEvent) => {
+  listen('message-list', 'mousedown', (e: MouseEvent) => {
     if (e.shiftKey || e.ctrlKey || e.metaKey) e.preventDefault();
   });
-  on('message-list', 'contextmenu', (e: MouseEvent) => {
+  listen('message-list', 'contextmenu', (e: MouseEvent) => {
     const row = (e.target as Element).closest<HTMLElement>('.msg[data-key]');
     const m = row && findByKey(row.dataset.key!);
     if (m) screens.openRowMenu(e, m);
   });
-  on('reader', 'click', (e: MouseEvent) => void readerClick(e));
+  listen('reader', 'click', (e: MouseEvent) => void readerClick(e));
   screens.bindDragDrop();
   document.addEventListener('keydown', onKey);
 
-  api.on('mail:updated', onMailUpdated);
-  api.on('mail:foldersChanged', (accountId: string) => void loadFolders(accountId));
-  api.on('schedule:updated', (list: unknown) => {
+  on('mail:updated', onMailUpdated);
+  on('mail:foldersChanged', (accountId) => void loadFolders(accountId));
+  on('schedule:updated', (list) => {
     setScheduled(Array.isArray(list) ? list : []);
     updateNav();
     if (state.view.type === 'scheduled') renderList();
   });
-  api.on('tracking:updated', onTrackingUpdated);
-  api.on('app:compose', (options: unknown) =>
-    screens.openCompose(
-      options && typeof options === 'object' && !Array.isArray(options) ? (options as any) : undefined,
-    ),
+  on('tracking:updated', onTrackingUpdated);
+  // The shell may send these too, so their data is looked at before use.
+  on('app:compose', (options) =>
+    screens.openCompose(options && typeof options === 'object' && !Array.isArray(options) ? options : undefined),
   );
-  api.on('mail:open', (m: Summary) => {
+  on('mail:open', (m) => {
     if (!m || typeof m !== 'object' || !m.accountId) return;
     void openMessage(findByKey(keyOf(m)) ?? m);
   });
@@ -123,7 +123,7 @@ function sidebarClick(e: MouseEvent): void {
   const link = t.closest<HTMLAnchorElement>('[data-ext-link]');
   if (link) {
     e.preventDefault();
-    api.openExternal(link.href);
+    openExternal(link.href);
     return;
   }
   const action = t.closest<HTMLElement>('[data-action]')?.dataset.action;
@@ -152,7 +152,7 @@ function bannerClick(e: MouseEvent): void {
   const link = t.closest<HTMLAnchorElement>('[data-ext-link]');
   if (link) {
     e.preventDefault();
-    api.openExternal(link.href);
+    openExternal(link.href);
     return;
   }
   const action = t.closest<HTMLElement>('[data-action]')?.dataset.action;
@@ -220,7 +220,7 @@ async function readerClick(e: MouseEvent): Promise<void> {
   const saveAll = t.closest<HTMLButtonElement>('[data-save-all]');
   if (saveAll && m) return saveAllAttachments(m, saveAll);
   const save = t.closest<HTMLElement>('[data-save-att]');
-  if (save && m) return saveAttachment(m, save.dataset.saveAtt);
+  if (save && m) return saveAttachment(m, save.dataset.saveAtt ?? '');
   const box = t.closest<HTMLElement>('[data-att]');
   if (box && m) {
     await openAttachment(m, box.dataset.att ?? '');
@@ -365,9 +365,9 @@ const KEYS: Record<string, () => void> = {
 
 // ---- back-end events ----
 
-function onMailUpdated(data: any): void {
+function onMailUpdated(data: Events['mail:updated']): void {
   if (!data || typeof data !== 'object' || typeof data.accountId !== 'string' || !Array.isArray(data.messages)) return;
-  const { accountId, folder, messages } = data as { accountId: string; folder: string; messages: Summary[] };
+  const { accountId, folder, messages } = data;
   updateUnreadCounts(accountId, folder, messages);
   updateNav();
   const v = state.view;
@@ -381,8 +381,8 @@ function onMailUpdated(data: any): void {
   }
 }
 
-function onTrackingUpdated(list: unknown): void {
-  setTracked(list as any);
+function onTrackingUpdated(list: TrackedItem[]): void {
+  setTracked(list);
   updateNav();
   renderList();
   if (state.view.type === 'tracked' && state.selectedSpecial) {

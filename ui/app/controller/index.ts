@@ -1,6 +1,6 @@
 // The mail UI's controller: start-up, and the handlers that the screens of the other folders
 // call. Views draw; everything that answers the user or the back end lives here.
-import { api } from '../bridge.js';
+import { call } from '../bridge.js';
 import { errText, onExpiredSignIn, toast } from '../dom.js';
 import { renderList } from '../list.js';
 import { renderThemeToggle } from '../nav.js';
@@ -17,13 +17,23 @@ import {
   setTracked,
   state,
   type Theme,
+  type TrackedItem,
 } from '../state.js';
 import { bindGlobal } from './bindings.js';
 import { INBOX, loadFolders, setView } from './loading.js';
 import { clearReader } from './reading.js';
 import { refreshReauth, updateNav } from './status.js';
 
-export { act, afterMultiChange, bulkAct, categoryAction, categoryMenuItems, groupsOf, spamAction } from './actions.js';
+export {
+  act,
+  afterMultiChange,
+  bulkAct,
+  categoryAction,
+  categoryChoice,
+  categoryMenuItems,
+  groupsOf,
+  spamAction,
+} from './actions.js';
 export { INBOX, loadView, setView } from './loading.js';
 export { clearReader, openMessage, setReaderHandler, showMessage } from './reading.js';
 export { updateNav } from './status.js';
@@ -35,20 +45,20 @@ export async function init(): Promise<void> {
   // An expired sign-in in any error toast turns into the reconnect bar.
   onExpiredSignIn(refreshReauth);
   clearReader();
-  let tracked: unknown;
+  let tracked: TrackedItem[];
   try {
     const [accounts, clients, templates, settings, scheduled, trackedList] = await Promise.all([
-      api.accounts.list(),
-      api.clients.list(),
-      api.templates.list(),
-      api.settings.get(),
-      api.schedule.list(),
-      api.tracking.list(),
+      call('accounts:list'),
+      call('clients:list'),
+      call('templates:list'),
+      call('settings:get'),
+      call('schedule:list'),
+      call('tracking:list'),
     ]);
     setAccounts(Array.isArray(accounts) ? accounts : []);
     setClients(Array.isArray(clients) ? clients : []);
     setTemplates(Array.isArray(templates) ? templates : []);
-    setSettings(settings && typeof settings === 'object' ? settings : {});
+    setSettings(settings && typeof settings === 'object' ? settings : { hasAnthropicKey: false });
     setScheduled(Array.isArray(scheduled) ? scheduled : []);
     tracked = trackedList;
   } catch (err) {
@@ -56,21 +66,20 @@ export async function init(): Promise<void> {
     return;
   }
   try {
-    setCategories((await api.categories.get()) ?? { auto: true, rules: {} });
+    setCategories((await call('categories:get')) ?? { auto: true, rules: {} });
   } catch {
     setCategories({ auto: true, rules: {} });
   }
   const theme = state.settings.theme;
   setTheme(theme && THEMES.includes(theme) ? theme : 'system');
-  api.app
-    .version()
+  call('app:version')
     .then((v: unknown) => {
       const span = document.getElementById('app-version');
       if (span && v) span.textContent = 'v' + v;
     })
     .catch(() => {});
   renderThemeToggle();
-  setTracked(tracked as any);
+  setTracked(tracked);
   screens.rebuildClientIndex();
   updateNav();
   bindGlobal();

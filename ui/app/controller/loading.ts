@@ -1,6 +1,6 @@
 // Views and their loading: the cached copy first, then a live sync. Each load supersedes the
 // ones before it: a late answer of an older load changes nothing but the unread counts.
-import { api } from '../bridge.js';
+import { call } from '../bridge.js';
 import { errText, toast } from '../dom.js';
 import { renderList } from '../list.js';
 import { setTitle, updateListActions } from '../nav.js';
@@ -27,7 +27,7 @@ export const INBOX: View = { type: 'unified', role: '\\Inbox' };
 
 export async function loadFolders(accountId: string): Promise<void> {
   try {
-    const folders = await api.mail.folders(accountId);
+    const folders = await call('mail:folders', accountId);
     setFolders(accountId, Array.isArray(folders) ? folders : []);
     updateNav();
     updateListActions();
@@ -66,7 +66,7 @@ export async function loadView(withSync: boolean): Promise<void> {
       if (v.type === 'tracked' && withSync && String(state.settings.trackingUrl ?? '').trim()) {
         setLoading(true);
         try {
-          setTracked(await api.tracking.refresh());
+          setTracked(await call('tracking:refresh'));
         } catch (err) {
           toast(errText(err), 'error');
         }
@@ -75,21 +75,22 @@ export async function loadView(withSync: boolean): Promise<void> {
     } else if (v.type === 'unified' || v.type === 'category') {
       await loadUnified(v, withSync, live);
     } else if (v.type === 'folder') {
-      const cached = await api.mail.cached(v.accountId, v.folder);
+      const { accountId = '', folder = '' } = v;
+      const cached = await call('mail:cached', accountId, folder);
       if (!live()) return;
       setMessages(Array.isArray(cached) ? cached : []);
       renderList();
       if (withSync) {
         setLoading(true);
-        const fresh: Summary[] = await api.mail.sync(v.accountId, v.folder);
-        updateUnreadCounts(v.accountId!, v.folder!, fresh);
+        const fresh = await call('mail:sync', accountId, folder);
+        updateUnreadCounts(accountId, folder, fresh);
         if (!live()) return;
         setMessages(fresh);
         updateNav();
         renderList();
       }
     } else {
-      const all: Summary[] = dedupe((await api.mail.allCached()) ?? []);
+      const all: Summary[] = dedupe((await call('mail:allCached')) ?? []);
       if (!live()) return;
       if (v.type === 'flagged') setMessages(all.filter((m) => m.flagged));
       else if (v.type === 'client') {
@@ -115,7 +116,7 @@ async function loadUnified(v: View, withSync: boolean, live: () => boolean): Pro
     .filter((t): t is { account: PublicAccount; folder: string } => !!t.folder);
   const cached = await Promise.all(
     targets.map((t) =>
-      api.mail.cached(t.account.id, t.folder).catch((err: unknown) => {
+      call('mail:cached', t.account.id, t.folder).catch((err: unknown) => {
         toast(`${t.account.email}: ${errText(err)}`, 'error');
         return [];
       }),
@@ -129,7 +130,7 @@ async function loadUnified(v: View, withSync: boolean, live: () => boolean): Pro
   await Promise.all(
     targets.map(async (t) => {
       try {
-        const fresh: Summary[] = await api.mail.sync(t.account.id, t.folder);
+        const fresh: Summary[] = await call('mail:sync', t.account.id, t.folder);
         // Counts concern the folder, not the view, so even a superseded answer updates them.
         updateUnreadCounts(t.account.id, t.folder, fresh);
         if (!live()) return;

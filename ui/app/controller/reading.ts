@@ -1,6 +1,6 @@
 // The reader's handlers: opening a message, the empty reader, attachments, remote images and the
 // spam and fraud check of an open message.
-import { api } from '../bridge.js';
+import { call } from '../bridge.js';
 import { confirmModal, errText, toast } from '../dom.js';
 import { esc } from '../format.js';
 import { renderBody } from '../body.js';
@@ -126,7 +126,7 @@ export async function openMessage(m: Summary): Promise<void> {
     if (state.selected === m && !state.current) renderSlowNote(SLOW_NOTE);
   }, SLOW_NOTE_AFTER);
   try {
-    const full: FullMessage = await api.mail.get(m.accountId, m.folder, m.uid);
+    const full: FullMessage = await call('mail:get', m.accountId, m.folder, m.uid);
     if (state.selected !== m) return;
     if (!m.seen) {
       setFlags(m, { seen: true });
@@ -183,15 +183,15 @@ export async function openAttachment(m: Summary, index: string): Promise<void> {
   }
   toast('Άνοιγμα…');
   try {
-    await api.mail.openAttachment(m.accountId, m.folder, m.uid, index);
+    await call('mail:openAttachment', m.accountId, m.folder, m.uid, index);
   } catch (err) {
     toast(errText(err), 'error');
   }
 }
 
-export async function saveAttachment(m: Summary, index: string | undefined): Promise<void> {
+export async function saveAttachment(m: Summary, index: string): Promise<void> {
   try {
-    const path = await api.mail.saveAttachment(m.accountId, m.folder, m.uid, index);
+    const path = await call('mail:saveAttachment', m.accountId, m.folder, m.uid, index);
     if (path) toast('Αποθηκεύτηκε: ' + path);
   } catch (err) {
     toast(errText(err), 'error');
@@ -201,7 +201,7 @@ export async function saveAttachment(m: Summary, index: string | undefined): Pro
 export async function saveAllAttachments(m: Summary, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
-    const r = await api.mail.saveAllAttachments(m.accountId, m.folder, m.uid, state.current?.subject || m.subject);
+    const r = await call('mail:saveAllAttachments', m.accountId, m.folder, m.uid, state.current?.subject || m.subject);
     if (r && r.count !== undefined) toast(`Αποθηκεύτηκαν ${r.count} αρχεία στο ${r.dir}`);
   } catch (err) {
     toast(errText(err), 'error');
@@ -227,7 +227,7 @@ export async function trustSender(): Promise<void> {
   patchSettings({ trustedSenders: list });
   renderBody(full);
   try {
-    await api.settings.save({ trustedSenders: list });
+    await call('settings:save', { trustedSenders: list });
   } catch (err) {
     toast(errText(err), 'error');
   }
@@ -240,11 +240,12 @@ async function checkSpam(m: Summary, full: FullMessage): Promise<void> {
   const folder = String(m.folder ?? '');
   try {
     if (folder !== 'INBOX' && /junk|spam|ανεπιθ/i.test(folder)) {
-      const r = await api.spam.reason(m.messageId || full.messageId);
+      const r = await call('spam:reason', m.messageId || full.messageId);
       if (state.current === full && r) renderSpamCard(r);
     } else if (folder === 'INBOX') {
       const sender = full.from?.[0] ?? m.from;
-      const r = await api.spam.check(
+      const r = await call(
+        'spam:check',
         { from: sender, subject: full.subject, replyTo: m.replyTo, auth: m.auth },
         full.html || '',
       );
@@ -259,7 +260,7 @@ export async function trustFromCard(m: Summary | null, full: FullMessage | null)
   if (!m) return;
   const address = full?.from?.[0]?.address || m.from?.address || '';
   try {
-    await api.mail.notSpam(m.accountId, m.folder, [], address ? [address] : []);
+    await call('mail:notSpam', m.accountId, m.folder, [], address ? [address] : []);
   } catch {
     /* the card goes away either way */
   }

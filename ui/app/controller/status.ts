@@ -1,6 +1,6 @@
 // What the page shows about itself beside the mail: the sidebar with the host's badge, the
 // reconnect bar, the progress of a sync, and the theme.
-import { api } from '../bridge.js';
+import { call } from '../bridge.js';
 import { errText, toast } from '../dom.js';
 import { renderList } from '../list.js';
 import { renderNav, renderProgress, renderReauth, renderThemeToggle } from '../nav.js';
@@ -32,7 +32,7 @@ function reportUnread(n: number): void {
   if (badgeTimer) clearTimeout(badgeTimer);
   badgeTimer = setTimeout(() => {
     badgeTimer = null;
-    api.app.setUnread(n).catch(() => {});
+    call('app:setUnread', n).catch(() => {});
   }, BADGE_DELAY);
 }
 
@@ -44,7 +44,7 @@ export function refreshReauth(): void {
   reauthTimer = setTimeout(async () => {
     reauthTimer = null;
     try {
-      const list = await api.accounts.list();
+      const list = await call('accounts:list');
       if (Array.isArray(list)) setAccounts(list);
     } catch {
       /* the old list stays */
@@ -66,5 +66,5 @@ export function cycleTheme(): void {
   setTheme(next);
   patchSettings({ theme: next });
   renderThemeToggle();
-  api.app.setTheme(next).catch((err: unknown) => toast(errText(err), 'error'));
+  call('app:setTheme', next).catch((err: unknown) => toast(errText(err), 'error'));
 }
