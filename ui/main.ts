@@ -10,7 +10,7 @@ import { openCompose } from './compose/compose.js';
 import { openTemplateEditor, pickTemplate } from './compose/templates.js';
 import { setupIncomingTranslation } from './lang/incoming.js';
 import { bindDragDrop, catStripDrag } from './move/drag.js';
-import { openMoveMenuFor } from './move/move.js';
+import { openMoveMenuFor, transferProgress } from './move/move.js';
 import { rowContextMenu } from './move/rowmenu.js';
 import { openScheduled, openTracked, renderSpecialList } from './views/special.js';
 
@@ -32,6 +32,7 @@ provideScreens({
   openMoveMenu: openMoveMenuFor,
   openRowMenu: rowContextMenu,
   bindDragDrop,
+  showTransferProgress: transferProgress,
   catStripDrag,
 });
 

@@ -2,6 +2,7 @@
 // the scheduled and tracked views, moving, translation and the AI cards. The core calls them
 // through these slots, so it never imports those folders. The page's entry (ui/main.ts) hands
 // every screen in before the interface starts; a slot left out fails its type check.
+import type { Events } from '../../contract/events.js';
 import type { ComposeOptions } from '../../contract/records.js';
 import type { Client, FullMessage, Summary, Template } from './state.js';
 import { toast } from './dom.js';
@@ -29,6 +30,8 @@ export interface Screens {
   openMoveMenu(anchor: Element, msgs: Summary[]): void;
   openRowMenu(e: MouseEvent, m: Summary): void;
   bindDragDrop(): void;
+  /** The back end's count of a cross-account move or copy under way. */
+  showTransferProgress(progress: Events['mail:progress']): void;
   catStripDrag(e: DragEvent): void;
 }
 

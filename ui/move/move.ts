@@ -2,11 +2,12 @@
 // Within one account a move leaves the list at once; across accounts it waits for the back end,
 // which copies message by message.
 import { call } from '../app/bridge.js';
-import { errText, openMenu, toast, type RectLike } from '../app/dom.js';
+import { errText, openMenu, progressToast, toast, type ProgressToast, type RectLike } from '../app/dom.js';
 import { FOLDER_ICON, esc, folderLabel, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
 import { categoryAction, clearReader, groupsOf, loadView, spamAction, updateNav } from '../app/controller/index.js';
+import type { Events } from '../../contract/events.js';
 import type { Category } from '../../contract/records.js';
 import {
   accountById,
@@ -28,6 +29,14 @@ export interface MoveOptions {
   mode?: Mode;
 }
 
+// Shows the back end's count of the cross-account transfer under way.
+let showProgress: ((done: number, total: number) => void) | null = null;
+
+/** One more message went to the other account. */
+export function transferProgress({ done, total }: Events['mail:progress']): void {
+  showProgress?.(done, total);
+}
+
 const accountName = (id: string) => {
   const a = accountById(id);
   return a?.name || a?.email || '';
@@ -39,6 +48,15 @@ function dropFromList(keys: Set<string>): void {
   if (state.selected && keys.has(keyOf(state.selected))) clearReader();
 }
 
+/** The toast of a cross-account transfer, with the back end's count as it comes. */
+function transferNote(n: number, copying: boolean, label: string): ProgressToast {
+  const count = n > 1 ? ` ${n} μηνυμάτων` : '';
+  const text = `${copying ? 'Αντιγραφή' : 'Μεταφορά'}${count} στο ${label}…`;
+  const note = progressToast(text);
+  showProgress = (done, total) => note.update(`${text} ${done}/${total}`);
+  return note;
+}
+
 export async function moveTo(
   msgs: Summary[],
   destination: (accountId: string) => string | null | undefined,
@@ -48,10 +66,7 @@ export async function moveTo(
   const groups = groupsOf(msgs);
   const cross = !!account && msgs.some((m) => m.accountId !== account);
   const copying = mode === 'copy';
-  if (cross) {
-    const count = msgs.length > 1 ? ` ${msgs.length} μηνυμάτων` : '';
-    toast(`${copying ? 'Αντιγραφή' : 'Μεταφορά'}${count} στο ${label}…`);
-  }
+  const note = cross ? transferNote(msgs.length, copying, label) : null;
   const instant = !copying && !cross;
   if (instant) {
     markRemoved(msgs);
@@ -77,6 +92,7 @@ export async function moveTo(
       if (instant) putBack(g.msgs);
     }
   }
+  note?.end();
   if (instant) renderList();
   if (!done) return 0;
   if (moved.size) dropFromList(moved);
