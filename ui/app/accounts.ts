@@ -1,5 +1,5 @@
 // Adding and editing mail accounts: the chooser, the password form with the providers' presets,
-// the OAuth sign-in form and the small edit dialog of an OAuth account.
+// and the OAuth sign-in form.
 import { call, openExternal } from './bridge.js';
 import { isMobile } from './phone.js';
 import { $, closeBtn, errText, openModal, toast } from './dom.js';
@@ -7,7 +7,6 @@ import { esc, safeColor } from './format.js';
 import { ICON, LOGO } from './icons.js';
 import { MAIL_PRESETS, domainOf, presetForEmail, saveFailureText, type StepPart } from './presets.js';
 import { INBOX, loadFolders, setView } from './controller/loading.js';
-import { renderList } from './list.js';
 import { updateNav } from './controller/status.js';
 import { screens } from './screens.js';
 import { setAccounts, setSettings, state, type PublicAccount } from './state.js';
@@ -361,55 +360,6 @@ export function openOAuthForm(provider: 'google' | 'microsoft'): void {
     } catch (err) {
       status.textContent = '';
       button.disabled = false;
-      toast(errText(err), 'error');
-    }
-  });
-}
-
-// ---- 4. OAuth account edit ----
-
-export function openOAuthAccountEdit(account: PublicAccount): void {
-  const overlay = openModal(
-    `<div class="modal-head"><h2>${esc(account.email)}</h2>${closeBtn}</div>` +
-      '<form class="modal-body form" autocomplete="off" novalidate><div class="row">' +
-      field('Όνομα αποστολέα', `<input name="name" value="${esc(account.name ?? '')}">`, 'field grow') +
-      field(
-        'Χρώμα',
-        `<input name="color" type="color" value="${esc(safeColor(account.color, DEFAULT_COLOR))}">`,
-        'field color',
-      ) +
-      '</div>' +
-      signatureFields(account) +
-      '</form>' +
-      '<div class="modal-foot"><button class="btn ghost left" type="button" data-reauth>Επανασύνδεση</button>' +
-      '<button class="btn" type="button" data-close>Άκυρο</button>' +
-      '<button class="btn primary" type="button" data-save>Αποθήκευση</button></div>',
-  );
-  const form = $('form', overlay) as HTMLFormElement;
-  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
-  form.addEventListener('submit', (e) => e.preventDefault());
-  overlay.addEventListener('click', async (e) => {
-    const t = e.target as Element;
-    if (t.closest('[data-reauth]')) {
-      overlay.remove();
-      openOAuthForm(account.type === 'microsoft' ? 'microsoft' : 'google');
-      return;
-    }
-    if (!t.closest('[data-save]')) return;
-    try {
-      await call('accounts:update', account.id, {
-        name: value('name').trim(),
-        color: value('color'),
-        signature: value('signature'),
-        signatureIntl: value('signatureIntl'),
-      });
-      const list = await call('accounts:list');
-      if (Array.isArray(list)) setAccounts(list);
-      updateNav();
-      renderList();
-      overlay.remove();
-      toast('Αποθηκεύτηκε');
-    } catch (err) {
       toast(errText(err), 'error');
     }
   });
