@@ -6,7 +6,8 @@ process.env.TZ = 'Europe/Athens';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PALETTE, colorFor, dayGroup, esc, fmtDate, fmtSize, initials } from '../../ui/app/format.js';
-import { markRemoved, removedKeys, state, type Summary, type View } from '../../ui/app/state.js';
+import { markRemoved, removedKeys, state, type View } from '../../ui/app/state.js';
+import type { Summary } from '../../contract/records.js';
 import { visibleMessages } from '../../ui/app/visible.js';
 
 describe('esc', () => {

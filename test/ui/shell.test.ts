@@ -51,6 +51,9 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     await stack?.stop();
   });
 
+  const archived = (subject: string) =>
+    until(async () => (await serverFlags(stack, 'alice', subject, 'Archive')) !== null, 10000, `${subject} in Archive`);
+
   it('opens the chooser on first run and adds a password account through the form', async () => {
     app = await AppPage.open(stack.browser, stack.backend);
     const page = app.page;
@@ -136,11 +139,7 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     await app.waitOpened('Τιμολόγιο 42');
     await app.page.keyboard.press('e');
     assert.equal(await app.row('Τιμολόγιο 42').count(), 0, 'gone before the server answered');
-    await until(
-      async () => (await serverFlags(stack, 'alice', 'Τιμολόγιο 42', 'Archive')) !== null,
-      10000,
-      'moved to Archive',
-    );
+    await archived('Τιμολόγιο 42');
 
     await (await app.waitRow('Συνάντηση')).click();
     await app.waitOpened('Συνάντηση');
@@ -260,11 +259,7 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
       });
       assert.equal(await phone.page.locator('#reader.empty').count(), 1, 'no other message opened in its place');
       assert.equal(await phone.row('Πλατύ δελτίο').count(), 0);
-      await until(
-        async () => (await serverFlags(stack, 'alice', 'Πλατύ δελτίο', 'Archive')) !== null,
-        10000,
-        'moved to Archive',
-      );
+      await archived('Πλατύ δελτίο');
       assert.deepEqual(phone.errors, []);
     } finally {
       await phone.close();

@@ -15,7 +15,7 @@ import {
 import { fillTemplate, newTemplate, templateVars } from '../../ui/compose/template.js';
 import { currentToken, takeEntry } from '../../ui/compose/autocomplete-rules.js';
 import { readFutureTime, schedulePresets } from '../../ui/compose/presets.js';
-import type { FullMessage } from '../../ui/app/state.js';
+import type { FullMessage } from '../../contract/records.js';
 
 test('subject prefixes are removed as a run, any case, Greek ones too', () => {
   const rows: [string, string, string][] = [

@@ -1,6 +1,6 @@
 // Adding and editing mail accounts: the chooser, the password form with the providers' presets,
 // and the OAuth sign-in form.
-import { call, openExternal } from './bridge.js';
+import { call, followExternalLink } from './bridge.js';
 import { isMobile } from './phone.js';
 import { $, closeBtn, errText, openModal, toast } from './dom.js';
 import { esc, safeColor } from './format.js';
@@ -9,7 +9,8 @@ import { MAIL_PRESETS, domainOf, presetForEmail, saveFailureText, type StepPart 
 import { INBOX, loadFolders, setView } from './controller/loading.js';
 import { updateNav } from './controller/status.js';
 import { screens } from './screens.js';
-import { setAccounts, setSettings, state, type PublicAccount } from './state.js';
+import { setAccounts, setSettings, state } from './state.js';
+import type { PublicAccount } from '../../contract/records.js';
 
 const DEFAULT_COLOR = '#e0312b';
 
@@ -25,16 +26,6 @@ export async function accountAdded(account: PublicAccount | null | undefined): P
   updateNav();
   if (account?.id) void loadFolders(account.id);
   await setView(INBOX);
-}
-
-/** Links in dialogs open in the system browser, never inside the page. */
-function externalLinks(overlay: HTMLElement): void {
-  overlay.addEventListener('click', (e) => {
-    const link = (e.target as Element).closest<HTMLAnchorElement>('[data-ext-link]');
-    if (!link) return;
-    e.preventDefault();
-    openExternal(link.href);
-  });
 }
 
 // ---- 1. chooser ----
@@ -195,7 +186,8 @@ export function openImapForm(account: PublicAccount | null, presetKey: string | 
       '<button class="btn primary" type="button" data-save>Σύνδεση &amp; αποθήκευση</button></div>',
     { cls: 'account-form' },
   );
-  externalLinks(overlay);
+  // The guides' links open in the system browser, never inside the page.
+  overlay.addEventListener('click', followExternalLink);
   const form = $('form', overlay) as HTMLFormElement;
   const input = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
   const guide = $('.guide', overlay)!;

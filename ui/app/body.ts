@@ -4,7 +4,8 @@
 import { $, el } from './dom.js';
 import { esc } from './format.js';
 import { hook } from './phone.js';
-import { state, type FullMessage } from './state.js';
+import { state } from './state.js';
+import type { FullMessage } from '../../contract/records.js';
 
 // ---- the policy, as data ----
 

@@ -20,3 +20,12 @@ export const pickFiles = () => window.api.pickFiles();
 export const importContacts = () => window.api.importContacts();
 export const importSettings = (password: string) => window.api.importSettings(password);
 export const openExternal = (url: string) => window.api.openExternal(url);
+
+/** A click on a link marked `data-ext-link` opens it outside the page; true when it was one. */
+export function followExternalLink(e: MouseEvent): boolean {
+  const link = (e.target as Element).closest<HTMLAnchorElement>('[data-ext-link]');
+  if (!link) return false;
+  e.preventDefault();
+  openExternal(link.href);
+  return true;
+}

@@ -5,7 +5,8 @@ import { colorFor, dayGroup, esc, fmtDate, initials, normId, safeColor } from '.
 import { ICON } from './icons.js';
 import { screens } from './screens.js';
 import { visibleMessages } from './visible.js';
-import { categoryUnread, keyOf, state, totalInboxUnread, trackedByMsgId, type Summary } from './state.js';
+import { categoryUnread, keyOf, state, totalInboxUnread, trackedByMsgId } from './state.js';
+import type { Summary } from '../../contract/records.js';
 
 /** More rows than this make the list slow to draw; selection still reaches them all. */
 export const ROW_CAP = 600;

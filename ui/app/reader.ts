@@ -5,16 +5,8 @@ import { colorFor, esc, fmtDate, fmtSize, initials, normId, safeColor } from './
 import { ICON, LOGO } from './icons.js';
 import { renderBody } from './body.js';
 import { screens } from './screens.js';
-import {
-  accountById,
-  folderRole,
-  state,
-  trackedByMsgId,
-  type MailAddress,
-  type FullMessage,
-  type Summary,
-  type TrackedItem,
-} from './state.js';
+import { accountById, folderRole, state, trackedByMsgId } from './state.js';
+import type { FullMessage, MailAddress, Summary, TrackedItem } from '../../contract/records.js';
 
 export function readerEl(): HTMLElement {
   return document.getElementById('reader')!;

@@ -3,8 +3,7 @@
 // through these slots, so it never imports those folders. The page's entry (ui/main.ts) hands
 // every screen in before the interface starts; a slot left out fails its type check.
 import type { Events } from '../../contract/events.js';
-import type { ComposeOptions } from '../../contract/records.js';
-import type { Client, FullMessage, Summary, Template } from './state.js';
+import type { Client, ComposeOptions, FullMessage, Summary, Template } from '../../contract/records.js';
 import { toast } from './dom.js';
 
 export interface Screens {

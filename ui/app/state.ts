@@ -16,19 +16,6 @@ import type {
   TrackedItem,
 } from '../../contract/records.js';
 
-export type {
-  Client,
-  Folder,
-  FullMessage,
-  MailAddress,
-  PublicAccount,
-  ScheduledItem,
-  Summary,
-  Template,
-  Theme,
-  TrackedItem,
-} from '../../contract/records.js';
-
 export type ViewType = 'unified' | 'folder' | 'category' | 'flagged' | 'client' | 'search' | 'scheduled' | 'tracked';
 
 export interface View {

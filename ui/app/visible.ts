@@ -1,5 +1,6 @@
 // Which loaded summaries the list shows, and in which order. No DOM, so it is tested in Node.
-import { isRecentlyRemoved, state, type Summary } from './state.js';
+import { isRecentlyRemoved, state } from './state.js';
+import type { Summary } from '../../contract/records.js';
 
 // The list as last worked out for drawing; null until the first one.
 let shown: Summary[] | null = null;

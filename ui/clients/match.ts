@@ -1,5 +1,6 @@
 // Which client a message belongs to: by address first, then by domain. No DOM here.
-import { state, type Client, type MailAddress } from '../app/state.js';
+import { state } from '../app/state.js';
+import type { Client, MailAddress } from '../../contract/records.js';
 
 /** Public mail providers: a domain here says nothing about who the sender works for. */
 export const GENERIC_DOMAINS = new Set([

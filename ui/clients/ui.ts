@@ -7,7 +7,8 @@ import { ICON } from '../app/icons.js';
 import { INBOX, setView, showMessage, updateNav } from '../app/controller/index.js';
 import { renderList } from '../app/list.js';
 import { readerEl } from '../app/reader.js';
-import { setClients, state, type Client, type FullMessage, type Summary } from '../app/state.js';
+import { setClients, state } from '../app/state.js';
+import type { Client, FullMessage, Summary } from '../../contract/records.js';
 import { visibleMessages } from '../app/visible.js';
 import {
   GENERIC_DOMAINS,

@@ -6,17 +6,15 @@ import { esc, fmtDate, fmtSize } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
 import { openAddAccount } from '../app/accounts.js';
-import {
-  accountById,
-  setFlags,
-  setTracked,
-  state,
-  type FullMessage,
-  type ScheduledItem,
-  type Summary,
-  type Template,
-} from '../app/state.js';
-import type { ComposeOptions, OutgoingMessage } from '../../contract/records.js';
+import { accountById, setFlags, setTracked, state } from '../app/state.js';
+import type {
+  ComposeOptions,
+  FullMessage,
+  OutgoingMessage,
+  ScheduledItem,
+  Summary,
+  Template,
+} from '../../contract/records.js';
 import { clientForAddress } from '../clients/match.js';
 import { greekRatio } from '../lang/detect.js';
 import { drawBanner, openTranslationPanel, recipientLanguage, restoreGreek } from './translation.js';

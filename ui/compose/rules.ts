@@ -1,7 +1,7 @@
 // The compose window's rules that need no DOM: recipients, reply-all copies, the subject prefix,
 // the quote headers and the signature block, as markup text.
 import { esc, fmtDate } from '../app/format.js';
-import type { PublicAccount, MailAddress, FullMessage } from '../app/state.js';
+import type { FullMessage, MailAddress, PublicAccount } from '../../contract/records.js';
 
 export type Mode = 'reply' | 'replyAll' | 'forward' | undefined;
 

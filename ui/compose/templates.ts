@@ -3,7 +3,8 @@ import { call } from '../app/bridge.js';
 import { closeBtn, errText, openMenu, openModal, toast } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
-import { setTemplates, state, type Template } from '../app/state.js';
+import { setTemplates, state } from '../app/state.js';
+import type { Template } from '../../contract/records.js';
 import { newTemplate } from './template.js';
 
 export function pickTemplate(anchor: Element, onChoice: (t: Template) => void): void {

@@ -6,8 +6,8 @@ import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderBody, textBodyHtml } from '../app/body.js';
 import { readerEl } from '../app/reader.js';
-import type { IncomingTranslation } from '../../contract/records.js';
-import { keyOf, state, type FullMessage, type Summary } from '../app/state.js';
+import type { FullMessage, IncomingTranslation, Summary } from '../../contract/records.js';
+import { keyOf, state } from '../app/state.js';
 import { GREEK, guessLanguage } from './detect.js';
 import { plainFromHtml } from './text.js';
 

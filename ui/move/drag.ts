@@ -4,7 +4,8 @@ import { $$, el } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { updateNav } from '../app/controller/index.js';
-import { findByKey, keyOf, selectedMessages, setCollapsed, state, type Summary } from '../app/state.js';
+import { findByKey, keyOf, selectedMessages, setCollapsed, state } from '../app/state.js';
+import type { Summary } from '../../contract/records.js';
 import { NO_SUBJECT } from '../../contract/texts.js';
 import { dropOn, type DropTarget } from './move.js';
 

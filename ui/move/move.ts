@@ -8,7 +8,7 @@ import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
 import { categoryAction, clearReader, groupsOf, loadView, spamAction, updateNav } from '../app/controller/index.js';
 import type { Events } from '../../contract/events.js';
-import type { Category } from '../../contract/records.js';
+import type { Category, Summary } from '../../contract/records.js';
 import {
   accountById,
   dropMessages,
@@ -19,7 +19,6 @@ import {
   putBack,
   state,
   updateUnreadCounts,
-  type Summary,
 } from '../app/state.js';
 
 export type Mode = 'move' | 'copy';

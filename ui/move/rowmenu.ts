@@ -14,7 +14,8 @@ import {
   spamAction,
 } from '../app/controller/index.js';
 import { renderList } from '../app/list.js';
-import { clearMulti, folderRole, keyOf, selectedMessages, setFlags, state, type Summary } from '../app/state.js';
+import { clearMulti, folderRole, keyOf, selectedMessages, setFlags, state } from '../app/state.js';
+import type { Summary } from '../../contract/records.js';
 import { openMoveMenuFor } from './move.js';
 
 const item = (v: string, icon: string, label: string) =>

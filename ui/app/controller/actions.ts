@@ -27,9 +27,8 @@ import {
   setFlags,
   state,
   updateUnreadCounts,
-  type Summary,
 } from '../state.js';
-import type { RuleTarget } from '../../../contract/records.js';
+import type { RuleTarget, Summary } from '../../../contract/records.js';
 import { shownMessages } from '../visible.js';
 import { loadView } from './loading.js';
 import { clearReader, openMessage, setReaderHandler, showImages, trustSender } from './reading.js';
@@ -37,9 +36,16 @@ import { updateNav } from './status.js';
 
 const WAIT_FOR_MESSAGE = 'Περίμενε να φορτώσει το μήνυμα';
 
+interface Group {
+  accountId: string;
+  folder: string;
+  msgs: Summary[];
+  uids: number[];
+}
+
 /** Summaries grouped by account and folder, each group one back-end call. */
-export function groupsOf(msgs: Summary[]): { accountId: string; folder: string; msgs: Summary[]; uids: number[] }[] {
-  const groups = new Map<string, { accountId: string; folder: string; msgs: Summary[]; uids: number[] }>();
+export function groupsOf(msgs: Summary[]): Group[] {
+  const groups = new Map<string, Group>();
   for (const m of msgs) {
     const k = `${m.accountId}|${m.folder}`;
     let g = groups.get(k);

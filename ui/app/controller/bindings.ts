@@ -1,6 +1,6 @@
 // Every handler that lives as long as the page: one delegated listener per region, the search
 // box, the keyboard table and the back-end events. Each only routes to the code that does the work.
-import { on, openExternal } from '../bridge.js';
+import { followExternalLink, on } from '../bridge.js';
 import { $, $$, closeMenu, toast } from '../dom.js';
 import { normId } from '../format.js';
 import { renderList } from '../list.js';
@@ -28,9 +28,9 @@ import {
   trackedByMsgId,
   updateUnreadCounts,
   type Filter,
-  type TrackedItem,
   type View,
 } from '../state.js';
+import type { TrackedItem } from '../../../contract/records.js';
 import type { Events } from '../../../contract/events.js';
 import { shownMessages } from '../visible.js';
 import { act, afterMultiChange, bulkAct, emptyCurrent, selectAll, spamAction } from './actions.js';
@@ -124,12 +124,7 @@ function sidebarClick(e: MouseEvent): void {
   }
   const item = t.closest<HTMLElement>('[data-view]');
   if (item) return void setView(viewFrom(item));
-  const link = t.closest<HTMLAnchorElement>('[data-ext-link]');
-  if (link) {
-    e.preventDefault();
-    openExternal(link.href);
-    return;
-  }
+  if (followExternalLink(e)) return;
   const action = t.closest<HTMLElement>('[data-action]')?.dataset.action;
   if (action === 'templates') screens.openTemplateEditor();
   else if (action === 'settings') screens.openSettings();
@@ -153,12 +148,7 @@ function listHeaderClick(e: MouseEvent): void {
 
 function bannerClick(e: MouseEvent): void {
   const t = e.target as Element;
-  const link = t.closest<HTMLAnchorElement>('[data-ext-link]');
-  if (link) {
-    e.preventDefault();
-    openExternal(link.href);
-    return;
-  }
+  if (followExternalLink(e)) return;
   const action = t.closest<HTMLElement>('[data-action]')?.dataset.action;
   if (action === 'edit-client')
     screens.openClientDialog(state.clients.find((c) => c.id === state.view.clientId) ?? null);

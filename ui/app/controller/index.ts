@@ -16,9 +16,8 @@ import {
   setTheme,
   setTracked,
   state,
-  type Theme,
-  type TrackedItem,
 } from '../state.js';
+import type { Theme, TrackedItem } from '../../../contract/records.js';
 import { bindGlobal } from './bindings.js';
 import { INBOX, loadFolders, setView } from './loading.js';
 import { clearReader } from './reading.js';

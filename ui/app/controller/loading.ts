@@ -16,10 +16,9 @@ import {
   setTracked,
   state,
   updateUnreadCounts,
-  type PublicAccount,
-  type Summary,
   type View,
 } from '../state.js';
+import type { PublicAccount, Summary } from '../../../contract/records.js';
 import { clearReader } from './reading.js';
 import { setLoading, updateNav } from './status.js';
 

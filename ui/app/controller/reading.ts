@@ -27,9 +27,8 @@ import {
   setCurrent,
   setFlags,
   state,
-  type FullMessage,
-  type Summary,
 } from '../state.js';
+import type { FullMessage, Summary } from '../../../contract/records.js';
 import { updateNav } from './status.js';
 
 export const RISKY_EXT = new Set([
