@@ -1,7 +1,8 @@
 // The message summary: what every list, cache, scorer and category reads. Built from one
 // FETCH with the envelope, flags, structure and a peek at the few headers that tell bulk
 // mail, authentication results and the server's own spam mark.
-import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, MessageStructureObject } from 'imapflow';
+import type { FetchMessageObject, FetchQueryObject, MessageAddressObject } from 'imapflow';
+import { listsAttachments } from './structure.js';
 
 export interface MailAddress {
   name: string;
@@ -87,12 +88,6 @@ function isoDate(...candidates: Array<Date | string | undefined>): string {
     if (!Number.isNaN(d.getTime())) return d.toISOString();
   }
   return new Date().toISOString();
-}
-
-function hasAttachment(node: MessageStructureObject | undefined): boolean {
-  if (!node) return false;
-  if (String(node.disposition ?? '').toLowerCase() === 'attachment') return true;
-  return (node.childNodes ?? []).some(hasAttachment);
 }
 
 /** Bulk signs, read on the lower-cased block line by line, without unfolding. */
@@ -191,7 +186,7 @@ export function summarize(msg: FetchMessageObject, accountId: string, folder: st
     seen: flags.has('\\Seen'),
     flagged: flags.has('\\Flagged'),
     answered: flags.has('\\Answered'),
-    hasAttachments: hasAttachment(msg.bodyStructure),
+    hasAttachments: listsAttachments(msg.bodyStructure),
     size: msg.size ?? 0,
   };
   if (!msg.headers || msg.headers.length === 0) return summary;
