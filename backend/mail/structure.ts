@@ -154,8 +154,8 @@ function attachmentEntry(node: MessageStructureObject, part: string, type: strin
 
 /**
  * The text parts that make the body. Beside markup, the text is its plain rendering (a text
- * part before it or an alternative of it), and the other text parts are files unless they
- * render the same content; without markup every text part is shown in order (a list's
+ * part before it or an alternative of it, else the first text part), and the text parts
+ * that render no part of it are files too, since the markup is what is shown; without markup every text part is shown in order (a list's
  * footer after the text), leaving out alternatives of one already taken. Parts of size 0
  * (an empty nested multipart) never hide one with content.
  */
@@ -165,8 +165,8 @@ function chooseText(tree: Tree, texts: MessageStructureObject[], html: BodyPart 
   const alike = (a: MessageStructureObject, b: string) => alternatives(tree, part(a), b);
   if (html) {
     const renderings = texts.filter((t) => comparePart(part(t), html.part) < 0 || alike(t, html.part));
-    const text = renderings.find((t) => !empty(t)) ?? renderings[0];
-    const files = texts.filter((t) => t !== text && !alike(t, html.part) && !(text && alike(t, part(text))));
+    const text = renderings.find((t) => !empty(t)) ?? renderings[0] ?? texts[0];
+    const files = texts.filter((t) => !renderings.includes(t) || (t !== text && !alike(t, part(text))));
     return { shown: text ? [text] : [], files };
   }
   const shown: MessageStructureObject[] = [];
