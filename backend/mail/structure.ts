@@ -227,9 +227,37 @@ function comparePart(a: string, b: string): number {
   return x.length - y.length;
 }
 
-/** Whether the reader lists any file: what the list's paperclip shows. */
+/**
+ * Whether the reader lists any file: what the list's paperclip shows. Sync asks this of every
+ * summary, so the common shapes (one text, one markup and the images it shows) are decided
+ * here without building the reader's lists.
+ */
 export function listsAttachments(root: MessageStructureObject | undefined): boolean {
-  return !!root && analyze(root).attachments.length > 0;
+  if (!root) return false;
+  let text: MessageStructureObject | null = null;
+  let html: MessageStructureObject | null = null;
+  const stack: MessageStructureObject[] = [root];
+  while (stack.length) {
+    const node = stack.pop()!;
+    const type = contentType(node.type);
+    const kids = node.childNodes;
+    if (kids && kids.length && type !== 'message/rfc822') {
+      for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+      continue;
+    }
+    if (type.startsWith('multipart/')) continue;
+    if (lower(node.disposition) === 'attachment') return true;
+    if (type === 'text/plain') {
+      if (text) return analyze(root).attachments.length > 0;
+      text = node;
+    } else if (type === 'text/html') {
+      if (html) return true;
+      html = node;
+    } else if (!(node.id && type.startsWith('image/'))) return true;
+  }
+  // A text part before the markup is its rendering; one after it may be a file.
+  if (!text || !html || comparePart(text.part || '1', html.part || '1') < 0) return false;
+  return analyze(root).attachments.length > 0;
 }
 
 /** An inline image that the markup does not use, listed as an attachment. */
