@@ -153,11 +153,12 @@ function attachmentEntry(node: MessageStructureObject, part: string, type: strin
 }
 
 /**
- * The text parts that make the body. Beside markup, the text is its plain rendering (a text
- * part before it or an alternative of it, else the first text part), and the text parts
- * that render no part of it are files too, since the markup is what is shown; without markup every text part is shown in order (a list's
- * footer after the text), leaving out alternatives of one already taken. Parts of size 0
- * (an empty nested multipart) never hide one with content.
+ * The text parts that make the body. Beside markup, which is what the reader shows, the text
+ * is its plain rendering (a text part before it or an alternative of it, else the first text
+ * part), and every other text part that renders none of it is offered as a file. Without
+ * markup every text part is shown in order (a list's footer after the text), leaving out
+ * alternatives of one already taken. A part of size 0 (an empty nested multipart, as servers
+ * describe it) never hides one with content.
  */
 function chooseText(tree: Tree, texts: MessageStructureObject[], html: BodyPart | null) {
   const part = (node: MessageStructureObject) => node.part || '1';

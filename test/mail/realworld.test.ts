@@ -6,11 +6,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ImapFlow } from 'imapflow';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
-import { clearMessageCache, getMessage, READING, type FullMessage } from '../../backend/mail/message.js';
+import type { FullMessage } from '../../backend/mail/message.js';
 import { syncFolder } from '../../backend/mail/sync.js';
 import type { Summary } from '../../backend/mail/summary.js';
+import * as corpus from './fixtures/corpus.js';
 import * as real from './fixtures/realworld.js';
-import { appendAll, direct, imapAccount, storeAccounts } from './fixtures/setup.js';
+import { appendAll, direct, imapAccount, readWay, storeAccounts } from './fixtures/setup.js';
 
 const A = 'acct-real';
 const LIMIT = { timeout: 60_000 };
@@ -35,6 +36,9 @@ interface Shown {
 const ROWS: Array<[string, Buffer, Shown, { fastOnly?: string }?]> = [
   ['a stray byte in UTF-8 Greek', real.strayByte(), { text: real.STRAY_TEXT, attachments: [] }],
   ['unlabelled Latin-1', real.latinUnlabelled(), { text: 'Caf\ufffd cr\ufffdme \ufffd la carte' }],
+  // What the Greek repair is for still holds.
+  ['windows-1253 Greek under an unknown label', corpus.greekUnknownLabel(), { text: corpus.GREEK }],
+  ['windows-1253 Greek labelled utf-8', corpus.greekWrongLabel(), { text: corpus.GREEK }],
   ['ISO-2022-JP', real.iso2022jp(), { text: real.JAPANESE }],
   ['ISO-2022-JP under its alias csISO2022JP', real.csIso2022jp(), { text: real.JAPANESE }],
   ['ISO-2022-KR', real.iso2022kr(), { text: real.KOREAN }],
@@ -104,15 +108,7 @@ after(async () => {
   await dovecot?.stop();
 });
 
-async function read(name: string, fast: boolean): Promise<FullMessage> {
-  clearMessageCache();
-  READING.askStructure = fast;
-  try {
-    return await getMessage(A, 'INBOX', uid[name]);
-  } finally {
-    READING.askStructure = true;
-  }
-}
+const read = (name: string, fast: boolean) => readWay(A, 'INBOX', uid[name], fast);
 
 const lf = (s: string) => s.replace(/\r\n/g, '\n').trim();
 

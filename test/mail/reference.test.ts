@@ -11,10 +11,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { ImapFlow } from 'imapflow';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
-import { clearMessageCache, getMessage, READING, type FullMessage } from '../../backend/mail/message.js';
 import * as corpus from './fixtures/corpus.js';
 import * as real from './fixtures/realworld.js';
-import { appendAll, direct, imapAccount, storeAccounts } from './fixtures/setup.js';
+import { appendAll, direct, imapAccount, readWay, storeAccounts } from './fixtures/setup.js';
 
 const A = 'acct-reference';
 const LIMIT = { timeout: 60_000 };
@@ -112,15 +111,7 @@ after(async () => {
   await dovecot?.stop();
 });
 
-async function read(name: string, fast: boolean): Promise<FullMessage> {
-  clearMessageCache();
-  READING.askStructure = fast;
-  try {
-    return await getMessage(A, 'INBOX', uid[name]);
-  } finally {
-    READING.askStructure = true;
-  }
-}
+const read = (name: string, fast: boolean) => readWay(A, 'INBOX', uid[name], fast);
 
 const lf = (s: string | null) => (s ?? '').replace(/\r\n/g, '\n').trim();
 /** Sizes listed from the structure are estimates from the encoded size. */
