@@ -1,19 +1,15 @@
 // Newsletter and Promotions: side views of the inbox that move nothing on the server. A
 // summary only gains a `category` field, by the user's per-sender rules or by a guess for bulk
 // mail that leaves orders, invoices, codes and bookings in the inbox.
+import type { Category, CategorySettings, RuleTarget } from '../contract/records.js';
 import { load as loadDoc, save } from './store.js';
 
-export const CATS = ['newsletter', 'promotions'] as const;
-export type Category = (typeof CATS)[number];
-export type RuleTarget = Category | 'inbox';
+export type { Category, CategorySettings, RuleTarget } from '../contract/records.js';
+
+export const CATS = ['newsletter', 'promotions'] as const satisfies readonly Category[];
 
 const TARGETS: readonly string[] = [...CATS, 'inbox'];
 const FILE = 'categories';
-
-export interface CategorySettings {
-  auto: boolean;
-  rules: Record<string, RuleTarget>;
-}
 
 interface Categorisable {
   folder?: string;

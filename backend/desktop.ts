@@ -2,10 +2,7 @@
 // background presence, start after reboot, the unread badge and bringing the app forward.
 // On this host each operation is one command to the shell.
 import { __native, openWithSystem } from './host/index.js';
-import { load, save } from './store.js';
-import { readSettings, setSetting } from './main/settings.js';
-
-export type Theme = 'system' | 'light' | 'dark';
+import { readSettings, setSetting } from './store/settings.js';
 
 export interface Bounds {
   x?: number;
@@ -87,14 +84,6 @@ export function windowBounds(saved: Partial<Bounds> | null | undefined, area: Wo
 export function closeAction(quitting: boolean): 'hide' | 'close' {
   if (quitting) return 'close';
   return readSettings().closeToTray !== false && hasTray() ? 'hide' : 'close';
-}
-
-export function loadWindowBounds(): Partial<Bounds> {
-  return load<Partial<Bounds>>('window', { ...WINDOW_DEFAULT });
-}
-
-export function saveWindowBounds(bounds: Bounds): void {
-  save('window', bounds);
 }
 
 function numberOr(value: unknown, fallback: number): number {

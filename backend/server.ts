@@ -1,17 +1,13 @@
-// The back end's entry point: folders, error handlers, the main module, phone forms of a
-// few channels, the loopback server, then the ready signal and the timed follow-ups.
+// The back end's entry point: folders, error handlers, the main module with its channel
+// table, the loopback server, then the ready signal and the timed follow-ups.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { __native, __paths, __ready, setShellToken } from './host/index.js';
+import { __native, __paths, __ready, kickWatchers, setShellToken, sweepCache } from './host/index.js';
 import { preloadLibraries } from './libs.js';
-import { registerAll } from './main/envelope.js';
 import { startMain } from './main/index.js';
 import { listenFrom, makeServer } from './server/http.js';
-import { sweepCache } from './server/files.js';
-import { kickWatchers } from './server/notices.js';
-import { phoneChannels } from './server/phoneforms.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -37,7 +33,6 @@ async function start(): Promise<void> {
   mkdirSync(__paths.CACHE, { recursive: true });
   installErrorHandlers();
   if (!(await startMain())) process.exit(0);
-  registerAll(phoneChannels);
 
   const server = makeServer({ token: settings.token, uiDir: settings.uiDir });
   let port: number;

@@ -98,8 +98,3 @@ export function saveCache(accountId: string, folder: string, data: FolderCache<u
 export function clearAccountCache(accountId: string): void {
   rmSync(accountCacheDir(accountId), { recursive: true, force: true });
 }
-
-/** The folder holding every account's cache folders. */
-export function cacheRoot(): string {
-  return join(dataDir(), 'cache');
-}

@@ -1,8 +1,10 @@
 // The import graph of the back end, the page and the shared contract: cycles between files,
 // folder pairs that import each other, and imports against the back end's layer order
 // (server → main → features → store and host; contract below all).
-//   node build/deps.mjs           report, exit 1 on any cycle or layer fault
-//   node build/deps.mjs --report  report only, exit 0
+//   node build/deps.mjs            report, exit 1 on any cycle or layer fault
+//   node build/deps.mjs --report   report only, exit 0
+//   node build/deps.mjs --backend  the check npm test runs: silent while nothing that
+//                                  involves the back end is at fault, else those faults and exit 1
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,11 +134,17 @@ export function layerFaults(graph) {
   return faults;
 }
 
-export function report(graph = importGraph()) {
+/** True for a cycle, folder pair or import that names a back-end file or folder. */
+export function involvesBackend(names) {
+  return names.some((name) => name.startsWith('backend/'));
+}
+
+/** The report of every fault, or only of those `keep` accepts. */
+export function report(graph = importGraph(), keep = () => true) {
   const lines = [];
-  const found = cycles(graph);
-  const pairs = twoWayFolders(graph);
-  const faults = layerFaults(graph);
+  const found = cycles(graph).filter(keep);
+  const pairs = twoWayFolders(graph).filter(keep);
+  const faults = layerFaults(graph).filter(keep);
   const edgeCount = [...graph.values()].reduce((n, t) => n + t.length, 0);
   lines.push(`${graph.size} files, ${edgeCount} imports`);
   lines.push(`cycles: ${found.length}`);
@@ -149,7 +157,8 @@ export function report(graph = importGraph()) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { text, clean } = report();
-  console.log(text);
+  const backendOnly = process.argv.includes('--backend');
+  const { text, clean } = report(importGraph(), backendOnly ? involvesBackend : undefined);
+  if (!backendOnly || !clean) console.log(text);
   if (!clean && !process.argv.includes('--report')) process.exit(1);
 }

@@ -42,10 +42,12 @@ if (!existsSync(installed) || newest(join(root, 'package-lock.json')) > newest(i
   );
 }
 
-// 2. The back end, compiled when any source is newer than the last build.
+// 2. The back end, compiled when any source is newer than the last build. The contract is
+// one of its sources: its texts file is compiled with it.
 const stamp = join(root, 'dist', '.built');
 const sources = Math.max(
   newest(join(root, 'backend')),
+  newest(join(root, 'contract')),
   newest(join(root, 'tsconfig.json')),
   newest(join(root, 'tsconfig.build.json')),
 );

@@ -28,6 +28,7 @@ const tools = [
   ['typescript/bin/tsc', '-p', 'tsconfig.json'],
   // The page has its own settings (the browser's library instead of Node's).
   ['typescript/bin/tsc', '-p', join('ui', 'tsconfig.json')],
+  ['../build/deps.mjs', '--backend'], // imports in the back end run one way (path relative to node_modules, as above)
 ];
 if (filters.length === 0)
   tools.push(['eslint/bin/eslint.js', '.'], ['prettier/bin/prettier.cjs', '--check', '--log-level=warn', '.']);

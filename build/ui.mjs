@@ -1,7 +1,8 @@
 // Builds the page into dist/ui: the skeleton and the two style sheets (the wide one followed by
 // the screens' own sheets under ui/styles/), and the page's scripts bundled by esbuild, one
 // classic script each, in the order the skeleton loads them.
-// Skipped when nothing under ui/ (or this file, or the lock file) is newer than the last build.
+// Skipped when nothing under ui/ or contract/ (or this file, or the lock file) is newer than the
+// last build.
 //   buildUi({ force })   from build/setup.mjs
 //   node build/ui.mjs    a fresh build by hand
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -34,6 +35,7 @@ function newest(path) {
 export async function buildUi({ force = false } = {}) {
   const sources = Math.max(
     newest(source),
+    newest(join(root, 'contract')),
     newest(fileURLToPath(import.meta.url)),
     newest(join(root, 'package-lock.json')),
   );

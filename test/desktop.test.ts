@@ -8,7 +8,7 @@ import { TEST_ROOT } from './harness/env.js';
 const LOG = join(TEST_ROOT, 'native.log');
 process.env.PRL_NATIVE_LOG = LOG;
 const desktop = await import('../backend/desktop.js');
-const { readSettings, writeSettings } = await import('../backend/main/settings.js');
+const { readSettings, writeSettings } = await import('../backend/store/settings.js');
 
 function sent(command: string): unknown[] {
   try {

@@ -2,10 +2,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { Backend, freePort, startBackend } from './harness/backend.js';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { Backend, startBackend } from './harness/backend.js';
 
-describe('service host', () => {
+describe('service host', { timeout: 60_000 }, () => {
   let app: Backend;
   before(async () => {
     app = await startBackend();
@@ -96,7 +96,7 @@ describe('service host', () => {
     );
   });
 
-  test('phone forms: push answers, the test notification, version', async () => {
+  test('device channels: push answers, the test notification, version, battery', async () => {
     assert.deepEqual(await app.ok('push:disable'), { mode: 'device', enabled: true });
     assert.deepEqual(await app.ok('push:status'), { mode: 'device', enabled: true, connected: true });
     assert.deepEqual(await app.ok('push:test'), { ok: true, detail: 'δοκιμαστική ειδοποίηση στάλθηκε' });
@@ -104,7 +104,6 @@ describe('service host', () => {
       (l) => l.command === 'notify' && l.payload.body === 'Οι ειδοποιήσεις λειτουργούν στη συσκευή ✓',
     );
     assert.equal(await app.ok('app:version'), '2.1.1');
-    assert.deepEqual(await app.ok('mail:pickFiles'), []);
     assert.deepEqual(await app.ok('app:battery'), { exempt: true });
   });
 
@@ -131,37 +130,67 @@ function require_ws() {
   return createRequire(import.meta.url)('ws');
 }
 
-describe('start-up', () => {
+// Listeners on port 0 and outgoing connections take their ports from the kernel's ephemeral
+// range, so a port below it cannot be taken by another test between our check and the bind.
+function ephemeralLow(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+const closed = (s: Server) => new Promise((done) => s.close(done));
+
+/** Listeners held on `count` consecutive loopback ports below the ephemeral range. */
+async function holdRun(count: number): Promise<Server[]> {
+  const low = 10_000;
+  const high = Math.max(ephemeralLow(), low + 10_000) - count;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const first = low + Math.floor(Math.random() * (high - low));
+    const held: Server[] = [];
+    for (let port = first; port < first + count; port++) {
+      const s = createServer();
+      const bound = await new Promise<boolean>((done) => {
+        s.once('error', () => done(false));
+        s.listen(port, '127.0.0.1', () => done(true));
+      });
+      if (!bound) break;
+      held.push(s);
+    }
+    if (held.length === count) return held;
+    await Promise.all(held.map(closed));
+  }
+  throw new Error(`no ${count} free consecutive ports`);
+}
+
+describe('start-up', { timeout: 60_000 }, () => {
   test('a taken first port moves to the next, and ready reports it', async () => {
-    const first = await freePort();
-    const blocker = createServer().listen(first, '127.0.0.1');
-    await new Promise((r) => blocker.once('listening', r));
-    const app = await startBackend({ env: { PRL_PORT: String(first) } });
+    const [blocker, next] = await holdRun(2);
+    const first = (blocker.address() as AddressInfo).port;
+    await closed(next); // for the back end
+    let app: Backend | undefined;
     try {
+      app = await startBackend({ env: { PRL_PORT: String(first) } });
       assert.equal((await fetch(`http://127.0.0.1:${first + 1}/ping`)).status, 200);
       const ready = await app.waitForNative((l) => l.command === 'ready');
       assert.equal(ready.payload.port, first + 1);
       assert.match(app.output, new RegExp(`http://127\\.0\\.0\\.1:${first + 1}/\\?t=`));
     } finally {
-      blocker.close();
-      await app.dispose();
+      await closed(blocker);
+      await app?.dispose();
     }
   });
 
   test('no free port among twenty ends with exit code 3', async () => {
-    const first = await freePort();
-    const blockers = [];
-    for (let p = first; p < first + 20; p++) {
-      const s = createServer();
-      await new Promise<void>((done) => s.once('error', () => done()).listen(p, '127.0.0.1', () => done()));
-      blockers.push(s);
-    }
+    const blockers = await holdRun(20);
+    const first = (blockers[0].address() as AddressInfo).port;
     const app = await startBackend({ env: { PRL_PORT: String(first) }, wait: false });
     try {
       assert.equal(await app.waitExit(), 3);
       assert.match(app.output, /Δεν βρέθηκε ελεύθερη θύρα/);
     } finally {
-      for (const s of blockers) s.close();
+      await Promise.all(blockers.map(closed));
       await app.dispose();
     }
   });

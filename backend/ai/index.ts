@@ -1,6 +1,7 @@
 // The assistant: each operation is one request with a fixed Greek system text and one user
 // message built from the mail at hand. Settings are read afresh for every request.
-import { readSettings } from '../main/settings.js';
+import type { IncomingTranslation, OutgoingTranslation, OutgoingTranslationRequest } from '../../contract/records.js';
+import { readSettings } from '../store/settings.js';
 import {
   emailAsText,
   formalitySentence,
@@ -28,30 +29,7 @@ export const MAX_TOKENS = {
   backTranslate: 3000,
 };
 
-export interface IncomingTranslation {
-  sourceLanguage: string;
-  subject: string;
-  body: string;
-  toneNote: string;
-}
-
-export interface OutgoingTranslationRequest {
-  text: string;
-  subject?: string;
-  targetLanguage: string;
-  formality?: string;
-  recipientName?: string;
-  contextEmail?: string;
-  extraTerms?: string[];
-}
-
-export interface OutgoingTranslation {
-  subject: string;
-  body: string;
-  formalityUsed: string;
-  warnings: string[];
-  backTranslation?: string;
-}
+export type { IncomingTranslation, OutgoingTranslation, OutgoingTranslationRequest } from '../../contract/records.js';
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -1,5 +1,8 @@
 // The assistant's fixed Greek texts: the system prompts that set its role and rules, and
 // the pieces from which each user message is built. They are sent exactly as they stand.
+import type { MailAddress, MailForAi } from '../../contract/records.js';
+
+export type { MailForAi, SummaryForAi } from '../../contract/records.js';
 
 export const SYSTEM = {
   summarize:
@@ -72,26 +75,6 @@ export const LIMIT = {
   summaries: 25, // messages in a picture of a client
 };
 
-export interface Address {
-  name?: string;
-  address?: string;
-}
-
-/** The fields of a full message that the assistant reads. */
-export interface MailForAi {
-  from?: Address[];
-  date?: string;
-  subject?: string;
-  text?: string;
-}
-
-/** The fields of a message summary that the assistant reads. */
-export interface SummaryForAi {
-  date?: string;
-  from?: Address;
-  subject?: string;
-}
-
 /** The settings the assistant reads, as stored. */
 export interface AiSettings {
   myName?: unknown;
@@ -114,7 +97,7 @@ export function emailAsText(msg: MailForAi): string {
   const from = Array.isArray(msg.from)
     ? msg.from
     : msg.from && typeof msg.from === 'object'
-      ? [msg.from as Address]
+      ? [msg.from as Partial<MailAddress>]
       : [];
   const senders = from.map((a) => `${plainText(a?.name)} <${plainText(a?.address)}>`).join(', ');
   return [

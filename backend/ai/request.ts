@@ -1,6 +1,6 @@
 // One request to the Messages API and the reading of its answer. The key is read and
 // unwrapped for each request and goes nowhere but the request header.
-import { DEFAULT_AI_MODEL, readSettings, secretSetting } from '../main/settings.js';
+import { DEFAULT_AI_MODEL, readSettings, secretSetting } from '../store/settings.js';
 import { fetchText, withoutSecret } from '../fetchtext.js';
 import { TEXT } from './prompts.js';
 

@@ -1,13 +1,11 @@
 // Senders whose mail always goes to Junk. No memory copy: every call reads and writes the
 // file, so a change through any path is seen at once by the sweep.
+import type { BlockEntry } from '../../contract/records.js';
 import { load, save } from '../store.js';
 import { isValidAddress, normAddress } from './address.js';
 import { BLOCK_DOC } from './constants.js';
 
-export interface BlockEntry {
-  address: string;
-  at: number;
-}
+export type { BlockEntry } from '../../contract/records.js';
 
 function asList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;

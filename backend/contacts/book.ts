@@ -1,20 +1,13 @@
 // The address book: loaded once, kept in memory, written whole after a quiet period.
 // Insertion order of the map is the order in which addresses first entered the book,
 // which search keeps for equal scores.
+import type { Contact } from '../../contract/records.js';
 import { load, save } from '../store.js';
 import { isValidAddress, normAddress } from './address.js';
 import { BOOK_DOC, MAX_BOOK_ENTRIES, WRITE_DELAY } from './constants.js';
 
+export type { Contact } from '../../contract/records.js';
 export type ContactSource = 'auto' | 'sent' | 'import' | 'google';
-
-export interface Contact {
-  email: string;
-  name: string;
-  count: number;
-  last: number;
-  /** Ways the address entered the book, each once, in order of first use. */
-  sources: string[];
-}
 
 let book: Map<string, Contact> | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;

@@ -1,15 +1,10 @@
 // Per-address notes for the translation features (language, formality). Read and written
 // per call; keys are lower-cased but not trimmed, as the page sends them.
+import type { ContactNotes } from '../../contract/records.js';
 import { load, save } from '../store.js';
 import { NOTES_DOC } from './constants.js';
 
-export interface ContactNotes {
-  lang?: string;
-  langAuto?: boolean;
-  formality?: 'auto' | 'formal' | 'informal';
-  updatedAt?: number;
-  [field: string]: unknown;
-}
+export type { ContactNotes } from '../../contract/records.js';
 
 type NotesFile = Record<string, ContactNotes>;
 

@@ -1,10 +1,9 @@
-// The phone's form of the contacts file import: the page picks the file in the web view and
-// uploads it first, then passes the stored upload's path.
+// The contacts file import of this host, which has no open dialog: the page picks the file
+// in the web view and uploads it first, then passes the stored upload's path.
 import { realpathSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { optText } from '../check.js';
-import type { ChannelTable } from '../main/envelope.js';
-import { uploadsDir } from '../server/files.js';
+import { uploadsDir } from '../host/index.js';
 import { flush } from './book.js';
 import { TEXT } from './constants.js';
 import { importFile } from './import.js';
@@ -34,8 +33,3 @@ export function importUploaded(path: unknown): number | null {
   flush();
   return added;
 }
-
-/** Laid over the main table by the phone's service host. */
-export const contactsPhoneChannels: ChannelTable = {
-  'contacts:importFile': importUploaded,
-};

@@ -1,5 +1,6 @@
 // Ranked suggestions for the recipient fields: accent- and case-blind word matching,
 // scored by prefix, frequency, recency and whether the user ever wrote to the address.
+import type { Suggestion } from '../../contract/records.js';
 import { bookShape, entries, type Contact } from './book.js';
 import { DAY, SCORE, SEARCH_LIMIT } from './constants.js';
 
@@ -45,10 +46,7 @@ function rows(): Row[] {
   return index;
 }
 
-export interface Suggestion {
-  email: string;
-  name: string;
-}
+export type { Suggestion } from '../../contract/records.js';
 
 export function search(query: unknown, limit = SEARCH_LIMIT): Suggestion[] {
   const q = typeof query === 'string' ? fold(query) : '';

@@ -1,5 +1,6 @@
 // The host layer: what the back end needs of the shell around it, in one place.
-// The channel table, the event sockets, the ready signal, shell commands and secure storage.
+// The channel table, the event sockets, the ready signal, shell commands, secure storage,
+// the temporary and uploaded files of the cache folder, and the seam to the background work.
 import type { WebSocket } from 'ws';
 import { runShellCommand } from './shell.js';
 
@@ -7,7 +8,10 @@ export { __paths } from './paths.js';
 export { secureStorage } from './secure.js';
 export { openWithSystem, copyWithoutOverwrite, setShellToken, shellState } from './shell.js';
 export { takeInstanceLock } from './lock.js';
+export { background, installBackground, kickWatchers, startWatchersAfter, type BackgroundWork } from './background.js';
+export { UploadTooLarge, attachmentFolder, cleanName, storeUpload, sweepCache, tempFile, uploadsDir } from './files.js';
 
+/** A handler as the host's table holds it, wrapped into the result envelope. */
 export type Handler = (event: unknown, ...args: unknown[]) => Promise<unknown>;
 
 /** Channel name → wrapped handler. A later registration under a name replaces the earlier one. */

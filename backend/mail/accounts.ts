@@ -1,17 +1,10 @@
 // The user's mail accounts: one list in the `accounts` document, read afresh at every use.
 import { randomBytes } from 'node:crypto';
 import { load, save } from '../store.js';
+import type { AccountType, PublicAccount, ServerSettings } from '../../contract/records.js';
 import { PROVIDERS, isProvider, type MailServer } from '../oauth/providers.js';
 
-export type AccountType = 'imap' | 'google' | 'microsoft';
-
-export interface ServerSettings {
-  host: string;
-  port: number;
-  /** TLS from the first byte; false means plain connect upgraded by STARTTLS. */
-  secure: boolean;
-  user?: string;
-}
+export type { AccountType, PublicAccount, ServerSettings } from '../../contract/records.js';
 
 export interface OAuthState {
   clientId: string;
@@ -21,24 +14,12 @@ export interface OAuthState {
   expiresAt: number;
 }
 
-export interface Account {
-  id: string;
-  type: AccountType;
-  name: string;
-  email: string;
-  color: string;
-  signature: string;
-  signatureIntl: string;
-  allowSelfSigned?: boolean;
-  imap?: ServerSettings;
-  smtp?: ServerSettings;
+/** The stored account: the page's record plus the secrets that never leave the back end. */
+export interface Account extends Omit<PublicAccount, 'oauth'> {
   /** Wrapped password; "" when none was ever given. */
   secret?: string;
   oauth?: OAuthState;
-  needsReauth?: boolean;
 }
-
-export type PublicAccount = Omit<Account, 'secret' | 'oauth'> & { oauth?: { clientId: string } };
 
 export const NOT_FOUND = 'Ο λογαριασμός δεν βρέθηκε';
 export const UNKNOWN_PROVIDER = 'Άγνωστος provider';
@@ -73,6 +54,19 @@ export function updateAccount(record: Account): void {
   const at = list.findIndex((a) => a.id === record.id);
   if (at < 0) return;
   list[at] = record;
+  save('accounts', list);
+}
+
+/**
+ * Stores the record in place of the entry with its id, or as a new last entry. The list is
+ * read afresh: other changes may have landed while the servers were tried.
+ */
+export function storeAccount(record: Account): void {
+  const stored = load<unknown>('accounts', []);
+  const list = Array.isArray(stored) ? (stored as Account[]) : [];
+  const at = list.findIndex((a) => a && a.id === record.id);
+  if (at >= 0) list[at] = record;
+  else list.push(record);
   save('accounts', list);
 }
 

@@ -2,13 +2,14 @@
 // mail between two accounts. Removals show in the folder cache at once and are undone when
 // the server refuses, so a message is never lost from view while it is still on the server.
 import type { ImapFlow } from 'imapflow';
+import type { TransferResult } from '../../contract/records.js';
 import { push } from '../host/index.js';
 import { withClient } from './pool.js';
 import { listFolders, forgetFolders, type Folder } from './folders.js';
 import { forgetLastSync, readCache, writeCache } from './sync.js';
 import { markRemoved, unmarkRemoved } from './removed.js';
 import { inFolder, isServerRefusal, MESSAGE_GONE, uidSet } from './mailbox.js';
-import { getRaw } from './message.js';
+import { LARGE_TIMEOUT } from './limits.js';
 import { expungeOnly, moveOnly } from './expunge.js';
 
 export const EMPTY_TIMEOUT = 90_000;
@@ -194,6 +195,32 @@ export async function emptyFolder(accountId: string, folder: string): Promise<nu
   return count;
 }
 
+export interface RawMessage {
+  raw: Buffer;
+  flags: string[];
+  date: Date | null;
+}
+
+/** The whole message as stored, for copying it into another account. */
+export async function getRaw(accountId: string, folder: string, uid: number): Promise<RawMessage> {
+  return withClient(
+    accountId,
+    (client: ImapFlow) =>
+      inFolder(client, folder, async () => {
+        const msg = await client.fetchOne(
+          String(uid),
+          { uid: true, flags: true, internalDate: true, source: true },
+          { uid: true },
+        );
+        if (!msg) return { raw: Buffer.alloc(0), flags: [], date: null };
+        const flags = [...(msg.flags ?? [])].filter((f) => f.toLowerCase() !== '\\recent');
+        const date = msg.internalDate ? new Date(msg.internalDate) : null;
+        return { raw: msg.source ?? Buffer.alloc(0), flags, date };
+      }),
+    { timeout: LARGE_TIMEOUT },
+  );
+}
+
 export async function appendRaw(
   accountId: string,
   folder: string,
@@ -239,10 +266,7 @@ export async function findFolderByRole(accountId: string, role: string): Promise
   return created?.path ?? JUNK_FOLDER;
 }
 
-export interface TransferResult {
-  done: number;
-  failed: number;
-}
+export type { TransferResult } from '../../contract/records.js';
 
 /** Moves or copies messages to a folder of the same or of another account. */
 export async function transferMessages(

@@ -2,7 +2,8 @@
 // way, else from one whole download, parsed, by position.
 import type { ImapFlow } from 'imapflow';
 import { withClient } from './pool.js';
-import { getMessage, listedAttachments, LARGE_TIMEOUT, parseWhole, type FullMessage } from './message.js';
+import { LARGE_TIMEOUT } from './limits.js';
+import { getMessage, listedAttachments, parseWhole, type FullMessage } from './message.js';
 import { inFolder, MESSAGE_GONE } from './mailbox.js';
 import type { AttachmentEntry } from './structure.js';
 

@@ -2,7 +2,6 @@
 // per account is in flight at a time; everyone who asks meanwhile shares its outcome.
 import { decrypt, encrypt } from '../store.js';
 import { accounts, getAccount, updateAccount, type Account } from './accounts.js';
-import { disconnect } from './disconnect.js';
 import { TIMING } from './limits.js';
 
 export type Credentials = { user: string; pass: string } | { user: string; accessToken: string };
@@ -29,6 +28,16 @@ let refresher: TokenRefresher = async () => {
 
 export function setTokenRefresher(fn: TokenRefresher): void {
   refresher = fn;
+}
+
+/** Closes an account's watcher and pooled connection; installed at start with the refresher. */
+export type ConnectionCloser = (accountId: string) => Promise<void>;
+
+let closeConnections: ConnectionCloser = async () => {};
+
+/** The engine's disconnect closes connections that log in through this file, so it is handed in. */
+export function setConnectionCloser(fn: ConnectionCloser): void {
+  closeConnections = fn;
 }
 
 // Provider answers that mean the grant is gone for good and only a new sign-in helps.
@@ -90,7 +99,7 @@ async function runRefresh(account: Account): Promise<FreshToken> {
       stored.needsReauth = true;
       updateAccount(stored);
       // Its open connections (pool, watcher) would keep talking to the server until a restart.
-      void disconnect(account.id).catch(() => {});
+      void closeConnections(account.id).catch(() => {});
     }
     throw new ReauthError(stored ?? account);
   }

@@ -1,5 +1,18 @@
-// Network and TLS failures in the user's words. The IMAP and SMTP clients fail in English
-// with codes; the code stays on the error, the message becomes the Greek text the user sees.
+// Failures in the user's words. The IMAP and SMTP clients fail in English with codes; the
+// code stays on the error, the message becomes the Greek text the user sees.
+
+export const LOGIN_REFUSED_TEXT = 'Αποτυχία σύνδεσης (λάθος κωδικός ή άδεια)';
+
+/** The user's text for a failure: refused login, then the server's words, then the message. */
+export function errorText(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const e = err as { authenticationFailed?: unknown; responseText?: unknown; message?: unknown };
+    if (e.authenticationFailed) return LOGIN_REFUSED_TEXT;
+    if (typeof e.responseText === 'string' && e.responseText) return e.responseText;
+    if (typeof e.message === 'string' && e.message) return e.message;
+  }
+  return String(err);
+}
 
 const UNREACHABLE = new Set([
   'ECONNREFUSED',

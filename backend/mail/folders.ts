@@ -1,14 +1,10 @@
 // The folder list of an account, with roles, in the order the sidebar shows it; memoised
 // for a while so that switching views does not cost a LIST each time.
 import { withClient } from './pool.js';
+import type { Folder } from '../../contract/records.js';
 import { TIMING } from './limits.js';
 
-export interface Folder {
-  path: string;
-  name: string;
-  role: string | null;
-  delimiter: string;
-}
+export type { Folder } from '../../contract/records.js';
 
 export const INBOX = 'INBOX';
 export const INBOX_NAME = 'Εισερχόμενα';

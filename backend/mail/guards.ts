@@ -1,4 +1,4 @@
-// Argument guards for the mail channels, shared by the computer and phone forms.
+// Argument guards for the mail channels.
 import { bool, fail, list, LIMITS, nonEmpty, optText, record, text, textList } from '../check.js';
 import type { OutgoingMessage } from './send.js';
 

@@ -9,6 +9,8 @@ export const SYNC_LIMIT = 300;
 export const CACHE_VERSION = 2;
 /** Pooled operation limit unless the caller or PARULA_IMAP_TIMEOUT says otherwise. */
 export const DEFAULT_TIMEOUT = 25_000;
+/** Attachments and raw messages may be large: their downloads get longer than the default limit. */
+export const LARGE_TIMEOUT = 180_000;
 
 export const TIMING = {
   /** Least time between two connection attempts let through to one host. */

@@ -47,9 +47,3 @@ export async function inFolder<T>(
 export function uidSet(uids: readonly number[]): string {
   return uids.join(',');
 }
-
-export async function streamToBuffer(stream: NodeJS.ReadableStream): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
-  return Buffer.concat(chunks);
-}

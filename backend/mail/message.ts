@@ -5,49 +5,20 @@ import type { FetchMessageObject, ImapFlow } from 'imapflow';
 import type { AddressObject, Attachment, ParsedMail } from 'mailparser';
 import { withClient } from './pool.js';
 import { decodeText, joinFlowed } from './decode.js';
-import { analyze, contentType, fallbackName, inlineAsAttachment, type AttachmentEntry } from './structure.js';
+import { analyze, contentType, fallbackName, inlineAsAttachment } from './structure.js';
 import { shownParts } from './markup.js';
 import { inFolder, MESSAGE_GONE } from './mailbox.js';
 import { setFlag } from './actions.js';
 import { mailparser } from '../libs.js';
 import { guardTrailingA0 } from './rawheaders.js';
 
-export type { AttachmentEntry } from './structure.js';
+import type { FullMessage, MailAddress } from '../../contract/records.js';
+import { NO_SUBJECT } from '../../contract/texts.js';
 
-export interface Address {
-  address: string;
-  name: string;
-}
-
-export interface InlineImage {
-  cid: string;
-  dataUrl: string;
-}
-
-export interface FullMessage {
-  uid: number;
-  folder: string;
-  accountId: string;
-  full?: true;
-  subject: string;
-  from: Address[];
-  to: Address[];
-  cc: Address[];
-  replyTo: Address[];
-  date: string;
-  messageId: string;
-  references: string[];
-  html: string;
-  text: string;
-  attachments: AttachmentEntry[];
-  inlineImages: InlineImage[];
-}
+export type { AttachmentEntry, FullMessage, InlineImage } from '../../contract/records.js';
 
 /** Messages kept in memory for instant reopening. */
 export const MSG_CACHE_MAX = 30;
-/** Attachments and raw messages may be large: their downloads get longer than the default limit. */
-export const LARGE_TIMEOUT = 180_000;
-export const NO_SUBJECT = '(χωρίς θέμα)';
 export const TOO_COMPLEX = 'Το μήνυμα έχει υπερβολικά πολλά μέρη ή πολύ μεγάλες κεφαλίδες και δεν μπορεί να ανοίξει';
 
 /** Test seam: false stands for a server that answers no BODYSTRUCTURE. */
@@ -82,9 +53,9 @@ export function clearMessageCache(): void {
   cache.clear();
 }
 
-function addressList(value: AddressObject | AddressObject[] | undefined): Address[] {
+function addressList(value: AddressObject | AddressObject[] | undefined): MailAddress[] {
   const objects = value ? (Array.isArray(value) ? value : [value]) : [];
-  const out: Address[] = [];
+  const out: MailAddress[] = [];
   for (const obj of objects) {
     for (const entry of obj.value ?? []) {
       // Group syntax ("team: a@x, b@y;") carries its members one level down.
@@ -290,30 +261,4 @@ export async function getMessage(accountId: string, folder: string, uid: number)
   );
   remember(record);
   return record;
-}
-
-export interface RawMessage {
-  raw: Buffer;
-  flags: string[];
-  date: Date | null;
-}
-
-/** The whole message as stored, for copying it into another account. */
-export async function getRaw(accountId: string, folder: string, uid: number): Promise<RawMessage> {
-  return withClient(
-    accountId,
-    (client: ImapFlow) =>
-      inFolder(client, folder, async () => {
-        const msg = await client.fetchOne(
-          String(uid),
-          { uid: true, flags: true, internalDate: true, source: true },
-          { uid: true },
-        );
-        if (!msg) return { raw: Buffer.alloc(0), flags: [], date: null };
-        const flags = [...(msg.flags ?? [])].filter((f) => f.toLowerCase() !== '\\recent');
-        const date = msg.internalDate ? new Date(msg.internalDate) : null;
-        return { raw: msg.source ?? Buffer.alloc(0), flags, date };
-      }),
-    { timeout: LARGE_TIMEOUT },
-  );
 }

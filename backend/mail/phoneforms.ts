@@ -1,14 +1,17 @@
-// Phone forms of the attachment channels: files go to the shell's downloads and share sheet.
-import { __native } from '../host/index.js';
-import { uid } from '../check.js';
-import type { ChannelTable } from '../main/envelope.js';
-import { attachmentFolder, cleanName, tempFile } from '../server/files.js';
+// Attachments handed out of the mail engine. This host leaves files to the shell, the phone's
+// or its stand-in on a computer alike: saved ones go to its downloads, shared ones to its
+// share sheet, and an opened one to the system's default program.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SavedAttachments } from '../../contract/records.js';
+import { __native, attachmentFolder, cleanName, openWithSystem, tempFile } from '../host/index.js';
 import { getAllAttachments, getAttachment } from './attachments.js';
-import { accountArg, folderArg, indexArg } from './guards.js';
 
 export const DOWNLOADS_LABEL = 'Λήψεις';
 export const APP_DOWNLOADS = 'Λήψεις/Parula';
 
+/** Hands one attachment to the shell's downloads; answers where the user finds it. */
 export async function saveAttachmentOnPhone(
   accountId: string,
   folder: string,
@@ -21,12 +24,13 @@ export async function saveAttachmentOnPhone(
   return `${DOWNLOADS_LABEL}/${name}`;
 }
 
+/** Every attachment to the shell's downloads, in a folder named after the subject when there are several. */
 export async function saveAllAttachmentsOnPhone(
   accountId: string,
   folder: string,
   id: number,
   subject: string,
-): Promise<{ dir: string; count: number }> {
+): Promise<SavedAttachments> {
   const files = await getAllAttachments(accountId, folder, id);
   const dir = attachmentFolder(subject, files.length);
   const entries = files.map((f) => {
@@ -48,10 +52,14 @@ export async function shareAttachmentOnPhone(
   return true;
 }
 
-/** Laid over the computer forms by the service host. */
-export const mailPhoneChannels: ChannelTable = {
-  'mail:saveAttachment': (a, f, u, i) => saveAttachmentOnPhone(accountArg(a), folderArg(f), uid(u), indexArg(i)),
-  'mail:saveAllAttachments': (a, f, u, s) =>
-    saveAllAttachmentsOnPhone(accountArg(a), folderArg(f), uid(u), typeof s === 'string' ? s.slice(0, 2000) : ''),
-  'mail:shareAttachment': (a, f, u, i) => shareAttachmentOnPhone(accountArg(a), folderArg(f), uid(u), indexArg(i)),
-};
+/**
+ * Opens a copy in a fresh `parula-` folder of the system's temporary directory with the
+ * system's default program (never through a shell); answers its path.
+ */
+export async function openAttachment(accountId: string, folder: string, id: number, index: string): Promise<string> {
+  const file = await getAttachment(accountId, folder, id, index);
+  const path = join(mkdtempSync(join(tmpdir(), 'parula-')), cleanName(file.filename));
+  writeFileSync(path, file.content);
+  openWithSystem(path);
+  return path;
+}

@@ -1,37 +1,22 @@
 // Storing a password account: build the record from the form, test both servers, and only
 // then write it. A failed test leaves the stored list exactly as it was.
-import { encrypt, load, save } from '../store.js';
+import type { ImapAccountInput } from '../../contract/records.js';
+import { encrypt } from '../store.js';
 import {
   DEFAULT_COLORS,
   NOT_FOUND,
   accounts,
   newAccountId,
   publicAccount,
+  storeAccount,
   type Account,
   type PublicAccount,
 } from './accounts.js';
 import { disconnect } from './disconnect.js';
 import { testAccount } from './verify.js';
 
-/** The form's fields, already checked for shape by the channel. */
-export interface ImapInput {
-  id?: string;
-  name: string;
-  email: string;
-  color?: string;
-  signature?: string;
-  signatureIntl?: string;
-  allowSelfSigned?: boolean;
-  imapHost: string;
-  imapPort: number;
-  imapSecure: boolean;
-  imapUser?: string;
-  smtpHost: string;
-  smtpPort: number;
-  smtpSecure: boolean;
-  smtpUser?: string;
-  password?: string;
-}
+/** The form's fields, already checked for shape by the channel, which fills in the defaults. */
+export type ImapInput = ImapAccountInput & { name: string; imapSecure: boolean; smtpSecure: boolean };
 
 /** A fresh record: nothing of the existing one survives but its id and, if none was typed, its password. */
 export function buildImapRecord(input: ImapInput, existing?: Account): Account {
@@ -70,12 +55,6 @@ export async function saveImapAccount(input: ImapInput): Promise<PublicAccount> 
   const record = buildImapRecord(input, existing);
   await disconnect(record.id);
   await testAccount(record);
-  // Read afresh: other changes may have landed while the servers were tried.
-  const list = load<unknown>('accounts', []);
-  const stored = Array.isArray(list) ? (list as Account[]) : [];
-  const at = stored.findIndex((a) => a && a.id === record.id);
-  if (at >= 0) stored[at] = record;
-  else stored.push(record);
-  save('accounts', stored);
+  storeAccount(record);
   return publicAccount(record);
 }

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type Mail from 'nodemailer/lib/mailer';
 import type { ImapFlow } from 'imapflow';
+import type { OutgoingMessage } from '../../contract/records.js';
 import { getAccount, smtpConfig, type Account } from './accounts.js';
 import { getAuth } from './auth.js';
 import { smtpOptions } from './smtpoptions.js';
@@ -12,21 +13,7 @@ import { explainNetworkError } from './errors.js';
 import { findFolderByRole } from './actions.js';
 import { mailComposer, nodemailer } from '../libs.js';
 
-export interface OutgoingMessage {
-  to: string;
-  cc?: string;
-  bcc?: string;
-  subject?: string;
-  html?: string;
-  text?: string;
-  messageId?: string;
-  inReplyTo?: string;
-  references?: string[];
-  attachments?: string[];
-  attachmentsMeta?: Array<{ path: string; name: string; size: number }>;
-  editorHtml?: string;
-  track?: boolean;
-}
+export type { OutgoingMessage } from '../../contract/records.js';
 
 export const SENT_COPY_TIMEOUT = 120_000;
 

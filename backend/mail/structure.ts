@@ -1,16 +1,10 @@
 // Reading a server's BODYSTRUCTURE: which parts to show, which images the markup uses and
 // which parts are attachments, so that opening a message never downloads an attachment.
 import type { MessageStructureObject } from 'imapflow';
+import type { AttachmentEntry } from '../../contract/records.js';
 import { decodeName } from './decode.js';
 
-export interface AttachmentEntry {
-  /** The key to fetch it by: a part number ("2", "1.3") or "n" and a position in the full way. */
-  index: string;
-  part?: string;
-  filename: string;
-  size: number;
-  contentType: string;
-}
+export type { AttachmentEntry } from '../../contract/records.js';
 
 export interface InlinePart {
   part: string;

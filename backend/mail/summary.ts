@@ -2,48 +2,11 @@
 // FETCH with the envelope, flags, structure and a peek at the few headers that tell bulk
 // mail, authentication results and the server's own spam mark.
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject } from 'imapflow';
+import type { AuthResults, MailAddress, Summary } from '../../contract/records.js';
+import { NO_SUBJECT } from '../../contract/texts.js';
 import { listsAttachments } from './structure.js';
 
-export interface MailAddress {
-  name: string;
-  address: string;
-}
-
-export interface AuthResults {
-  spf: string;
-  dkim: string;
-  dmarc: string;
-  present: true;
-}
-
-export interface Summary {
-  uid: number;
-  accountId: string;
-  folder: string;
-  fx: 1;
-  subject: string;
-  from: MailAddress;
-  to: MailAddress[];
-  cc: MailAddress[];
-  date: string;
-  messageId: string;
-  inReplyTo: string;
-  seen: boolean;
-  flagged: boolean;
-  answered: boolean;
-  hasAttachments: boolean;
-  size: number;
-  bulk?: boolean;
-  listId?: string;
-  auth?: AuthResults;
-  replyTo?: string;
-  returnPath?: string;
-  serverSpam?: true;
-  /** Set by the category tagging on the way out; never stored here. */
-  category?: string;
-}
-
-export const NO_SUBJECT = '(χωρίς θέμα)';
+export type { AuthResults, MailAddress, Summary } from '../../contract/records.js';
 
 export const HEADER_FIELDS = [
   'list-unsubscribe',

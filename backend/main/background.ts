@@ -1,8 +1,8 @@
 // Keeping every inbox current without the user asking: a timer sync of all accounts, one
 // IDLE watcher per account that syncs on new mail, the unread badge, the new-mail
 // notification, and the wake-up handling. Also the one-time clean-up of guessed languages.
-import { __native, push } from '../host/index.js';
-import { setUnread, showWindow } from '../desktop.js';
+import { __native, installBackground, push } from '../host/index.js';
+import { setUnread } from '../desktop.js';
 import { load, save } from '../store.js';
 import { NOTES_DOC } from '../contacts/constants.js';
 import { accounts, ownAddresses, type Account } from '../mail/accounts.js';
@@ -10,10 +10,9 @@ import { resetConnections } from '../mail/pool.js';
 import { wasRemoved } from '../mail/removed.js';
 import { forgetLastSync, runningSync, syncFolder } from '../mail/sync.js';
 import type { Summary } from '../mail/summary.js';
-import { stopAllWatchers, stopWatch, watchInbox } from '../mail/watch.js';
+import { stopWatch, watchInbox } from '../mail/watch.js';
 import { collectSafely, screenSafely, tagSafely } from './pipeline.js';
-import { __prl } from './registry.js';
-import { readSettings, setSetting } from './settings.js';
+import { readSettings, setSetting } from '../store/settings.js';
 
 export const BACKGROUND_TIMING = {
   FIRST_SYNC: 3_000,
@@ -61,12 +60,6 @@ export function notify(title: string, body: string): void {
   } catch {
     /* the shell could not show it; nothing else to do */
   }
-}
-
-/** What tapping a new-mail notification does: the app comes forward and opens the message. */
-export function openNotified(message: unknown): void {
-  showWindow();
-  push('mail:open', message);
 }
 
 // The UID alone could repeat after a UIDVALIDITY change; with the Message-ID it does not.
@@ -183,15 +176,9 @@ export function onWake(): void {
   }, BACKGROUND_TIMING.AFTER_WAKE);
 }
 
-/** How the service host reaches this work; filled when the main module loads. */
-export function fillRegistry(): void {
-  Object.assign(__prl, {
-    startWatchers,
-    backgroundSync,
-    syncAccount,
-    resetConnections,
-    stopWatchers: stopAllWatchers,
-  });
+/** Lends this work to the service host's notices and to a settings import. */
+export function lendBackground(): void {
+  installBackground({ startWatchers, backgroundSync, resetConnections });
 }
 
 /** Runs a start-up step; a failure is logged and the next step follows. */

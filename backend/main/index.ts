@@ -1,12 +1,13 @@
-// The main module: takes the single-instance lock, registers every channel, fills the
-// registry the service host uses, and once the host is ready starts the background work.
+// The main module: takes the single-instance lock, registers every channel, lends the
+// background work to the host, and once the host is ready starts it.
 import { __paths, onReady, push, takeInstanceLock } from '../host/index.js';
 import * as desktop from '../desktop.js';
 import { init as initOutbox } from '../outbox/index.js';
 import { startTracking } from '../outbox/tracking.js';
+import { flush as flushBook } from '../contacts/index.js';
 import {
-  fillRegistry,
   fixGuessedLanguages,
+  lendBackground,
   notify,
   onWake,
   runLogged,
@@ -16,9 +17,8 @@ import {
 import { CHANNELS } from './channels/index.js';
 import { registerAll } from './envelope.js';
 import { installQuitSignals, onQuit } from './lifecycle.js';
-import { __prl } from './registry.js';
 import { installScreening } from './screeninghooks.js';
-import { readSettings } from './settings.js';
+import { readSettings } from '../store/settings.js';
 import { subscribeWake } from './wake.js';
 
 export const startHidden = process.argv.includes('--hidden');
@@ -33,10 +33,10 @@ export async function startMain(): Promise<boolean> {
   installScreening();
   // Open tracking joins the outbox's sends and timer, with the host's notifier and event push.
   startTracking({ notify, emit: push });
-  fillRegistry();
+  lendBackground();
   process.title = 'Parula';
   installQuitSignals();
-  onQuit(() => __prl.flushBook?.());
+  onQuit(flushBook);
   tuneBackgroundTiming();
   onReady(afterReady);
   return true;

@@ -3,10 +3,6 @@
 const quitTasks: Array<() => unknown> = [];
 let quitting = false;
 
-export function isQuitting(): boolean {
-  return quitting;
-}
-
 /** Work that must run before the process ends (writing the address book, for one). */
 export function onQuit(task: () => unknown): void {
   quitTasks.push(task);

@@ -1,10 +1,9 @@
-// Joins the address book, the spam sweep and the categories to the road of synced mail, the
-// book to every send, and the book's pending write to the notices and to quitting.
+// Joins the address book, the spam sweep and the categories to the road of synced mail, and
+// the book to every send.
 import * as categories from '../categories.js';
-import { collect, collectRecipients, flush } from '../contacts/index.js';
+import { collect, collectRecipients } from '../contacts/index.js';
 import { registerRecipientCollector } from '../outbox/index.js';
 import { setInboxHooks } from './pipeline.js';
-import { __prl } from './registry.js';
 import { screenInbox } from './screening.js';
 
 /** Called once at start, before the first sync. */
@@ -15,5 +14,4 @@ export function installScreening(): void {
     tag: categories.tag,
   });
   registerRecipientCollector(collectRecipients);
-  __prl.flushBook = flush;
 }

@@ -1,10 +1,7 @@
 // The three templates a fresh installation offers until the user saves a list of their own.
-export interface Template {
-  id: string;
-  name: string;
-  subject: string;
-  body: string;
-}
+import type { Template } from '../../contract/records.js';
+
+export type { Template } from '../../contract/records.js';
 
 const paragraphs = (...parts: string[]) => parts.join('\n\n');
 

@@ -1,8 +1,9 @@
 // The two OAuth providers: their published endpoints, scopes and mail servers. Each endpoint
 // and server can be pointed elsewhere through a PARULA_ variable (a stand-in provider on
 // loopback, a company proxy); the variables are read at every use, like the settings.
+import type { ProviderName } from '../../contract/records.js';
 
-export type ProviderName = 'google' | 'microsoft';
+export type { ProviderName } from '../../contract/records.js';
 
 export interface MailServer {
   host: string;

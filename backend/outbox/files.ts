@@ -4,9 +4,8 @@
 import { copyFileSync, cpSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, join, sep } from 'node:path';
-import { __paths } from '../host/index.js';
+import { __paths, uploadsDir } from '../host/index.js';
 import { SEND_TEXT, type OutgoingMessage } from '../mail/send.js';
-import { uploadsDir } from '../server/files.js';
 
 function keptDir(id: string): string {
   return join(__paths.DATA, 'outbox', id);

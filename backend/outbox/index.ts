@@ -2,24 +2,18 @@
 // scheduled sends wait in the `scheduled` document and go out from a periodic due check,
 // retried every few minutes until they succeed or the user cancels them.
 import { randomBytes } from 'node:crypto';
+import type { ScheduledItem } from '../../contract/records.js';
+import { NO_SUBJECT } from '../../contract/texts.js';
 import { load, save } from '../store.js';
 import { getAccount } from '../mail/accounts.js';
 import { sendMail, type OutgoingMessage } from '../mail/send.js';
-import { errorText } from '../main/envelope.js';
+import { errorText } from '../mail/errors.js';
 import { sendHooks } from './hooks.js';
 import { dropAttachments, keepAttachments, releaseAttachments } from './files.js';
 
 export { sendHooks, registerTracking, registerRecipientCollector, type TrackingHook } from './hooks.js';
 
-export interface ScheduledItem {
-  id: string;
-  accountId: string;
-  msg: OutgoingMessage;
-  sendAt: number;
-  createdAt: number;
-  status: 'pending' | 'error';
-  error?: string;
-}
+export type { ScheduledItem } from '../../contract/records.js';
 
 /** Timer periods; a plain object so tests can shorten them. */
 export const TIMING = {
@@ -36,7 +30,6 @@ export const TIMING = {
 };
 
 export const DOC = 'scheduled';
-export const NO_SUBJECT = '(χωρίς θέμα)';
 export const OUTBOX_TEXT = {
   tooEarly: 'Διάλεξε ώρα τουλάχιστον 1 λεπτό στο μέλλον',
   sent: 'Προγραμματισμένο email στάλθηκε',
@@ -177,11 +170,6 @@ export async function runDue(forcedId?: string): Promise<void> {
   } finally {
     dueRunning = false;
   }
-}
-
-/** Whether a due check is under way (for callers that want to tell the user). */
-export function isDueRunning(): boolean {
-  return dueRunning;
 }
 
 function quietly(work: () => Promise<unknown> | undefined): void {

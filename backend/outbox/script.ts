@@ -1,13 +1,11 @@
 // The user's copy of the tracking script: the shipped template with a fresh key written into
-// its one key line. The file goes to the downloads, the key, wrapped, into the settings.
+// its one key line. The file goes to the shell's downloads, the key, wrapped, into the settings.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { __native, __paths, copyWithoutOverwrite } from '../host/index.js';
-import type { ChannelTable } from '../main/envelope.js';
-import { setSetting } from '../main/settings.js';
-import { tempFile } from '../server/files.js';
+import { __native, tempFile } from '../host/index.js';
+import { setSetting } from '../store/settings.js';
 import { encrypt } from '../store.js';
 
 export const SCRIPT_NAME = 'pixel.php';
@@ -38,38 +36,20 @@ function readTemplate(): string {
 }
 
 /**
- * Writes the script with a new key into a private temporary file and lets `deliver` place it.
- * The key is stored only once the file is placed, so a failure leaves the old script working.
+ * Writes the script with a new key into a private temporary file and hands it to the shell's
+ * downloads, which never replace a file that is there; answers where the user finds it. The
+ * key is stored only once the file is placed, so a failure leaves the old script working.
  */
-function writeScript(deliver: (path: string) => string): string {
+export function saveScriptOnPhone(): string {
   const key = randomBytes(SCRIPT_KEY_BYTES).toString('hex');
   const script = scriptWithKey(readTemplate(), key);
   const path = tempFile(SCRIPT_NAME, script, 0o600);
-  let placed: string;
   try {
-    placed = deliver(path);
+    __native('saveToDownloads', { files: [{ path, name: SCRIPT_NAME }], dir: PHONE_DIR });
   } finally {
     // The copy has been made; the key should not linger in a second clear-text file.
     rmSync(dirname(path), { recursive: true, force: true });
   }
   setSetting('trackingKey', encrypt(key));
-  return placed;
+  return SCRIPT_TEXT.savedOnPhone;
 }
-
-/** This computer's form: into the downloads folder, never over a file that is there; answers the path. */
-export function saveScript(): string {
-  return writeScript((path) => copyWithoutOverwrite(path, __paths.DOWNLOADS, SCRIPT_NAME));
-}
-
-/** The phone's form: handed to the shell's downloads; answers where the user finds it. */
-export function saveScriptOnPhone(): string {
-  return writeScript((path) => {
-    __native('saveToDownloads', { files: [{ path, name: SCRIPT_NAME }], dir: PHONE_DIR });
-    return SCRIPT_TEXT.savedOnPhone;
-  });
-}
-
-/** Laid over the computer form by the service host. */
-export const trackingPhoneChannels: ChannelTable = {
-  'tracking:saveScript': () => saveScriptOnPhone(),
-};

@@ -3,9 +3,11 @@
 // The query is a form POST of `key` and `ids` answered by JSON; the script and its key are
 // written out by ./script.ts.
 import { randomBytes } from 'node:crypto';
+import type { TrackedItem, TrackedOpen } from '../../contract/records.js';
+import { NO_SUBJECT } from '../../contract/texts.js';
 import { fetchText, withoutSecret } from '../fetchtext.js';
 import type { OutgoingMessage } from '../mail/send.js';
-import { readSettings, secretSetting } from '../main/settings.js';
+import { readSettings, secretSetting } from '../store/settings.js';
 import { load, save } from '../store.js';
 import { registerTracking, type TrackingHook } from './hooks.js';
 
@@ -30,24 +32,9 @@ export const TEXT = {
   noJson: (status: number) => `Ο server απάντησε ${status} χωρίς JSON. Είναι σωστό το URL;`,
   firstOpen: 'Άνοιξε το email σου',
   reopened: (count: number) => `Το ξανάνοιξε (${count}η φορά)`,
-  noSubject: '(χωρίς θέμα)',
 };
 
-export interface TrackedOpen {
-  at: number;
-  ip: string;
-  ua: string;
-}
-
-export interface TrackedItem {
-  id: string;
-  messageId: string;
-  accountId: string;
-  subject: string;
-  to: string;
-  sentAt: number;
-  opens: TrackedOpen[];
-}
+export type { TrackedItem, TrackedOpen } from '../../contract/records.js';
 
 /** What the script answers a query: per tracking id, its logged opens (seconds since the epoch). */
 export interface TrackingReply {
@@ -216,7 +203,7 @@ export async function refreshTracking(): Promise<TrackedItem[]> {
   save(TRACKED_DOC, list);
 
   for (const { item, first, count } of fresh.slice(0, TRACK_NOTIFY_MAX)) {
-    hooks.notify(first ? TEXT.firstOpen : TEXT.reopened(count), `${item.to}: ${item.subject || TEXT.noSubject}`);
+    hooks.notify(first ? TEXT.firstOpen : TEXT.reopened(count), `${item.to}: ${item.subject || NO_SUBJECT}`);
   }
   hooks.emit('tracking:updated', list);
   return list;

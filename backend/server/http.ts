@@ -7,8 +7,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
 import { wsLibrary } from '../libs.js';
-import { __handlers, __ui } from '../host/index.js';
-import { storeUpload, UploadTooLarge } from './files.js';
+import { __handlers, __ui, storeUpload, UploadTooLarge } from '../host/index.js';
 import { handleNotice } from './notices.js';
 
 /** A channel call's body beyond this is not read (outgoing mail with inline images fits well). */

@@ -1,5 +1,9 @@
 // The plain records the scorer reads and returns. Every field of a message is optional:
 // the reader hands over partial objects, and older caches lack the header-derived fields.
+// The records the page also sees are the contract's.
+import type { SpamLevel } from '../../contract/records.js';
+
+export type { BodyCheck, SpamLogEntry, SpamSettings } from '../../contract/records.js';
 
 export interface AuthResults {
   spf?: string;
@@ -46,12 +50,7 @@ export interface ScreeningContext {
   knownSender?: boolean;
 }
 
-export type Level = 'off' | 'normal' | 'strict';
-
-export interface SpamSettings {
-  level: Level;
-  allow: string[];
-}
+export type Level = SpamLevel;
 
 export interface SpamVerdict {
   score: number;
@@ -61,23 +60,4 @@ export interface SpamVerdict {
 
 export interface SpamHit<M extends ScreenedMessage = ScreenedMessage> extends SpamVerdict {
   m: M;
-}
-
-export interface SpamLogEntry {
-  messageId: string;
-  accountId: string;
-  uid: number;
-  from: { name: string; address: string };
-  subject: string;
-  date: string;
-  score: number;
-  phishing: boolean;
-  reasons: string[];
-  at: number;
-}
-
-export interface BodyCheck {
-  phishing: boolean;
-  reasons: string[];
-  known?: boolean;
 }

@@ -2,9 +2,10 @@
 // lists and maps are added to or updated. The whole record is checked before the first
 // write, so data of the wrong shape changes nothing.
 import { randomBytes } from 'node:crypto';
+import type { MergeResult, TransferSummary as Summary } from '../../contract/records.js';
 import { encrypt, load, save } from '../store.js';
 import { plain } from '../check.js';
-import { DEVICE_KEYS, WRAPPED_KEYS, readSettings, writeSettings } from '../main/settings.js';
+import { DEVICE_KEYS, WRAPPED_KEYS, readSettings, writeSettings } from '../store/settings.js';
 import { FORMAT, TEXT } from './constants.js';
 import type { TransferHooks } from './hooks.js';
 
@@ -12,18 +13,7 @@ type Rec = Record<string, any>;
 
 const ACCOUNT_TYPES = ['imap', 'google', 'microsoft'];
 
-export interface Summary {
-  accounts: string[];
-  clients: number;
-  templates: number;
-  contacts: number;
-  from: string;
-  exportedAt: string;
-}
-
-export interface MergeResult extends Summary {
-  added: number;
-}
+export type { MergeResult, TransferSummary as Summary } from '../../contract/records.js';
 
 interface Incoming {
   from: string;

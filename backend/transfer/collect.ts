@@ -1,7 +1,7 @@
 // Everything a user has set up, gathered into one record with the secrets in clear, ready
 // to be sealed. Only ever held in memory.
 import { decrypt, load } from '../store.js';
-import { DEVICE_KEYS, WRAPPED_KEYS, readSettings } from '../main/settings.js';
+import { DEVICE_KEYS, WRAPPED_KEYS, readSettings } from '../store/settings.js';
 import { FORMAT, VERSION } from './constants.js';
 import { deviceName, type TransferHooks } from './hooks.js';
 

@@ -1,6 +1,6 @@
 // The export file: the collected data sealed under a key derived from the user's password.
 import { randomBytes } from 'node:crypto';
-import { MIN_PASSWORD, SALT_BYTES, TEXT } from './constants.js';
+import { FILE_EXTENSION, MIN_PASSWORD, SALT_BYTES, TEXT } from './constants.js';
 import { collect } from './collect.js';
 import { deriveKey, open, seal } from './envelope.js';
 import type { TransferHooks } from './hooks.js';
@@ -25,5 +25,5 @@ export function readFile(text: string, password: unknown): Promise<unknown> {
 
 /** "Parula-ρυθμίσεις-2025-01-31.parula", dated in UTC. */
 export function exportFileName(now = new Date()): string {
-  return `Parula-ρυθμίσεις-${now.toISOString().slice(0, 10)}.parula`;
+  return `Parula-ρυθμίσεις-${now.toISOString().slice(0, 10)}${FILE_EXTENSION}`;
 }

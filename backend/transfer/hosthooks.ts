@@ -1,10 +1,9 @@
 // The hooks this back end lends the transfer: the address book of the contacts module, the
-// mail engine's disconnect, and the background work reached through the registry.
-import { push } from '../host/index.js';
+// mail engine's disconnect, and the background work the main module installs in the host.
+import { background, push, startWatchersAfter } from '../host/index.js';
 import { load } from '../store.js';
 import { flush, mergeBook } from '../contacts/book.js';
 import { disconnect } from '../mail/disconnect.js';
-import { __prl } from '../main/registry.js';
 import { AFTER_SYNC_DELAY, AFTER_WATCHERS_DELAY, PHONE_DEVICE } from './constants.js';
 import type { TransferHooks } from './hooks.js';
 
@@ -15,15 +14,9 @@ export async function restartAccounts(): Promise<void> {
     ? stored.map((a) => a?.id).filter((id): id is string => typeof id === 'string')
     : [];
   await Promise.all(ids.map((id) => disconnect(id).catch(() => {})));
+  startWatchersAfter(AFTER_WATCHERS_DELAY);
   setTimeout(() => {
-    try {
-      __prl.startWatchers?.();
-    } catch (err) {
-      console.error('startWatchers', (err as Error).message);
-    }
-  }, AFTER_WATCHERS_DELAY).unref();
-  setTimeout(() => {
-    __prl.backgroundSync?.().catch((err) => console.error('Sync error', (err as Error).message));
+    background.backgroundSync().catch((err) => console.error('Sync error', (err as Error).message));
   }, AFTER_SYNC_DELAY).unref();
 }
 

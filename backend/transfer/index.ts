@@ -16,10 +16,4 @@ export {
 } from './share.js';
 export { deviceName, type TransferHooks } from './hooks.js';
 export { mainHooks, phoneHooks, restartAccounts } from './hosthooks.js';
-export {
-  exportToDownloads,
-  fetchAndApply,
-  importText,
-  importUploadedFile,
-  transferPhoneChannels,
-} from './phoneforms.js';
+export { exportToDownloads, fetchAndApply, importText, importUploadedFile } from './phoneforms.js';

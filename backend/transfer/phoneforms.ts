@@ -1,10 +1,8 @@
-// The phone's forms of the transfer channels: the export goes to the shell's downloads,
-// the import reads the file the page uploaded, a share link is fetched and applied.
+// The transfer's file and link operations on this host, which has no file dialogs: the export
+// goes to the shell's downloads, the import reads the file the page uploaded, a share link
+// is fetched and applied.
 import { statSync, readFileSync } from 'node:fs';
-import { __native } from '../host/index.js';
-import { tempFile } from '../server/files.js';
-import { optText, text, LIMITS } from '../check.js';
-import type { ChannelTable } from '../main/envelope.js';
+import { __native, tempFile } from '../host/index.js';
 import { apply, type MergeResult } from './apply.js';
 import { DOWNLOADS_DIR, DOWNLOADS_LABEL, IMPORT_MAX_BYTES, TEXT } from './constants.js';
 import { exportFile, exportFileName, readFile } from './file.js';
@@ -48,11 +46,3 @@ export async function fetchAndApply(payload: unknown): Promise<MergeResult> {
   const data = await fetchShare(payload);
   return apply(data, phoneHooks());
 }
-
-/** Laid over the main table by the phone's service host. */
-export const transferPhoneChannels: ChannelTable = {
-  'transfer:export': (password: unknown) => exportToDownloads(optText(password, 'κωδικός')),
-  'transfer:importFile': (password: unknown, path: unknown) =>
-    importUploadedFile(optText(password, 'κωδικός'), optText(path, 'αρχείο', LIMITS.shortText)),
-  'transfer:fetch': (payload: unknown) => fetchAndApply(text(payload, 'QR', LIMITS.shortText)),
-};

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import type { ShareStart } from '../../contract/records.js';
 import {
   EXCLUDED_INTERFACES,
   FETCH_MAX_BYTES,
@@ -20,12 +21,7 @@ import type { TransferHooks } from './hooks.js';
 
 export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
-export interface ShareStart {
-  payload: string;
-  hosts: string[];
-  port: number;
-  expiresAt: number;
-}
+export type { ShareStart } from '../../contract/records.js';
 
 export interface ShareOptions {
   /** The interface list to read addresses from; the system's by default. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import * as ai from '../../backend/ai/index.js';
 import { __paths } from '../../backend/host/index.js';
-import { DEFAULT_AI_MODEL, writeSettings, type Settings } from '../../backend/main/settings.js';
+import { DEFAULT_AI_MODEL, writeSettings, type Settings } from '../../backend/store/settings.js';
 import { encrypt } from '../../backend/store.js';
 import { startAiServer, type AiServer } from '../harness/ai.js';
 import { freePorts } from '../harness/net.js';

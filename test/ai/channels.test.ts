@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { __paths } from '../../backend/host/index.js';
 import { channels } from '../../backend/main/channels/ai.js';
-import { envelope } from '../../backend/main/envelope.js';
-import { writeSettings } from '../../backend/main/settings.js';
+import type { ChannelName } from '../../contract/channels.js';
+import { callChannel } from '../../backend/main/envelope.js';
+import { writeSettings } from '../../backend/store/settings.js';
 import { encrypt } from '../../backend/store.js';
 import { startAiServer, type AiServer } from '../harness/ai.js';
 
@@ -32,7 +33,7 @@ beforeEach(() => {
   writeSettings({ anthropicKey: encrypt('sk-test') });
 });
 
-const call = (name: string, ...args: unknown[]) => envelope(() => channels[name](...args));
+const call = (name: ChannelName, ...args: unknown[]) => callChannel(channels, name, args);
 const MAIL = {
   subject: 'Θέμα',
   from: [{ name: 'A', address: 'a@example.com' }],
@@ -42,7 +43,7 @@ const MAIL = {
 
 describe('ai channels', () => {
   test('malformed arguments answer a Greek error and send nothing', async () => {
-    const rows: Array<[string, unknown[]]> = [
+    const rows: Array<[ChannelName, unknown[]]> = [
       ['ai:summarize', ['not a message']],
       ['ai:summarize', [{ ...MAIL, from: 'a@example.com' }]],
       ['ai:summarize', [{ ...MAIL, text: 5 }]],

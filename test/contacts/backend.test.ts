@@ -78,7 +78,7 @@ describe('the book at quit', () => {
   }
 });
 
-describe('the phone form of contacts:importFile', () => {
+describe('contacts:importFile through the service host', () => {
   it('imports an uploaded file and writes the book at once; no path imports nothing', async () => {
     const backend = await startBackend();
     try {

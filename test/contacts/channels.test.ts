@@ -4,14 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { add, flush, forgetBook, lookup } from '../../backend/contacts/index.js';
-import { envelope, type Envelope } from '../../backend/main/envelope.js';
+import type { ChannelName } from '../../contract/channels.js';
+import { callChannel, type Envelope } from '../../backend/main/envelope.js';
 import { channels } from '../../backend/main/channels/contacts.js';
 import { __paths } from '../../backend/host/index.js';
 import { startPeopleApi } from './peopleapi.js';
 
 let root: string;
 const bookFile = () => join(__paths.DATA, 'addressbook.json');
-const call = (name: string, ...args: unknown[]): Promise<Envelope> => envelope(() => channels[name](...args));
+const call = (name: ChannelName, ...args: unknown[]): Promise<Envelope> => callChannel(channels, name, args);
 const errorOf = (answer: Envelope) => (answer.ok ? assert.fail('expected a failure') : answer.error);
 
 /** A file as the service host stores an upload: cache/uploads/<hex>/<name>. */

@@ -3,13 +3,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { envelope } from '../../backend/main/envelope.js';
+import type { ChannelName } from '../../contract/channels.js';
+import { callChannel } from '../../backend/main/envelope.js';
 import { channels } from '../../backend/main/channels/contacts.js';
 import { __paths } from '../../backend/host/index.js';
 
 let dir: string;
 const file = () => join(dir, 'contacts.json');
-const call = (name: string, ...args: unknown[]) => envelope(() => channels[name](...args));
+const call = (name: ChannelName, ...args: unknown[]) => callChannel(channels, name, args);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'prl-notes-'));

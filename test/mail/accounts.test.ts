@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { __paths } from '../../backend/host/index.js';
 import { decrypt, save } from '../../backend/store.js';
 import { accounts, type Account } from '../../backend/mail/accounts.js';
-import { startTlsMissingText } from '../../backend/mail/errors.js';
+import { startTlsMissingText, LOGIN_REFUSED_TEXT } from '../../backend/mail/errors.js';
 import { stopAllWatchers } from '../../backend/mail/watch.js';
 import { buildImapRecord, type ImapInput } from '../../backend/mail/save.js';
 import { channels } from '../../backend/main/channels/accounts.js';
-import { envelope, LOGIN_REFUSED_TEXT } from '../../backend/main/envelope.js';
+import { envelope } from '../../backend/main/envelope.js';
 import { startMailServers, type MailServers } from '../harness/mailservers.js';
 import { freePorts } from '../harness/net.js';
 import { startSmtp } from '../harness/smtp.js';
@@ -118,7 +118,7 @@ describe('accounts:saveImap stores', () => {
   it('a tested account with its password wrapped, and answers the public record', async () => {
     const answer = await saveImap(form);
     assert.ok(answer.ok);
-    const shown = (answer as { data: Record<string, unknown> }).data;
+    const shown = (answer as { data?: object }).data as Record<string, unknown>;
     assert.equal(shown.secret, undefined);
     assert.equal(shown.email, 'alice@example.test');
     assert.match(String(shown.id), /^[0-9a-f]{16}$/);

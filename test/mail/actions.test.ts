@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
 import { makeMessage } from '../harness/seed.js';
-import { envelope } from '../../backend/main/envelope.js';
+import type { ChannelName } from '../../contract/channels.js';
+import { callChannel } from '../../backend/main/envelope.js';
 import { channels } from '../../backend/main/channels/mail.js';
 import {
   archiveMessages,
@@ -50,8 +51,8 @@ async function put(who: keyof typeof conn, folder: string, ...tags: string[]): P
   return appendAll(conn[who], folder, await Promise.all(tags.map(mail)));
 }
 
-async function call(name: string, ...args: unknown[]) {
-  return envelope(() => channels[name](...args));
+async function call(name: ChannelName, ...args: unknown[]) {
+  return callChannel(channels, name, args);
 }
 
 before(async () => {
@@ -280,7 +281,7 @@ describe('bad input', () => {
     const [u] = await put('alice', 'INBOX', 'guard');
     await syncFolder(ACC.alice, 'INBOX');
     const cacheBefore = JSON.stringify(readCache(ACC.alice, 'INBOX'));
-    const rows: Array<[string, unknown[]]> = [
+    const rows: Array<[ChannelName, unknown[]]> = [
       ['mail:move', [ACC.alice, 'INBOX', [], 'Archive']],
       ['mail:move', [ACC.alice, 'INBOX', ['x'], 'Archive']],
       ['mail:delete', [ACC.alice, 'INBOX', Array.from({ length: 20_000 }, (_, i) => i + 1)]],

@@ -8,7 +8,13 @@ import { startOAuthDovecot } from '../harness/dovecot-oauth.js';
 import { startOAuthProvider, type StandInProvider } from '../harness/oauthprovider.js';
 import { decrypt, encrypt } from '../../backend/store.js';
 import { getAccount, type Account } from '../../backend/mail/accounts.js';
-import { getAuth, setTokenRefresher, ReauthError, type TokenRefresher } from '../../backend/mail/auth.js';
+import {
+  getAuth,
+  setConnectionCloser,
+  setTokenRefresher,
+  ReauthError,
+  type TokenRefresher,
+} from '../../backend/mail/auth.js';
 import { connect } from '../../backend/mail/connect.js';
 import { resetConnections, withClient } from '../../backend/mail/pool.js';
 import { imapAccount, storeAccounts } from './support.js';
@@ -36,8 +42,11 @@ function oauthAccount(over: Partial<Account['oauth']> = {}, type: Account['type'
 }
 
 let calls: Array<Parameters<TokenRefresher>> = [];
+let closed: string[] = [];
+setConnectionCloser(async (accountId) => void closed.push(accountId));
 function refresher(answer: () => Promise<{ accessToken: string; refreshToken: string; expiresAt: number }>): void {
   calls = [];
+  closed = [];
   setTokenRefresher(async (...args) => {
     calls.push(args);
     await new Promise((r) => setTimeout(r, 30));
@@ -112,6 +121,7 @@ describe('OAuth tokens', () => {
       );
       assert.equal(calls.length, 1, 'no second refresh');
       assert.equal(ran, false);
+      assert.deepEqual(closed, ['oa1'], "the account's connections are closed once");
     });
   }
 
@@ -135,6 +145,7 @@ describe('OAuth tokens', () => {
     storeAccounts(account);
     await assert.rejects(getAuth('oa1'), { message: 'getaddrinfo EAI_AGAIN' });
     assert.deepEqual(getAccount('oa1'), account);
+    assert.deepEqual(closed, []);
   });
 
   it('a forced refresh ignores the stored mark and clears it on success', async () => {

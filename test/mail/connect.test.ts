@@ -9,10 +9,9 @@ import { freePorts } from '../harness/net.js';
 import { startScripted } from '../harness/scripted.js';
 import { startProxy } from '../harness/proxy.js';
 import { connect, logoutQuietly } from '../../backend/mail/connect.js';
-import { certText, startTlsMissingText } from '../../backend/mail/errors.js';
+import { certText, startTlsMissingText, errorText, LOGIN_REFUSED_TEXT } from '../../backend/mail/errors.js';
 import { connectGates } from '../../backend/mail/gate.js';
 import { TIMING } from '../../backend/mail/limits.js';
-import { errorText, LOGIN_REFUSED_TEXT } from '../../backend/main/envelope.js';
 import { imapAccount, sleep } from './support.js';
 
 // Resolves to 127.0.0.1 but does not count as this machine, as a provider's name would not.

@@ -1,7 +1,7 @@
 import '../harness/env.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
@@ -10,10 +10,11 @@ import { startProxy, type TestProxy } from '../harness/proxy.js';
 import { htmlOfSize, makeMessage } from '../harness/seed.js';
 import { TEST_ROOT } from '../harness/env.js';
 import { __paths } from '../../backend/host/index.js';
-import { envelope } from '../../backend/main/envelope.js';
+import type { ChannelName } from '../../contract/channels.js';
+import { callChannel } from '../../backend/main/envelope.js';
 import { channels } from '../../backend/main/channels/mail.js';
-import { mailPhoneChannels } from '../../backend/mail/phoneforms.js';
-import { clearMessageCache, getMessage, getRaw, READING, TOO_COMPLEX } from '../../backend/mail/message.js';
+import { clearMessageCache, getMessage, READING, TOO_COMPLEX } from '../../backend/mail/message.js';
+import { getRaw } from '../../backend/mail/actions.js';
 import { getAllAttachments, getAttachment, getAttachments } from '../../backend/mail/attachments.js';
 import * as corpus from './fixtures/corpus.js';
 import { appendAll, changeFlags, direct, flagsOf, imapAccount, storeAccounts } from './fixtures/setup.js';
@@ -64,8 +65,8 @@ const HEADER_CASES: Array<[string, string, string, string, { name: string; addre
   ],
 ];
 
-async function call(name: string, ...args: unknown[]) {
-  return envelope(() => channels[name](...args));
+async function call(name: ChannelName, ...args: unknown[]) {
+  return callChannel(channels, name, args);
 }
 
 function nativeLines(): Array<{ command: string; payload: any }> {
@@ -329,7 +330,7 @@ describe('hostile and tricky messages', () => {
 
 describe('channels', () => {
   test('bad input answers a Greek error and touches nothing', async () => {
-    const rows: Array<[string, unknown[], RegExp]> = [
+    const rows: Array<[ChannelName, unknown[], RegExp]> = [
       ['mail:get', [A, 'INBOX', 'abc'], /^Μη έγκυρα δεδομένα: uid$/],
       ['mail:get', [A, 'INBOX', -3], /^Μη έγκυρα δεδομένα/],
       ['mail:get', [A, '', 1], /^Μη έγκυρα δεδομένα: φάκελος$/],
@@ -365,29 +366,29 @@ describe('channels', () => {
     rmSync(dirname(path), { recursive: true });
   });
 
-  test('saving all attachments on a computer names the folder after the subject and never overwrites', async () => {
+  test('saved attachments reach the downloads through the shell, which never replaces a file', async () => {
     const first = await call('mail:saveAllAttachments', A, 'INBOX', uid.twoPdfs, 'Re: Τιμολόγιο');
-    assert.deepEqual(first, { ok: true, data: { dir: join(__paths.DOWNLOADS, 'Τιμολόγιο'), count: 2 } });
-    assert.deepEqual(readdirSync(join(__paths.DOWNLOADS, 'Τιμολόγιο')).sort(), ['a (2).pdf', 'a.pdf']);
-    const second = await call('mail:saveAllAttachments', A, 'INBOX', uid.twoPdfs, 'Re: Τιμολόγιο');
-    assert.equal((second as { data: { dir: string } }).data.dir, join(__paths.DOWNLOADS, 'Τιμολόγιο (2)'));
-    // Names from a message can never climb out of the chosen folder.
-    mkdirSync(join(__paths.DOWNLOADS, 'Offer'), { recursive: true });
-    writeFileSync(join(__paths.DOWNLOADS, 'Offer', 'keep.txt'), 'x');
+    assert.deepEqual(first, { ok: true, data: { dir: 'Λήψεις/Parula/Τιμολόγιο', count: 2 } });
+    await call('mail:saveAllAttachments', A, 'INBOX', uid.twoPdfs, 'Re: Τιμολόγιο');
+    assert.deepEqual(readdirSync(join(__paths.DOWNLOADS, 'Τιμολόγιο')).sort(), [
+      'a (1).pdf',
+      'a (2).pdf',
+      'a (3).pdf',
+      'a.pdf',
+    ]);
+    // Names from a message can never climb out of the downloads folder.
     const hostile = await call('mail:saveAllAttachments', A, 'INBOX', uid.offerTwo, '..');
-    assert.equal((hostile as { data: { dir: string } }).data.dir, __paths.DOWNLOADS);
-    assert.ok(existsSync(join(__paths.DOWNLOADS, 'x_y.pdf')));
-    assert.ok(existsSync(join(__paths.DOWNLOADS, '_..')));
+    assert.deepEqual(hostile, { ok: true, data: { dir: 'Λήψεις/Parula/_..', count: 2 } });
+    assert.deepEqual(readdirSync(join(__paths.DOWNLOADS, '_..')).sort(), ['_..', 'x_y.pdf']);
     const single = await call('mail:saveAttachment', A, 'INBOX', uid.onePdf, '2');
-    assert.equal((single as { data: string }).data, join(__paths.DOWNLOADS, 'offer.pdf'));
+    assert.deepEqual(single, { ok: true, data: 'Λήψεις/offer.pdf' });
+    assert.ok(readFileSync(join(__paths.DOWNLOADS, 'offer.pdf')).equals(corpus.PDF));
   });
 
-  test('phone forms hand files to the shell with the folder rule of the subject', async () => {
-    const one = await envelope(() => mailPhoneChannels['mail:saveAllAttachments'](A, 'INBOX', uid.onePdf, 'Re: Offer'));
+  test('attachments go to the shell with the folder rule of the subject', async () => {
+    const one = await call('mail:saveAllAttachments', A, 'INBOX', uid.onePdf, 'Re: Offer');
     assert.deepEqual(one, { ok: true, data: { dir: 'Λήψεις/Parula', count: 1 } });
-    const two = await envelope(() =>
-      mailPhoneChannels['mail:saveAllAttachments'](A, 'INBOX', uid.offerTwo, 'Re: Offer'),
-    );
+    const two = await call('mail:saveAllAttachments', A, 'INBOX', uid.offerTwo, 'Re: Offer');
     assert.deepEqual(two, { ok: true, data: { dir: 'Λήψεις/Parula/Offer', count: 2 } });
     const saves = nativeLines().filter((l) => l.command === 'saveToDownloads');
     assert.equal(saves.at(-2)!.payload.dir, '');
@@ -396,9 +397,7 @@ describe('channels', () => {
       saves.at(-1)!.payload.files.map((f: { name: string }) => f.name),
       ['x_y.pdf', '_..'],
     );
-    const saved = await envelope(() => mailPhoneChannels['mail:saveAttachment'](A, 'INBOX', uid.onePdf, '2'));
-    assert.deepEqual(saved, { ok: true, data: 'Λήψεις/offer.pdf' });
-    const shared = await envelope(() => mailPhoneChannels['mail:shareAttachment'](A, 'INBOX', uid.onePdf, '2'));
+    const shared = await call('mail:shareAttachment', A, 'INBOX', uid.onePdf, '2');
     assert.deepEqual(shared, { ok: true, data: true });
     const share = nativeLines()
       .filter((l) => l.command === 'shareFile')

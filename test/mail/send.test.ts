@@ -17,10 +17,10 @@ import type { Account } from '../../backend/mail/accounts.js';
 import { sendMail } from '../../backend/mail/send.js';
 import { smtpOptions } from '../../backend/mail/smtpoptions.js';
 import { dnsCache } from '../../backend/mail/dns.js';
-import { startTlsMissingText } from '../../backend/mail/errors.js';
+import { startTlsMissingText, LOGIN_REFUSED_TEXT } from '../../backend/mail/errors.js';
 import { TIMING } from '../../backend/mail/limits.js';
 import { clients } from '../../backend/mail/pool.js';
-import { envelope, LOGIN_REFUSED_TEXT } from '../../backend/main/envelope.js';
+import { envelope } from '../../backend/main/envelope.js';
 import { direct, imapAccount, storeAccounts } from './fixtures/setup.js';
 import { sleep, until } from './support.js';
 

@@ -31,7 +31,7 @@ import {
   unread,
 } from '../../backend/main/background.js';
 import { setInboxHooks } from '../../backend/main/pipeline.js';
-import { readSettings, setSetting } from '../../backend/main/settings.js';
+import { readSettings, setSetting } from '../../backend/store/settings.js';
 
 const NATIVE_LOG = join(TEST_ROOT, 'native.log');
 process.env.PRL_NATIVE_LOG = NATIVE_LOG;

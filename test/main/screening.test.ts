@@ -371,7 +371,7 @@ describe('screening channels', () => {
     save('categories', { auto: true, rules: { 'x@y.gr': 'newsletter' } });
     const files = ['spamfilter', 'blocklist', 'categories', 'spamlog'].map((f) => [f, readDoc(f)] as const);
     const huge = 'x'.repeat(2_000_000);
-    const calls: Array<[string, unknown[]]> = [
+    const calls: Array<[keyof typeof channels, unknown[]]> = [
       ['mail:markSpam', [ALICE, 'INBOX', 'not a list', []]],
       ['mail:markSpam', [ALICE, 'INBOX', [0], []]],
       ['mail:markSpam', [ALICE, '', [1], []]],
@@ -393,8 +393,9 @@ describe('screening channels', () => {
       ['categories:setRule', [['x@y.gr'], { t: 1 }]],
     ];
     for (const [name, args] of calls) {
+      const handler: (...args: unknown[]) => unknown = channels[name];
       await assert.rejects(
-        async () => channels[name](...args),
+        async () => handler(...args),
         /^Error: Μη έγκυρα δεδομένα/,
         `${name} ${JSON.stringify(args).slice(0, 60)}`,
       );

@@ -19,9 +19,9 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { __paths } from '../../backend/host/index.js';
 import { channels } from '../../backend/main/channels/tracking.js';
 import { envelope } from '../../backend/main/envelope.js';
-import { readSettings, writeSettings, type Settings } from '../../backend/main/settings.js';
+import { readSettings, writeSettings, type Settings } from '../../backend/store/settings.js';
 import { init as initOutbox, stop as stopOutbox, TIMING } from '../../backend/outbox/index.js';
-import { saveScript, scriptWithKey, trackingPhoneChannels } from '../../backend/outbox/script.js';
+import { scriptWithKey } from '../../backend/outbox/script.js';
 import {
   listTracked,
   postTracking,
@@ -391,24 +391,24 @@ describe('the user\u2019s copy of the script', () => {
     assert.equal(await testTracking(), true);
   }
 
-  test('on this computer it lands in the downloads folder without replacing an earlier copy', async () => {
-    rmSync(__paths.DOWNLOADS, { recursive: true, force: true });
-    const first = saveScript();
-    assert.equal(first, join(__paths.DOWNLOADS, 'pixel.php'));
-    const firstScript = readFileSync(first, 'utf8');
-    await assertKeyWorks(firstScript);
-    const second = saveScript();
-    assert.equal(second, join(__paths.DOWNLOADS, 'pixel (1).php'));
-    assert.equal(readFileSync(first, 'utf8'), firstScript);
-    assert.notEqual(keyOf(readFileSync(second, 'utf8')), keyOf(firstScript));
-    await assertKeyWorks(readFileSync(second, 'utf8'));
-  });
-
-  test('on the phone it goes to the shell\u2019s downloads and leaves no copy behind', async () => {
+  test('it goes to the shell\u2019s downloads and leaves no copy behind', async () => {
     const before = cacheFiles();
-    assert.equal(trackingPhoneChannels['tracking:saveScript'](), 'Λήψεις/Parula/pixel.php');
+    assert.equal(channels['tracking:saveScript'](), 'Λήψεις/Parula/pixel.php');
     await assertKeyWorks(readFileSync(join(__paths.DOWNLOADS, 'Parula', 'pixel.php'), 'utf8'));
     assert.deepEqual(cacheFiles(), before);
+  });
+
+  test('a second copy never replaces the first and gets a key of its own', async () => {
+    rmSync(__paths.DOWNLOADS, { recursive: true, force: true });
+    const saved = join(__paths.DOWNLOADS, 'Parula');
+    channels['tracking:saveScript']();
+    const firstScript = readFileSync(join(saved, 'pixel.php'), 'utf8');
+    await assertKeyWorks(firstScript);
+    assert.equal(channels['tracking:saveScript'](), 'Λήψεις/Parula/pixel.php');
+    assert.equal(readFileSync(join(saved, 'pixel.php'), 'utf8'), firstScript);
+    const secondScript = readFileSync(join(saved, 'pixel (1).php'), 'utf8');
+    assert.notEqual(keyOf(secondScript), keyOf(firstScript));
+    await assertKeyWorks(secondScript);
   });
 
   test('a missing or altered template fails and keeps the key the old script has', () => {
@@ -424,7 +424,11 @@ describe('the user\u2019s copy of the script', () => {
       for (const [what, template] of rows) {
         rmSync(join(resources, 'pixel.php'), { force: true });
         if (template !== null) writeFileSync(join(resources, 'pixel.php'), template);
-        assert.throws(() => saveScript(), { message: 'Δεν βρέθηκε το αρχείο παρακολούθησης της εφαρμογής' }, what);
+        assert.throws(
+          () => channels['tracking:saveScript'](),
+          { message: 'Δεν βρέθηκε το αρχείο παρακολούθησης της εφαρμογής' },
+          what,
+        );
         assert.equal(decrypt(readSettings().trackingKey as string), KEY, what);
       }
     } finally {

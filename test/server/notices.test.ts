@@ -3,17 +3,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { __paths, __ui } from '../../backend/host/index.js';
-import { __prl } from '../../backend/main/registry.js';
+import { __paths, __ui, attachmentFolder, cleanName, installBackground, sweepCache } from '../../backend/host/index.js';
 import { handleNotice } from '../../backend/server/notices.js';
-import { sweepCache, cleanName } from '../../backend/server/files.js';
-import { attachmentFolder } from '../../backend/server/files.js';
 
 const url = (q = '') => new URL('http://x/' + q);
 
 test('network notices within 5 s are one; sync resets the connections first', async () => {
   const calls: string[] = [];
-  Object.assign(__prl, {
+  installBackground({
     startWatchers: () => calls.push('watch'),
     backgroundSync: async () => void calls.push('sync'),
     resetConnections: async () => void calls.push('reset'),

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { __paths } from '../../backend/host/index.js';
 import { decrypt, encrypt, load, save } from '../../backend/store.js';
-import { readSettings, writeSettings } from '../../backend/main/settings.js';
+import { readSettings, writeSettings } from '../../backend/store/settings.js';
 import { getAuth, setTokenRefresher } from '../../backend/mail/auth.js';
 import { apply, summary, TEXT } from '../../backend/transfer/index.js';
 

@@ -4,7 +4,7 @@ import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { encrypt, save } from '../../backend/store.js';
-import { writeSettings } from '../../backend/main/settings.js';
+import { writeSettings } from '../../backend/store/settings.js';
 import { TEXT, exportFile, exportFileName, open, readFile, seal } from '../../backend/transfer/index.js';
 
 const PASSWORD = 'σωστός-κωδικός';

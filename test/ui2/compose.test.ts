@@ -86,7 +86,8 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
       10000,
       'answered flag',
     );
-    await (await app.waitRow('Ερώτηση για τιμές')).locator('.icons svg').first().waitFor();
+    // The whole subject: bob's copy of the reply is newer and lists first once his inbox syncs.
+    await (await app.waitRow('Σχετ: Ερώτηση για τιμές')).locator('.icons svg').first().waitFor();
   });
 
   it('forwards with the attachments picked and without the one removed', async () => {

@@ -3,7 +3,7 @@ import { bool, fail, int, nonEmpty, optText, record, LIMITS } from '../../check.
 import { accounts, publicAccount } from '../../mail/accounts.js';
 import { saveImapAccount, type ImapInput } from '../../mail/save.js';
 import { startWatchers } from '../background.js';
-import type { ChannelTable } from '../envelope.js';
+import type { ChannelGroup } from '../envelope.js';
 
 /** Watchers pick up a saved account a moment later, once the reply is on its way. */
 const WATCH_AFTER_SAVE = 1000;
@@ -53,7 +53,7 @@ function imapInput(value: unknown): ImapInput {
   };
 }
 
-export const channels: ChannelTable = {
+export const channels = {
   'accounts:list': () => accounts().map(publicAccount),
   'accounts:saveImap': async (input: unknown) => {
     const saved = await saveImapAccount(imapInput(input));
@@ -66,4 +66,4 @@ export const channels: ChannelTable = {
     }, WATCH_AFTER_SAVE).unref();
     return saved;
   },
-};
+} satisfies ChannelGroup;

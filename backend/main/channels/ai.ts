@@ -12,7 +12,7 @@ import {
 } from '../../ai/index.js';
 import { LIMIT } from '../../ai/prompts.js';
 import { LIMITS, list, nonEmpty, optText, record, text, textList } from '../../check.js';
-import type { ChannelTable } from '../envelope.js';
+import type { ChannelGroup } from '../envelope.js';
 
 // Bodies are cut to what a prompt takes, so any length is accepted; the HTTP body bounds them.
 const ANY = Number.POSITIVE_INFINITY;
@@ -49,7 +49,7 @@ function summaries(value: unknown): SummaryForAi[] {
 
 const opt = (value: unknown, what: string, max: number = LIMITS.text) => optText(value, what, max) ?? '';
 
-export const channels: ChannelTable = {
+export const channels = {
   'ai:summarize': (message: unknown, client: unknown) => summarize(mail(message), opt(client, 'πελάτης')),
   'ai:summarizeClient': (messages: unknown, client: unknown) =>
     summarizeMany(summaries(messages), opt(client, 'πελάτης')),
@@ -75,4 +75,4 @@ export const channels: ChannelTable = {
   },
   'ai:backTranslate': (body: unknown, language: unknown) =>
     backTranslate(text(body, 'κείμενο', LIMITS.text), opt(language, 'γλώσσα')),
-};
+} satisfies ChannelGroup;

@@ -2,13 +2,14 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Client, SwipeAction, Template, Theme } from '../../../contract/records.js';
 import * as check from '../../check.js';
 import * as desktop from '../../desktop.js';
 import { clearAccountCache, load, save } from '../../store.js';
-import type { ChannelTable } from '../envelope.js';
-import { maskedSettings, readSettings, saveSettingsPatch, writeSettings } from '../settings.js';
+import type { ChannelGroup } from '../envelope.js';
+import { maskedSettings, readSettings, saveSettingsPatch, writeSettings } from '../../store/settings.js';
 import { BUILTIN_TEMPLATES } from '../templates.js';
-import { publicAccount, type Account } from '../../mail/accounts.js';
+import { publicAccount, type Account, type PublicAccount } from '../../mail/accounts.js';
 import { disconnect } from '../../mail/disconnect.js';
 import { quit } from '../lifecycle.js';
 
@@ -20,8 +21,8 @@ const LEGAL_FILES: Record<string, string> = {
   privacy: 'PRIVACY.txt',
   thirdParty: 'THIRD_PARTY.txt',
 };
-const THEMES = ['system', 'light', 'dark'] as const;
-const SWIPES = ['none', 'archive', 'delete'] as const;
+const THEMES = ['system', 'light', 'dark'] as const satisfies readonly Theme[];
+const SWIPES = ['none', 'archive', 'delete'] as const satisfies readonly SwipeAction[];
 const ACCOUNT_EDITABLE = ['name', 'color', 'signature', 'signatureIntl'] as const;
 export const ACCOUNT_NOT_FOUND = 'Ο λογαριασμός δεν βρέθηκε';
 
@@ -66,21 +67,23 @@ function readLegal(name: unknown): string {
   throw new Error('Άγνωστο έγγραφο');
 }
 
-function storedList(name: string, fallback: unknown[]): unknown[] {
+/** A stored list as the page saved it; the page checks the fields of each entry it reads. */
+function storedList<T>(name: string, fallback: T[]): T[] {
   const value = load<unknown>(name, fallback);
   return Array.isArray(value) ? value : fallback;
 }
 
-function saveList(name: string, value: unknown, what: string): unknown[] {
+/** The whole list stored as given: entries must be records; their fields are the page's. */
+function saveList<T>(name: string, value: unknown, what: string): T[] {
   const items = check.list(value, what).map((item) => check.record(item, what));
-  const copy = check.plain(items);
+  const copy = check.plain(items) as T[];
   save(name, copy);
   return copy;
 }
 
 type AccountRecord = Record<string, unknown> & { id: string };
 
-function updateAccount(id: unknown, patch: unknown): unknown {
+function updateAccount(id: unknown, patch: unknown): PublicAccount {
   const accountId = check.text(id, 'λογαριασμός');
   const changes = check.record<Record<string, unknown>>(patch, 'αλλαγές');
   const list = storedList('accounts', []) as AccountRecord[];
@@ -138,19 +141,20 @@ function saveDesktopSettings(input: unknown): true {
   return true;
 }
 
-export const channels: ChannelTable = {
+export const channels = {
   'accounts:update': updateAccount,
   'accounts:remove': removeAccount,
 
   'settings:get': () => maskedSettings(),
   'settings:save': (patch: unknown) => saveSettingsPatch(guardSettingsPatch(patch)),
 
-  'clients:list': () => storedList('clients', []),
-  'clients:save': (list: unknown) => saveList('clients', list, 'πελάτες'),
-  'templates:list': () => storedList('templates', BUILTIN_TEMPLATES),
-  'templates:save': (list: unknown) => saveList('templates', list, 'templates'),
+  'clients:list': () => storedList<Client>('clients', []),
+  'clients:save': (list: unknown) => saveList<Client>('clients', list, 'πελάτες'),
+  'templates:list': () => storedList<Template>('templates', BUILTIN_TEMPLATES),
+  'templates:save': (list: unknown) => saveList<Template>('templates', list, 'templates'),
 
-  'app:version': () => process.env.PRL_VERSION || process.env.npm_package_version || APP_VERSION,
+  // The shell names the installed version; without one, the version this code was built as.
+  'app:version': () => process.env.PRL_VERSION || APP_VERSION,
   'app:legal': readLegal,
   'app:openExternal': (url: unknown) => desktop.openExternal(check.text(url, 'διεύθυνση')),
   'app:setUnread': (count: unknown) => desktop.setUnread(count),
@@ -167,6 +171,6 @@ export const channels: ChannelTable = {
   'app:quit': () => {
     quit();
   },
-};
+} satisfies ChannelGroup;
 
 export const APP_VERSION = '2.1.1';

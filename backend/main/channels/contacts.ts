@@ -12,7 +12,7 @@ import {
   type Credentials,
 } from '../../contacts/index.js';
 import { importUploaded } from '../../contacts/phoneforms.js';
-import type { ChannelTable } from '../envelope.js';
+import type { ChannelGroup } from '../envelope.js';
 
 /** Notes are a handful of short fields; this bounds what one call may store. */
 const MAX_NOTE_FIELDS_JSON = 10_000;
@@ -35,16 +35,16 @@ function addresses(value: unknown): string[] {
   return list(value, 'διευθύνσεις', LIMITS.list).map((v) => text(v, 'διευθύνσεις'));
 }
 
-export const channels: ChannelTable = {
+export const channels = {
   'contacts:search': (query: unknown) => search(text(query, 'αναζήτηση')),
   'contacts:list': () => listContacts(),
   'contacts:remove': (address: unknown) => remove(text(address, 'διεύθυνση')),
   'contacts:get': (address: unknown) => getNotes(optText(address, 'διεύθυνση') ?? ''),
   'contacts:set': (address: unknown, fields: unknown) =>
     setNotes(optText(address, 'διεύθυνση') ?? '', noteFields(fields)),
-  // No open dialog on this host: the page uploads the picked file first, as on the phone.
+  // No open dialog on this host: the page uploads the picked file first.
   'contacts:importFile': importUploaded,
   'contacts:importGoogle': (accountId: unknown) => importGoogleAccount(text(accountId, 'λογαριασμός'), mailAuth),
   'blocklist:list': () => blocklist(),
   'blocklist:remove': (value: unknown) => unblock(addresses(value)),
-};
+} satisfies ChannelGroup;

@@ -8,7 +8,7 @@ import { INBOX, listFolders } from '../../mail/folders.js';
 import { wasRemoved } from '../../mail/removed.js';
 import { cachedFolder, syncFolder } from '../../mail/sync.js';
 import type { Summary } from '../../mail/summary.js';
-import type { ChannelTable } from '../envelope.js';
+import type { ChannelGroup } from '../envelope.js';
 import { collectSafely, screenSafely, tagSafely } from '../pipeline.js';
 
 const PATH_MAX = 1000;
@@ -43,7 +43,7 @@ function allCachedOf(id: string): Summary[] {
   return out;
 }
 
-export const channels: ChannelTable = {
+export const channels = {
   'mail:folders': (id: unknown) => listFolders(accountId(id)),
   'mail:cached': (id: unknown, folder: unknown) => tagSafely(cachedFolder(accountId(id), folderPath(folder))),
   'mail:sync': async (id: unknown, folder: unknown) => {
@@ -55,4 +55,4 @@ export const channels: ChannelTable = {
     return tagSafely(result.messages.filter((m) => !wasRemoved(account.id, path, m.uid)));
   },
   'mail:allCached': () => tagSafely(accounts().flatMap((a) => allCachedOf(a.id))),
-};
+} satisfies ChannelGroup;

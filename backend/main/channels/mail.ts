@@ -1,5 +1,5 @@
 // Channels of the mail group: each name meets its handler here.
-import { oneOf, text, uid, uids } from '../../check.js';
+import { oneOf, uid, uids } from '../../check.js';
 import { getMessage } from '../../mail/message.js';
 import {
   archiveMessages,
@@ -12,16 +12,17 @@ import {
 import { accountArg, flagArg, folderArg, indexArg, outgoingArg, recipientsOf, valueArg } from '../../mail/guards.js';
 import {
   openAttachment,
-  saveAllToDownloads,
-  saveAttachmentToDownloads,
-  shareAttachmentHere,
-} from '../../mail/saving.js';
+  saveAllAttachmentsOnPhone,
+  saveAttachmentOnPhone,
+  shareAttachmentOnPhone,
+} from '../../mail/phoneforms.js';
 import { send, sendHooks } from '../../outbox/index.js';
-import type { ChannelTable } from '../envelope.js';
+import type { ChannelGroup } from '../envelope.js';
 
-const subjectArg = (v: unknown): string => (v === undefined || v === null ? '' : text(v, 'θέμα', 10_000));
+/** Any subject is accepted for naming a folder; what is not text counts as none. */
+const subjectArg = (v: unknown): string => (typeof v === 'string' ? v.slice(0, 2000) : '');
 
-export const channels: ChannelTable = {
+export const channels = {
   'mail:get': (a, f, u) => getMessage(accountArg(a), folderArg(f), uid(u)),
   'mail:flag': (a, f, list, flag, value) =>
     setFlag(accountArg(a), folderArg(f), uids(list), flagArg(flag), valueArg(value)),
@@ -49,9 +50,11 @@ export const channels: ChannelTable = {
     }
     return send(accountId, msg);
   },
+  // This host hands attachments to the shell, on the phone and on a computer alike: its
+  // downloads, its share sheet, the system's opener.
   'mail:openAttachment': (a, f, u, i) => openAttachment(accountArg(a), folderArg(f), uid(u), indexArg(i)),
-  'mail:saveAttachment': (a, f, u, i) => saveAttachmentToDownloads(accountArg(a), folderArg(f), uid(u), indexArg(i)),
-  'mail:saveAllAttachments': (a, f, u, s) => saveAllToDownloads(accountArg(a), folderArg(f), uid(u), subjectArg(s)),
-  'mail:shareAttachment': (a, f, u, i) => shareAttachmentHere(accountArg(a), folderArg(f), uid(u), indexArg(i)),
-  'mail:pickFiles': () => [],
-};
+  'mail:saveAttachment': (a, f, u, i) => saveAttachmentOnPhone(accountArg(a), folderArg(f), uid(u), indexArg(i)),
+  'mail:saveAllAttachments': (a, f, u, s) =>
+    saveAllAttachmentsOnPhone(accountArg(a), folderArg(f), uid(u), subjectArg(s)),
+  'mail:shareAttachment': (a, f, u, i) => shareAttachmentOnPhone(accountArg(a), folderArg(f), uid(u), indexArg(i)),
+} satisfies ChannelGroup;

@@ -1,7 +1,8 @@
 // Channels of OAuth sign-in: each name meets its handler here.
 import { fail, optText, record } from '../../check.js';
-import { FLOW_TEXT, installOAuth, isProvider, signIn, type SignInInput } from '../../oauth/index.js';
-import type { ChannelTable } from '../envelope.js';
+import { FLOW_TEXT, isProvider } from '../../oauth/index.js';
+import { installOAuth, signIn, type SignInInput } from '../oauth.js';
+import type { ChannelGroup } from '../envelope.js';
 
 // Refreshes need the providers' token endpoint as soon as any account can exist.
 installOAuth();
@@ -26,6 +27,6 @@ function signInInput(value: unknown): SignInInput {
   };
 }
 
-export const channels: ChannelTable = {
+export const channels = {
   'accounts:oauth': (input: unknown) => signIn(signInInput(input)),
-};
+} satisfies ChannelGroup;

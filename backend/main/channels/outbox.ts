@@ -2,15 +2,15 @@
 import { nonEmpty } from '../../check.js';
 import { accountArg, outgoingArg } from '../../mail/guards.js';
 import { cancelScheduled, listScheduled, schedule, sendScheduledNow } from '../../outbox/index.js';
-import type { ChannelTable } from '../envelope.js';
+import type { ChannelGroup } from '../envelope.js';
 
 const itemId = (v: unknown): string => nonEmpty(v, 'id', 64);
 // Anything but a number counts as a missing time, which the outbox refuses in its own words.
 const sendTime = (v: unknown): number => (typeof v === 'number' ? v : Number.NaN);
 
-export const channels: ChannelTable = {
+export const channels = {
   'schedule:list': () => listScheduled(),
   'schedule:add': (accountId, msg, sendAt) => schedule(accountArg(accountId), outgoingArg(msg), sendTime(sendAt)),
   'schedule:cancel': (id) => cancelScheduled(itemId(id)),
   'schedule:sendNow': (id) => sendScheduledNow(itemId(id)),
-};
+} satisfies ChannelGroup;

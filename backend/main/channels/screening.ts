@@ -4,7 +4,7 @@ import { fail, list, LIMITS, optText, record, text, textList, uid } from '../../
 import { accountArg, folderArg } from '../../mail/guards.js';
 import * as spamfilter from '../../spamfilter/index.js';
 import type { ScreenedMessage } from '../../spamfilter/index.js';
-import type { ChannelTable } from '../envelope.js';
+import type { ChannelGroup } from '../envelope.js';
 import { check, markSpam, notSpam, scan, spamLog } from '../screening.js';
 
 /** A list of UIDs that may be empty: the reader's trust button moves nothing. */
@@ -56,7 +56,7 @@ function htmlArg(v: unknown): string {
   return v.slice(0, spamfilter.MAX_CHECKED_HTML);
 }
 
-export const channels: ChannelTable = {
+export const channels = {
   'mail:markSpam': (accountId, folder, uids, from) =>
     markSpam(accountArg(accountId), folderArg(folder), uidList(uids), senders(from)),
   'mail:notSpam': (accountId, folder, uids, from) =>
@@ -74,4 +74,4 @@ export const channels: ChannelTable = {
   'categories:setRule': (keys, target) =>
     categories.setRule(textList(keys, 'διευθύνσεις'), optText(target, 'κατηγορία', 40)),
   'categories:setAuto': (on) => categories.setAuto(on),
-};
+} satisfies ChannelGroup;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { __paths } from '../host/index.js';
+import { __paths } from './paths.js';
 
 export const UPLOAD_MAX = 209_715_200; // 200 MiB
 export const SWEEP_AGE = 86_400_000; // 24 hours

@@ -1,32 +1,41 @@
-// Adding a Google or Microsoft account: the browser sign-in, the account record built from
+// How OAuth joins the mail engine: the engine's token refresh goes to the providers, and a
+// Google or Microsoft account is added by the browser sign-in, an account record built from
 // its tokens, a test of both mail servers, and only then the stored list.
-import { encrypt, load, save } from '../store.js';
-import { readSettings, secretSetting } from '../main/settings.js';
-import { __prl } from '../main/registry.js';
+import { startWatchersAfter } from '../host/index.js';
+import { encrypt } from '../store.js';
+import { readSettings, secretSetting } from '../store/settings.js';
 import { showWindow } from '../desktop.js';
 import {
   DEFAULT_COLORS,
   accounts,
   newAccountId,
   publicAccount,
+  storeAccount,
   type Account,
   type PublicAccount,
 } from '../mail/accounts.js';
+import { setConnectionCloser, setTokenRefresher } from '../mail/auth.js';
 import { disconnect } from '../mail/disconnect.js';
 import { testAccount } from '../mail/verify.js';
-import { authorize, type AuthorizeOptions } from './flow.js';
-import type { ProviderName } from './providers.js';
+import { FLOW_TEXT, authorize, isProvider, refresh, type AuthorizeOptions } from '../oauth/index.js';
+import type { OAuthSignInInput } from '../../contract/records.js';
 
 /** The watchers pick the account up a moment later, once the reply is on its way. */
 export const WATCH_AFTER_SIGN_IN = 1000;
 
-export interface SignInInput {
-  provider: ProviderName;
-  clientId?: string;
-  clientSecret?: string;
-  name?: string;
-  color?: string;
-  email?: string;
+/** The sign-in form, already checked for shape by the channel. */
+export type SignInInput = OAuthSignInInput;
+
+/**
+ * Fills the mail engine's OAuth seams: refreshes go to the providers' token endpoint, and an
+ * account whose grant is refused for good is disconnected. Safe to call again.
+ */
+export function installOAuth(): void {
+  setTokenRefresher(async (provider, clientId, clientSecret, refreshToken) => {
+    if (!isProvider(provider)) throw new Error(FLOW_TEXT.unknownProvider);
+    return refresh(provider, clientId, clientSecret, refreshToken);
+  });
+  setConnectionCloser(disconnect);
 }
 
 export const SIGN_IN_TEXT = {
@@ -87,20 +96,9 @@ export async function signIn(input: SignInInput, options: AuthorizeOptions = {})
 
   // The old connection still logs in with the old token.
   if (existing) await disconnect(existing.id).catch(() => {});
-  const stored = load<unknown>('accounts', []);
-  const list = Array.isArray(stored) ? (stored as Account[]) : [];
-  const at = list.findIndex((a) => a && a.id === record.id);
-  if (at >= 0) list[at] = record;
-  else list.push(record);
-  save('accounts', list);
+  storeAccount(record);
 
   showWindow();
-  setTimeout(() => {
-    try {
-      __prl.startWatchers?.();
-    } catch (err) {
-      console.error('startWatchers', (err as Error).message);
-    }
-  }, WATCH_AFTER_SIGN_IN).unref();
+  startWatchersAfter(WATCH_AFTER_SIGN_IN);
   return publicAccount(record);
 }

@@ -1,33 +1,9 @@
 // The one flat settings document. Read afresh at every use; three keys hold wrapped secrets
 // and never leave the back end unmasked.
+import type { MaskedSettings, Settings } from '../../contract/records.js';
 import { decrypt, encrypt, load, save } from '../store.js';
 
-export interface Settings {
-  theme?: 'system' | 'light' | 'dark';
-  closeToTray?: boolean;
-  notifications?: boolean;
-  trayIconDark?: boolean;
-  autostart?: boolean;
-  anthropicKey?: string;
-  aiModel?: string;
-  myName?: string;
-  myCompany?: string;
-  aiContext?: string;
-  aiStyle?: string;
-  glossary?: string;
-  autoTranslate?: boolean;
-  trackingUrl?: string;
-  trackingKey?: string;
-  trackByDefault?: boolean;
-  googleClientId?: string;
-  googleClientSecret?: string;
-  msClientId?: string;
-  trustedSenders?: string[];
-  swipeLeft?: 'none' | 'archive' | 'delete';
-  swipeRight?: 'none' | 'archive' | 'delete';
-  langFix173?: string;
-  [key: string]: unknown;
-}
+export type { MaskedSettings, Settings } from '../../contract/records.js';
 
 export const MASK = '••••••••';
 export const WRAPPED_KEYS = ['anthropicKey', 'googleClientSecret', 'trackingKey'] as const;
@@ -56,9 +32,9 @@ export function secretSetting(key: (typeof WRAPPED_KEYS)[number]): string {
   return decrypt(readSettings()[key] as string | undefined);
 }
 
-export function maskedSettings(): Settings & { hasAnthropicKey: boolean } {
+export function maskedSettings(): MaskedSettings {
   const settings = readSettings();
-  const masked: Settings & { hasAnthropicKey: boolean } = { ...settings, hasAnthropicKey: !!settings.anthropicKey };
+  const masked: MaskedSettings = { ...settings, hasAnthropicKey: !!settings.anthropicKey };
   for (const key of WRAPPED_KEYS) masked[key] = settings[key] ? MASK : '';
   return masked;
 }
