@@ -69,7 +69,14 @@ if (existsSync(uiBuilder)) {
 
 // 4. System programs the test suite drives for real.
 if (args.has('--test')) {
-  const need = { dovecot: 'dovecot-imapd dovecot-lmtpd', php: 'php-cli', chromium: 'chromium', openssl: 'openssl' };
+  const need = {
+    dovecot: 'dovecot-imapd dovecot-lmtpd',
+    php: 'php-cli',
+    chromium: 'chromium',
+    openssl: 'openssl',
+    // The second opinion on the test messages is Python's standard MIME parser.
+    python3: 'python3',
+  };
   const missing = Object.keys(need).filter(
     (cmd) => spawnSync('sh', ['-c', `command -v ${cmd} || test -x /usr/sbin/${cmd}`]).status !== 0,
   );
