@@ -91,6 +91,8 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
     const key = (k: string) => app.page.keyboard.press(k);
     await app.page.reload();
     await app.waitRow('Θέμα Α');
+    // The cached list shows first; a sync still under way would redraw the rows under the keys.
+    await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 15000 });
     await key('j');
     assert.equal(await openSubject(), 'Θέμα Α', 'j with nothing open opens the first');
     await key('k');
