@@ -6,6 +6,7 @@ import { dirname, extname, join } from 'node:path';
 import { __paths, openWithSystem } from '../host/index.js';
 import { tempFile } from '../server/files.js';
 import { getAllAttachments, getAttachment } from './attachments.js';
+import { visibleFileName } from './filenames.js';
 
 const REPLY_MARKER = /^(re|fwd|fw|απ|σχετ) *: */iu;
 const UNSAFE_IN_NAME = /[/\\:*?"<>|\x00-\x1f]/g;
@@ -14,14 +15,17 @@ export const SUBJECT_DIR_MAX = 80;
 
 /** A file name from a message may not climb out of the folder it is written to. */
 export function fileNameOf(name: string): string {
-  const plain = name.replace(/[/\\]/g, '_').replace(/\x00/g, '');
+  const plain = visibleFileName(name).replace(/[/\\]/g, '_');
   if (!plain) return 'attachment';
   return /^\.+$/.test(plain) ? `_${plain}` : plain;
 }
 
 /** The sub-folder name for all attachments of a message: the subject without a reply marker. */
 export function subjectFolder(subject: string): string {
-  const text = subject.replace(REPLY_MARKER, '').replace(UNSAFE_IN_NAME, '_').trim().slice(0, SUBJECT_DIR_MAX);
+  const text = visibleFileName(subject.replace(REPLY_MARKER, ''))
+    .replace(UNSAFE_IN_NAME, '_')
+    .trim()
+    .slice(0, SUBJECT_DIR_MAX);
   return /^\.*$/.test(text) ? '' : text;
 }
 
