@@ -18,6 +18,7 @@ import { registerAll } from './envelope.js';
 import { installQuitSignals, onQuit } from './lifecycle.js';
 import { __prl } from './registry.js';
 import { installScreening } from './screeninghooks.js';
+import { secureDataFolder } from '../store.js';
 import { readSettings } from './settings.js';
 import { subscribeWake } from './wake.js';
 
@@ -29,6 +30,7 @@ export async function startMain(): Promise<boolean> {
     console.error('Parula already runs for this data folder');
     return false;
   }
+  runLogged('secureDataFolder', secureDataFolder);
   registerAll(CHANNELS);
   installScreening();
   // Open tracking joins the outbox's sends and timer, with the host's notifier and event push.
