@@ -44,6 +44,12 @@ export interface FullMessage {
 
 /** Messages kept in memory for instant reopening. */
 export const MSG_CACHE_MAX = 30;
+/**
+ * And the most they may weigh together, counted as two bytes a character of their bodies and
+ * images: a few huge messages would otherwise stay in memory long after they were read. A
+ * message heavier than the whole bound is not kept at all. An object, so tests can lower it.
+ */
+export const MSG_CACHE_BYTES = { max: 64 * 1024 * 1024 };
 /** Attachments and raw messages may be large: their downloads get longer than the default limit. */
 export const LARGE_TIMEOUT = 180_000;
 export const NO_SUBJECT = '(χωρίς θέμα)';
@@ -54,7 +60,20 @@ export const READING = { askStructure: true };
 
 const PARSE_OPTIONS = { keepCidLinks: true, skipTextToHtml: true, skipImageLinks: true } as const;
 
-const cache = new Map<string, FullMessage>();
+/** Kept records with their weight, least recently used first. */
+const cache = new Map<string, { record: FullMessage; bytes: number }>();
+let cachedBytes = 0;
+
+function weightOf(record: FullMessage): number {
+  let chars = record.html.length + record.text.length + record.subject.length;
+  for (const image of record.inlineImages) chars += image.dataUrl.length;
+  return 2 * chars;
+}
+
+function forget(key: string): void {
+  cachedBytes -= cache.get(key)?.bytes ?? 0;
+  cache.delete(key);
+}
 
 function cacheKey(accountId: string, folder: string, uid: number): string {
   return `${accountId}\u0000${folder}\u0000${uid}`;
@@ -62,9 +81,12 @@ function cacheKey(accountId: string, folder: string, uid: number): string {
 
 function remember(record: FullMessage): void {
   const key = cacheKey(record.accountId, record.folder, record.uid);
-  cache.delete(key);
-  cache.set(key, record);
-  while (cache.size > MSG_CACHE_MAX) cache.delete(cache.keys().next().value as string);
+  forget(key);
+  const bytes = weightOf(record);
+  if (bytes > MSG_CACHE_BYTES.max) return;
+  cache.set(key, { record, bytes });
+  cachedBytes += bytes;
+  while (cache.size > MSG_CACHE_MAX || cachedBytes > MSG_CACHE_BYTES.max) forget(cache.keys().next().value as string);
 }
 
 /** The cached record, made the most recent; undefined when it is not held. */
@@ -74,11 +96,12 @@ export function cachedMessage(accountId: string, folder: string, uid: number): F
   if (!hit) return undefined;
   cache.delete(key);
   cache.set(key, hit);
-  return hit;
+  return hit.record;
 }
 
 export function clearMessageCache(): void {
   cache.clear();
+  cachedBytes = 0;
 }
 
 function addressList(value: AddressObject | AddressObject[] | undefined): Address[] {

@@ -5,6 +5,7 @@ import { __paths, copyWithoutOverwrite } from '../../host/index.js';
 import { optText, text, LIMITS } from '../../check.js';
 import { tempFile } from '../../server/files.js';
 import {
+  EXPORT_FILE_MODE,
   apply,
   exportFile,
   exportFileName,
@@ -20,7 +21,7 @@ import type { ChannelTable } from '../envelope.js';
 /** No save dialog on this host: the file goes straight to the downloads folder, never over another. */
 async function exportHere(password: unknown): Promise<string> {
   const content = await exportFile(password, mainHooks());
-  const temp = tempFile(exportFileName(), content);
+  const temp = tempFile(exportFileName(), content, EXPORT_FILE_MODE);
   try {
     return copyWithoutOverwrite(temp, __paths.DOWNLOADS, exportFileName());
   } finally {
