@@ -23,9 +23,13 @@ function privateFolder(path: string): string {
 }
 
 export function socketPath(dataDir: string): string {
-  const inData = join(resolve(dataDir), 'instance.sock');
-  if (Buffer.byteLength(inData) <= SOCKET_PATH_MAX) return join(privateFolder(resolve(dataDir)), 'instance.sock');
-  const id = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 20);
+  const dir = resolve(dataDir);
+  const inData = join(dir, 'instance.sock');
+  if (Buffer.byteLength(inData) <= SOCKET_PATH_MAX) {
+    privateFolder(dir);
+    return inData;
+  }
+  const id = createHash('sha256').update(dir).digest('hex').slice(0, 20);
   const runtime = process.env.XDG_RUNTIME_DIR;
   const base =
     runtime && isAbsolute(runtime) ? join(runtime, 'parula') : join(tmpdir(), `parula-${process.getuid?.() ?? 'user'}`);

@@ -4,6 +4,7 @@ import { __paths, onReady, push, takeInstanceLock } from '../host/index.js';
 import * as desktop from '../desktop.js';
 import { init as initOutbox } from '../outbox/index.js';
 import { startTracking } from '../outbox/tracking.js';
+import { secureDataFolder } from '../store.js';
 import {
   fillRegistry,
   fixGuessedLanguages,
@@ -18,7 +19,6 @@ import { registerAll } from './envelope.js';
 import { installQuitSignals, onQuit } from './lifecycle.js';
 import { __prl } from './registry.js';
 import { installScreening } from './screeninghooks.js';
-import { secureDataFolder } from '../store.js';
 import { readSettings } from './settings.js';
 import { subscribeWake } from './wake.js';
 

@@ -56,19 +56,19 @@ export function tokenMatches(given: string | null | undefined, token: string): b
  * Only requests addressed to this server by its loopback name and port: a web page whose own
  * name was made to resolve to 127.0.0.1 sends its own name and gets nothing.
  */
-function ownOrigins(req: IncomingMessage): string[] {
+function ownHosts(req: IncomingMessage): string[] {
   const port = req.socket.localPort;
   return [`127.0.0.1:${port}`, `localhost:${port}`];
 }
 
 function addressedToUs(req: IncomingMessage): boolean {
-  return ownOrigins(req).includes((req.headers.host ?? '').toLowerCase());
+  return ownHosts(req).includes((req.headers.host ?? '').toLowerCase());
 }
 
 /** The event socket opens for the page itself, or for a client that names no page at all. */
 function originAllowed(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
-  return origin === undefined || ownOrigins(req).some((own) => origin.toLowerCase() === `http://${own}`);
+  return origin === undefined || ownHosts(req).some((own) => origin.toLowerCase() === `http://${own}`);
 }
 
 const MISDIRECTED = 'HTTP/1.1 421 Misdirected Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';

@@ -156,13 +156,13 @@ function targetOf(href: string): Target | null {
     const url = new URL(href);
     if (!url.hostname) return null;
     const userInfo = url.password ? `${url.username}:${url.password}` : url.username;
-    return { host: url.hostname.toLowerCase(), userInfo: decodeURIComponentSafe(userInfo) };
+    return { host: url.hostname.toLowerCase(), userInfo: percentDecoded(userInfo) };
   } catch {
     return null;
   }
 }
 
-function decodeURIComponentSafe(text: string): string {
+function percentDecoded(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
@@ -190,17 +190,13 @@ function hostLabel(host: string): string {
  */
 function imitates(host: string): boolean {
   const unicode = domainToUnicode(host) || host;
-  if (unicode !== host) {
-    for (const label of unicode.split('.')) {
-      if (/^[\x00-\x7f]*$/.test(label)) continue;
-      if (hasMixedScriptWord(label) || foldLookalikes(label) !== label) return true;
-    }
-  }
-  const official = OFFICIAL_BY_SKELETON.get(skeleton(baseDomain(unicode)));
+  if (unicode.split('.').some((label) => hasMixedScriptWord(label) || foldLookalikes(label) !== label)) return true;
+  officialBySkeleton ??= new Map(BRANDS.flatMap((b) => b.domains).map((d) => [skeleton(d), d]));
+  const official = officialBySkeleton.get(skeleton(baseDomain(unicode)));
   return official !== undefined && !belongsTo(host, official);
 }
 
-const OFFICIAL_BY_SKELETON = new Map(BRANDS.flatMap((b) => b.domains).map((d) => [skeleton(d), d]));
+let officialBySkeleton: Map<string, string> | undefined;
 
 export function bodyWarnings(
   message: ScreenedMessage | null | undefined,

@@ -20,7 +20,7 @@ export interface ScryptCost {
 /**
  * scrypt cost of new files, recorded in each file: 32 MiB of memory (which a phone can spare)
  * and three passes, one of the equal-strength settings of the OWASP password storage advice;
- * about eight times the guessing work of the earlier setting.
+ * about seven times the work of a guess under the earlier setting (some 240 ms on one core).
  */
 export const SCRYPT: ScryptCost = { N: 32768, r: 8, p: 3 };
 /** The cost of files from earlier versions, which record none. */

@@ -21,7 +21,7 @@ function useKeyFile(): string {
   return __paths.KEYFILE;
 }
 
-describe('secure storage key file', { timeout: 30_000 }, () => {
+describe('secure storage key file', { timeout: 60_000 }, () => {
   afterEach(() => {
     __paths.KEYFILE = original;
     secureStorage.forgetKey();

@@ -38,7 +38,11 @@ const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1
 
 function connect(port: number): Promise<net.Socket> {
   return new Promise((done, fail) => {
-    const socket = net.connect(port, LOOPBACK, () => done(socket));
+    const socket = net.connect(port, LOOPBACK, () => {
+      // Closed by the server to make room, it may end with a reset: that is no failure.
+      socket.on('error', () => {});
+      done(socket);
+    });
     socket.once('error', fail);
   });
 }

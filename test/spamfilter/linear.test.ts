@@ -2,12 +2,13 @@
 // run on mail text stays linear on 1 MB of text built to make it backtrack.
 //
 // A wall-clock bound alone would flake on a loaded machine, so each pattern is judged by its
-// slope: the best of three runs on 1 MB against the best of three on 100 KB. Linear work
-// grows about 10 times, quadratic work about 100 times; the limit of 30 leaves room for noise
-// and a run under 50 ms is taken as linear whatever the ratio. A pattern that is already slow
-// on 100 KB fails before the 1 MB run, so a quadratic one cannot hang the suite. The whole
-// scoring of a 1 MB message then has a generous absolute bound (about fifty times what it takes
-// on an idle machine), which still catches any return of the 25 s freeze.
+// slope: the best of five runs on 1 MB against the best of five on 100 KB, taken in turns so
+// that a busy moment weighs on both sizes alike. Linear work grows about 10 times, quadratic
+// work about 100 times; the limit of 30 leaves room for noise, and a run under 50 ms is taken
+// as linear whatever the ratio. A pattern that is already slow on 100 KB fails before the 1 MB
+// run, so a quadratic one cannot hang the suite. The whole scoring of a 1 MB message then has
+// a generous absolute bound (about fifty times what it takes on an idle machine), which still
+// catches any return of the 25 s freeze.
 import '../harness/env.js';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -28,23 +29,26 @@ function fill(unit: string, length: number): string {
   return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 }
 
-function bestOfThree(run: () => unknown): number {
-  run(); // warm the compiled code
-  let best = Infinity;
-  for (let i = 0; i < 3; i++) {
-    const start = performance.now();
-    run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
+function timed(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
 }
 
 function assertLinear(what: string, run: (text: string) => unknown, unit: string): void {
   const small = fill(unit, MB / 10);
-  const smallMs = bestOfThree(() => run(small));
-  assert.ok(smallMs < SMALL_INPUT_MAX_MS, `${what}: 100 KB already takes ${smallMs.toFixed(0)} ms`);
   const big = fill(unit, MB);
-  const bigMs = bestOfThree(() => run(big));
+  const runSmall = () => run(small);
+  const runBig = () => run(big);
+  // The first run warms the compiled code; a pattern that is slow already on 100 KB stops here.
+  const first = timed(runSmall);
+  assert.ok(first < SMALL_INPUT_MAX_MS, `${what}: 100 KB already takes ${first.toFixed(0)} ms`);
+  let smallMs = Infinity;
+  let bigMs = Infinity;
+  for (let i = 0; i < 5; i++) {
+    smallMs = Math.min(smallMs, timed(runSmall));
+    bigMs = Math.min(bigMs, timed(runBig));
+  }
   const slope = bigMs / Math.max(smallMs, 0.01);
   assert.ok(
     bigMs < TOO_SMALL_TO_JUDGE_MS || slope < SLOPE_MAX,
@@ -86,10 +90,12 @@ describe('a 1 MB hostile message', { timeout: 60_000 }, () => {
     const text = fill('P\u0430yPal a.b@c \u202e επαλήθευση ', MB);
     const message = { from: { name: text, address: fill('a1', 1000) + '@x.example' }, subject: text, replyTo: text };
     const html = fill('<table><a title=">" href="&#104;ttps://www.nbg.gr@evil.example/">www&#46;nbg&#46;gr', MB);
-    const ms = bestOfThree(() => {
+    const whole = () => {
       score(message);
       bodyWarnings(message, html);
-    });
+    };
+    whole(); // warm the compiled code
+    const ms = Math.min(timed(whole), timed(whole), timed(whole));
     assert.ok(ms < WHOLE_MAX_MS, `${ms.toFixed(0)} ms`);
   });
 });
