@@ -19,6 +19,12 @@ export type { AttachmentEntry, FullMessage, InlineImage } from '../../contract/r
 
 /** Messages kept in memory for instant reopening. */
 export const MSG_CACHE_MAX = 30;
+/**
+ * And the most they may weigh together, counted as two bytes a character of their bodies and
+ * images: a few huge messages would otherwise stay in memory long after they were read. A
+ * message heavier than the whole bound is not kept at all. An object, so tests can lower it.
+ */
+export const MSG_CACHE_BYTES = { max: 64 * 1024 * 1024 };
 export const TOO_COMPLEX = 'Το μήνυμα έχει υπερβολικά πολλά μέρη ή πολύ μεγάλες κεφαλίδες και δεν μπορεί να ανοίξει';
 
 /** Test seam: false stands for a server that answers no BODYSTRUCTURE. */
@@ -26,7 +32,20 @@ export const READING = { askStructure: true };
 
 const PARSE_OPTIONS = { keepCidLinks: true, skipTextToHtml: true, skipImageLinks: true } as const;
 
-const cache = new Map<string, FullMessage>();
+/** Kept records with their weight, least recently used first. */
+const cache = new Map<string, { record: FullMessage; bytes: number }>();
+let cachedBytes = 0;
+
+function weightOf(record: FullMessage): number {
+  let chars = record.html.length + record.text.length + record.subject.length;
+  for (const image of record.inlineImages) chars += image.dataUrl.length;
+  return 2 * chars;
+}
+
+function forget(key: string): void {
+  cachedBytes -= cache.get(key)?.bytes ?? 0;
+  cache.delete(key);
+}
 
 function cacheKey(accountId: string, folder: string, uid: number): string {
   return `${accountId}\u0000${folder}\u0000${uid}`;
@@ -34,9 +53,12 @@ function cacheKey(accountId: string, folder: string, uid: number): string {
 
 function remember(record: FullMessage): void {
   const key = cacheKey(record.accountId, record.folder, record.uid);
-  cache.delete(key);
-  cache.set(key, record);
-  while (cache.size > MSG_CACHE_MAX) cache.delete(cache.keys().next().value as string);
+  forget(key);
+  const bytes = weightOf(record);
+  if (bytes > MSG_CACHE_BYTES.max) return;
+  cache.set(key, { record, bytes });
+  cachedBytes += bytes;
+  while (cache.size > MSG_CACHE_MAX || cachedBytes > MSG_CACHE_BYTES.max) forget(cache.keys().next().value as string);
 }
 
 /** The cached record, made the most recent; undefined when it is not held. */
@@ -46,11 +68,12 @@ export function cachedMessage(accountId: string, folder: string, uid: number): F
   if (!hit) return undefined;
   cache.delete(key);
   cache.set(key, hit);
-  return hit;
+  return hit.record;
 }
 
 export function clearMessageCache(): void {
   cache.clear();
+  cachedBytes = 0;
 }
 
 function addressList(value: AddressObject | AddressObject[] | undefined): MailAddress[] {
