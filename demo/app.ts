@@ -22,18 +22,6 @@ const SETPRIV = existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
 /** The script logs opens this long after sending as the sender's own prefetch, not the reader. */
 const OPEN_AFTER = 12_500;
 
-/** The back end's folders, all inside the demo's own. */
-export function appDirs(root: string): BackendDirs {
-  return {
-    root,
-    data: join(root, 'data'),
-    cache: join(root, 'cache'),
-    downloads: join(root, 'downloads'),
-    keyfile: join(root, 'keys', 'secret.key'),
-    nativeLog: join(root, 'native.log'),
-  };
-}
-
 /**
  * Starts the built back end and resolves once it listens. Its log goes to `log`; whatever the
  * environment says, its folders are the demo's, never the user's.

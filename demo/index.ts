@@ -12,7 +12,8 @@ import type { DovecotServer } from '../test/harness/dovecot.js';
 import { startMailServers } from '../test/harness/mailservers.js';
 import { startPhp } from '../test/harness/php.js';
 import { storeMessages } from '../test/harness/seed.js';
-import { addAccounts, appDirs, sendWorkMail, setUpTracking, startApp, stopApp } from './app.js';
+import { makeDirs } from '../test/harness/backend.js';
+import { addAccounts, sendWorkMail, setUpTracking, startApp, stopApp } from './app.js';
 import { homeMailbox } from './home.js';
 import { deliverLive } from './live.js';
 import { build, type DemoMessage } from './mailbox.js';
@@ -139,7 +140,7 @@ async function start(options: Options): Promise<void> {
 
   const php = await startPhp();
   started('php', () => php.stop());
-  const app = await startApp(appDirs(root), options.port, process.stderr);
+  const app = await startApp(makeDirs(root), options.port, process.stderr);
   started('back end', () => stopApp(app));
   app.child.once('exit', (code, signal) => {
     if (stopping) return;

@@ -41,10 +41,9 @@ function newMessageId(from: Person): string {
 }
 
 /** What the receiving server of `me` wrote about a sender's checks (RFC 8601). */
-function authResults(me: DemoAccount, from: Person, verdict: 'pass' | 'fail' | 'softfail' = 'pass'): string {
+function authResults(me: DemoAccount, from: Person, verdict: 'pass' | 'fail' = 'pass'): string {
   const d = domainOf(from);
-  const dkim = verdict === 'softfail' ? 'fail' : verdict;
-  return `mx.${domainOf(me)}; dkim=${dkim} header.d=${d}; spf=${verdict} smtp.mailfrom=${d}; dmarc=${dkim} header.from=${d}`;
+  return `mx.${domainOf(me)}; dkim=${verdict} header.d=${d}; spf=${verdict} smtp.mailfrom=${d}; dmarc=${verdict} header.from=${d}`;
 }
 
 function esc(text: string): string {
@@ -65,30 +64,33 @@ export interface MessageSpec {
   inReplyTo?: string;
   references?: string[];
   replyTo?: string;
-  cc?: Person[];
+}
+
+function composed(from: Person, to: Person, spec: MessageSpec): MessageOptions {
+  return {
+    from: address(from),
+    to: address(to),
+    replyTo: spec.replyTo,
+    subject: spec.subject,
+    text: spec.text,
+    html: spec.html,
+    date: spec.at,
+    messageId: spec.messageId ?? newMessageId(from),
+    inReplyTo: spec.inReplyTo,
+    references: spec.references,
+    headers: spec.headers,
+    attachments: spec.attachments,
+  };
 }
 
 /** Mail that came to `me`; in the inbox unless told otherwise. */
 export function incoming(me: DemoAccount, from: Person, spec: MessageSpec): DemoMessage {
+  const headers = { 'Authentication-Results': authResults(me, from), ...spec.headers };
   return {
     folder: spec.folder ?? 'INBOX',
     flags: [...(spec.seen === false ? [] : [SEEN]), ...(spec.flags ?? [])],
     date: spec.at,
-    mail: {
-      from: address(from),
-      to: address(me),
-      cc: spec.cc?.map(address),
-      replyTo: spec.replyTo,
-      subject: spec.subject,
-      text: spec.text,
-      html: spec.html,
-      date: spec.at,
-      messageId: spec.messageId ?? newMessageId(from),
-      inReplyTo: spec.inReplyTo,
-      references: spec.references,
-      headers: { 'Authentication-Results': authResults(me, from), ...spec.headers },
-      attachments: spec.attachments,
-    },
+    mail: composed(from, me, { ...spec, headers }),
   };
 }
 
@@ -98,19 +100,7 @@ export function outgoing(me: DemoAccount, to: Person, spec: MessageSpec): DemoMe
     folder: spec.folder ?? 'Sent',
     flags: [SEEN, ...(spec.flags ?? [])],
     date: spec.at,
-    mail: {
-      from: address(me),
-      to: address(to),
-      cc: spec.cc?.map(address),
-      subject: spec.subject,
-      text: spec.text,
-      html: spec.html,
-      date: spec.at,
-      messageId: spec.messageId ?? newMessageId(me),
-      inReplyTo: spec.inReplyTo,
-      references: spec.references,
-      attachments: spec.attachments,
-    },
+    mail: composed(me, to, spec),
   };
 }
 
@@ -243,16 +233,15 @@ export function fraud(me: DemoAccount, spec: FraudSpec): DemoMessage {
     `<div style="font-family:Arial,sans-serif">` +
     spec.paragraphs.map((p) => `<p>${esc(p)}</p>`).join('') +
     `<p><a href="${esc(spec.link)}">${esc(spec.shownLink)}</a></p></div>`;
-  const message = incoming(me, from, {
+  return incoming(me, from, {
     subject: spec.subject,
     text: `${spec.paragraphs.join('\n\n')}\n\n${spec.shownLink}`,
     html,
     at: spec.at,
     seen: false,
     replyTo: spec.replyTo,
+    headers: { 'Authentication-Results': authResults(me, from, 'fail') },
   });
-  (message.mail as MessageOptions).headers!['Authentication-Results'] = authResults(me, from, 'fail');
-  return message;
 }
 
 export type LegacyCharset = 'windows-1253' | 'iso-8859-7';
