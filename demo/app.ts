@@ -23,10 +23,10 @@ const SETPRIV = existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
 const OPEN_AFTER = 12_500;
 
 /**
- * Starts the built back end and resolves once it listens. Its log goes to `log`; whatever the
- * environment says, its folders are the demo's, never the user's.
+ * Starts the built back end and resolves once it listens; its log joins the demo's. Whatever
+ * the environment says, its folders are the demo's, never the user's.
  */
-export async function startApp(dirs: BackendDirs, port: number | undefined, log: NodeJS.WritableStream) {
+export async function startApp(dirs: BackendDirs, port: number | undefined): Promise<Backend> {
   const token = process.env.PRL_TOKEN || randomBytes(16).toString('hex');
   const first = port ?? (await freePort());
   const env: Record<string, string> = {
@@ -46,7 +46,7 @@ export async function startApp(dirs: BackendDirs, port: number | undefined, log:
     // Its own process group: a Ctrl+C in the terminal reaches the demo, which stops it in turn.
     detached: true,
   });
-  child.stderr!.pipe(log, { end: false });
+  child.stderr!.pipe(process.stderr, { end: false });
   const app = new Backend(child, first, token, dirs);
   const deadline = Date.now() + START_LIMIT;
   for (;;) {

@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openWithSystem } from '../backend/host/index.js';
+import { makeDirs } from '../test/harness/backend.js';
 import type { DovecotServer } from '../test/harness/dovecot.js';
 import { startMailServers } from '../test/harness/mailservers.js';
 import { startPhp } from '../test/harness/php.js';
 import { storeMessages } from '../test/harness/seed.js';
-import { makeDirs } from '../test/harness/backend.js';
 import { addAccounts, sendWorkMail, setUpTracking, startApp, stopApp } from './app.js';
 import { homeMailbox } from './home.js';
 import { deliverLive } from './live.js';
@@ -22,8 +22,8 @@ import { workMailbox } from './work.js';
 
 const DEFAULT_EVERY = 60_000;
 const MIN_EVERY = 500;
-/** A stop waits at most this long for a start under way to finish its step. */
-const START_WAIT = 60_000;
+/** A stop waits at most this long for a start under way to finish its step (each has a limit of its own). */
+const START_WAIT = 20_000;
 const PARENT_CHECK = 1000;
 
 const USAGE = `Χρήση (usage): npm run demo [-- επιλογές (options)]
@@ -125,7 +125,9 @@ async function seed(dovecot: DovecotServer, user: string, messages: readonly Dem
 
 async function start(options: Options): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'parula-demo-'));
-  started('folder', () => options.keep || rmSync(root, { recursive: true, force: true }));
+  started('folder', () => {
+    if (!options.keep) rmSync(root, { recursive: true, force: true });
+  });
 
   // Demo data in a private folder: fresh passwords each run, never written anywhere else.
   const passwords = new Map(ACCOUNTS.map((a) => [a.user, randomBytes(12).toString('hex')]));
@@ -140,7 +142,7 @@ async function start(options: Options): Promise<void> {
 
   const php = await startPhp();
   started('php', () => php.stop());
-  const app = await startApp(makeDirs(root), options.port, process.stderr);
+  const app = await startApp(makeDirs(root), options.port);
   started('back end', () => stopApp(app));
   app.child.once('exit', (code, signal) => {
     if (stopping) return;

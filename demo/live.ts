@@ -17,8 +17,8 @@ const ROUND: readonly LiveMail[] = [
   {
     to: WORK,
     from: WORK_PEOPLE.lars,
-    subject: 'Next order: 800 bottles for the spring campaign',
-    text: 'Hi Eleni,\n\nour spring campaign starts in March. Could we book 800 bottles of the 750 ml for delivery in February?\n\nLars',
+    subject: 'Next order: 800 bottles for our campaign',
+    text: 'Hi Eleni,\n\nour next campaign starts in two months. Could we book 800 bottles of the 750 ml for delivery next month?\n\nLars',
   },
   {
     to: HOME,
@@ -60,7 +60,7 @@ const ROUND: readonly LiveMail[] = [
     to: WORK,
     from: WORK_PEOPLE.claire,
     subject: 'Price list received, merci!',
-    text: 'Bonjour Eleni,\n\nthank you for the price list. We would like to start with two pallets in January.\n\nClaire',
+    text: 'Bonjour Eleni,\n\nthank you for the price list. We would like to start with two pallets next month.\n\nClaire',
   },
 ];
 

@@ -16,6 +16,23 @@ import {
 } from './mailbox.js';
 import { BANK, COURIER, LEGACY_SENDERS, WORK, WORK_LISTS, WORK_PEOPLE as P, type MailingList } from './people.js';
 
+const YEAR = new Date().getFullYear();
+/** The month before this one, in the genitive as dates write it ("του Οκτωβρίου"). */
+const LAST_MONTH = monthOf(daysAgo(new Date().getDate() + 1));
+/** The day of the organic audit, a fortnight ago. */
+const AUDIT = daysAgo(14);
+const BATCH = `${YEAR}-A`;
+
+function monthOf(date: Date): string {
+  const parts = new Intl.DateTimeFormat('el-GR', { day: 'numeric', month: 'long' }).formatToParts(date);
+  return parts.find((p) => p.type === 'month')!.value;
+}
+
+/** "14 October", `shift` days from `date`. */
+function dayMonth(date: Date, shift = 0): string {
+  return new Date(date.getTime() + shift * 86_400_000).toLocaleString('en-GB', { day: 'numeric', month: 'long' });
+}
+
 export const WORK_FOLDERS = {
   customers: 'Πελάτες',
   nordhavn: 'Πελάτες/Nordhavn Foods',
@@ -26,9 +43,9 @@ export const WORK_FOLDERS = {
 
 /** The windows-1253 mail, for checking that it reads as Greek. */
 export const WORK_LEGACY = {
-  subject: 'Κατάσταση λογαριασμού Οκτωβρίου',
+  subject: 'Κατάσταση λογαριασμού και υπόλοιπο προς εξόφληση',
   text:
-    'Αγαπητή κυρία Μαυρίδου,\n\nσας αποστέλλουμε την κατάσταση λογαριασμού του Οκτωβρίου. ' +
+    'Αγαπητή κυρία Μαυρίδου,\n\nσας αποστέλλουμε την κατάσταση λογαριασμού του προηγούμενου μήνα. ' +
     'Το υπόλοιπο προς εξόφληση είναι 1.240,00 €, με προθεσμία έως το τέλος του μήνα.\n\n' +
     'Με εκτίμηση,\nΛογιστικό Γραφείο Λαμπράκη',
 };
@@ -44,7 +61,7 @@ async function threads(): Promise<DemoMessage[]> {
   return [
     ...thread(WORK, P.lars, {
       lang: 'en',
-      subject: 'Order NF-2025-114: early harvest EVOO, 1,200 bottles',
+      subject: `Order NF-${YEAR}-114: early harvest EVOO, 1,200 bottles`,
       folder: F.nordhavn,
       turns: [
         {
@@ -52,13 +69,13 @@ async function threads(): Promise<DemoMessage[]> {
           at: daysAgo(34, 10, 12),
           attachments: [
             {
-              filename: 'NF-PO-2025-114.pdf',
+              filename: `NF-PO-${YEAR}-114.pdf`,
               contentType: 'application/pdf',
-              content: pdf('Nordhavn Foods A/S - Purchase order NF-PO-2025-114', [
+              content: pdf(`Nordhavn Foods A/S - Purchase order NF-PO-${YEAR}-114`, [
                 'Supplier: Elaionas Kritis S.A., Heraklion',
                 'Item: Early harvest extra virgin olive oil, 500 ml, dark glass',
                 'Quantity: 1,200 bottles (100 cases of 12)',
-                'Delivery: FOB Heraklion, week 47',
+                'Delivery: FOB Heraklion, within three weeks',
               ]),
             },
           ],
@@ -69,9 +86,9 @@ async function threads(): Promise<DemoMessage[]> {
           at: daysAgo(33, 9, 40),
           attachments: [
             {
-              filename: 'Proforma-EK-2025-0871.pdf',
+              filename: `Proforma-EK-${YEAR}-0871.pdf`,
               contentType: 'application/pdf',
-              content: pdf('Elaionas Kritis S.A. - Proforma invoice EK-2025-0871', [
+              content: pdf(`Elaionas Kritis S.A. - Proforma invoice EK-${YEAR}-0871`, [
                 'Customer: Nordhavn Foods A/S, Aarhus',
                 '1,200 x Early harvest EVOO 500 ml',
                 'Terms: 30 days from bill of lading',
@@ -101,7 +118,7 @@ async function threads(): Promise<DemoMessage[]> {
       turns: [
         {
           mine: true,
-          text: 'Dear Giulia,\n\ncould you send us a quote for 20,000 dark green dorica bottles, 500 ml, with tamper-evident caps, delivered to Heraklion in early October?',
+          text: 'Dear Giulia,\n\ncould you send us a quote for 20,000 dark green dorica bottles, 500 ml, with tamper-evident caps, delivered to Heraklion within six weeks?',
           at: daysAgo(52, 9, 15),
         },
         {
@@ -109,12 +126,12 @@ async function threads(): Promise<DemoMessage[]> {
           at: daysAgo(50, 12, 30),
           attachments: [
             {
-              filename: 'Preventivo-2025-311.pdf',
+              filename: `Preventivo-${YEAR}-311.pdf`,
               contentType: 'application/pdf',
-              content: pdf('Ferraro Imballaggi - Quotation 2025-311', [
+              content: pdf(`Ferraro Imballaggi - Quotation ${YEAR}-311`, [
                 '20,000 x Dorica bottle 500 ml, antique green',
                 '20,000 x Tamper-evident aluminium cap 31.5 mm',
-                'Delivery: CIF Heraklion, week 40',
+                'Delivery: CIF Heraklion, six weeks from order',
               ]),
             },
           ],
@@ -125,7 +142,7 @@ async function threads(): Promise<DemoMessage[]> {
           at: daysAgo(49, 10, 2),
         },
         {
-          text: 'We can offer 2.5%, the best we can do this season. Confirmed for delivery in week 40.',
+          text: 'We can offer 2.5%, the best we can do this season. Confirmed for delivery in six weeks.',
           at: daysAgo(48, 16, 44),
         },
         { mine: true, text: 'Agreed. The purchase order follows from our accounts office.', at: daysAgo(48, 17, 10) },
@@ -133,15 +150,15 @@ async function threads(): Promise<DemoMessage[]> {
     }),
     ...thread(WORK, P.kostas, {
       lang: 'el',
-      subject: 'Πρόγραμμα έκθλιψης Νοεμβρίου',
+      subject: 'Πρόγραμμα έκθλιψης των επόμενων εβδομάδων',
       unread: true,
       turns: [
         {
-          text: 'Καλημέρα Ελένη,\n\nσου στέλνω το πρόγραμμα του ελαιοτριβείου για τον Νοέμβριο. Από τη Δευτέρα δουλεύουμε δύο βάρδιες, οπότε η πρώτη παρτίδα πρώιμης συγκομιδής θα είναι έτοιμη για εμφιάλωση στις 18.\n\nΠες μου αν σε βολεύει για την παραγγελία της Δανίας.',
+          text: 'Καλημέρα Ελένη,\n\nσου στέλνω το πρόγραμμα του ελαιοτριβείου για τις επόμενες εβδομάδες. Από τη Δευτέρα δουλεύουμε δύο βάρδιες, οπότε η πρώτη παρτίδα πρώιμης συγκομιδής θα είναι έτοιμη για εμφιάλωση στις 18.\n\nΠες μου αν σε βολεύει για την παραγγελία της Δανίας.',
           at: daysAgo(12, 8, 5),
           attachments: [
             {
-              filename: 'Πρόγραμμα Νοεμβρίου.csv',
+              filename: 'Πρόγραμμα έκθλιψης.csv',
               contentType: 'text/csv',
               content: csv([
                 ['Ημέρα', 'Βάρδια', 'Ελαιώνας', 'Τόνοι ελιάς'],
@@ -166,7 +183,7 @@ async function threads(): Promise<DemoMessage[]> {
             {
               filename: 'Αναλύσεις παρτίδας Α.pdf',
               contentType: 'application/pdf',
-              content: pdf('Laboratory report - batch 2025-11-A', [
+              content: pdf(`Laboratory report - batch ${BATCH}`, [
                 'Free acidity: 0.18 %',
                 'Peroxide value: 6.1 meq O2/kg',
                 'Total polyphenols: 480 mg/kg',
@@ -203,35 +220,35 @@ async function threads(): Promise<DemoMessage[]> {
         },
         { mine: true, text: 'Εγκρίνεται, ευχαριστώ!', at: daysAgo(23, 12, 5) },
         {
-          text: 'Φορτώθηκε κανονικά. Αριθμός φορτωτικής PSC-4471-25· το πρωτότυπο έρχεται με κούριερ.',
+          text: `Φορτώθηκε κανονικά. Αριθμός φορτωτικής PSC-4471-${YEAR % 100}· το πρωτότυπο έρχεται με κούριερ.`,
           at: daysAgo(19, 17, 30),
         },
       ],
     }),
     ...thread(WORK, P.despina, {
       lang: 'el',
-      subject: 'Τιμολόγια Οκτωβρίου προς έλεγχο',
+      subject: `Τιμολόγια ${LAST_MONTH} προς έλεγχο`,
       folder: F.accounts,
       turns: [
         {
-          text: 'Ελένη,\n\nσου επισυνάπτω τη λίστα με τα τιμολόγια εξωτερικού του Οκτωβρίου. Δες αν λείπει κάτι πριν τα στείλω στο λογιστικό γραφείο.',
+          text: `Ελένη,\n\nσου επισυνάπτω τη λίστα με τα τιμολόγια εξωτερικού του ${LAST_MONTH}. Δες αν λείπει κάτι πριν τα στείλω στο λογιστικό γραφείο.`,
           at: daysAgo(8, 10, 0),
           attachments: [
             {
-              filename: 'Τιμολόγια Οκτωβρίου.csv',
+              filename: `Τιμολόγια ${LAST_MONTH}.csv`,
               contentType: 'text/csv',
               content: csv([
                 ['Αριθμός', 'Πελάτης', 'Χώρα', 'Ποσό (€)'],
-                ['EK-2025-0861', 'Nordhavn Foods A/S', 'Δανία', '18.400,00'],
-                ['EK-2025-0863', 'Bergmann Feinkost', 'Γερμανία', '6.720,00'],
-                ['EK-2025-0865', 'Delizie del Sud', 'Ιταλία', '3.150,00'],
+                [`EK-${YEAR}-0861`, 'Nordhavn Foods A/S', 'Δανία', '18.400,00'],
+                [`EK-${YEAR}-0863`, 'Bergmann Feinkost', 'Γερμανία', '6.720,00'],
+                [`EK-${YEAR}-0865`, 'Delizie del Sud', 'Ιταλία', '3.150,00'],
               ]),
             },
           ],
         },
         {
           mine: true,
-          text: 'Λείπει το τιμολόγιο της Épicerie Soleil (EK-2025-0866). Το έχεις;',
+          text: `Λείπει το τιμολόγιο της Épicerie Soleil (EK-${YEAR}-0866). Το έχεις;`,
           at: daysAgo(7, 9, 12),
         },
         { text: 'Το βρήκα, ήταν στα πρόχειρα. Το πρόσθεσα, ευχαριστώ!', at: daysAgo(7, 11, 3) },
@@ -243,12 +260,12 @@ async function threads(): Promise<DemoMessage[]> {
       folder: F.certificates,
       turns: [
         {
-          text: 'Dear Ms Mavridou,\n\nyour annual organic certification audit is due. We propose 14 or 15 October, starting at 09:00 at your mill. Please confirm one of the dates and have the traceability records of the last harvest ready.',
+          text: `Dear Ms Mavridou,\n\nyour annual organic certification audit is due. We propose ${dayMonth(AUDIT, -1)} or ${dayMonth(AUDIT)}, starting at 09:00 at your mill. Please confirm one of the dates and have the traceability records of the last harvest ready.`,
           at: daysAgo(40, 14, 0),
         },
         {
           mine: true,
-          text: 'Dear Mr Kühn,\n\n15 October suits us. Our production manager, Kostas Antonakis, will be with you for the whole visit.',
+          text: `Dear Mr Kühn,\n\n${dayMonth(AUDIT)} suits us. Our production manager, Kostas Antonakis, will be with you for the whole visit.`,
           at: daysAgo(39, 9, 25),
         },
         {
@@ -256,7 +273,7 @@ async function threads(): Promise<DemoMessage[]> {
           at: daysAgo(13, 16, 10),
           attachments: [
             {
-              filename: 'Audit-report-EK-2025.pdf',
+              filename: `Audit-report-EK-${YEAR}.pdf`,
               contentType: 'application/pdf',
               content: pdf('BioSiegel Zertifizierung - Audit report', [
                 'Operator: Elaionas Kritis S.A.',
@@ -285,7 +302,7 @@ async function threads(): Promise<DemoMessage[]> {
             {
               filename: 'Δοκίμιο QR παρτίδας.png',
               contentType: 'image/png',
-              content: await qrPng('https://elaionas.example/batch/2025-11-A'),
+              content: await qrPng(`https://elaionas.example/batch/${BATCH}`),
             },
           ],
         },
@@ -294,7 +311,7 @@ async function threads(): Promise<DemoMessage[]> {
     }),
     incoming(WORK, P.claire, {
       subject: 'Samples for Épicerie Soleil',
-      text: 'Bonjour Eleni,\n\nwe tasted your samples at the shop on Saturday and our customers loved the early harvest oil. Could you send us your price list for 2026 and the minimum order per pallet?\n\nMerci,\nClaire Dubois\nÉpicerie Soleil, Lyon',
+      text: `Bonjour Eleni,\n\nwe tasted your samples at the shop on Saturday and our customers loved the early harvest oil. Could you send us your price list for ${YEAR + 1} and the minimum order per pallet?\n\nMerci,\nClaire Dubois\nÉpicerie Soleil, Lyon`,
       at: daysAgo(3, 11, 35),
       seen: false,
     }),
@@ -361,7 +378,7 @@ const NOTICES: ReadonlyArray<[keyof typeof P, string, string, string?]> = [
   ],
   [
     'giannis',
-    'Δρομολόγια εβδομάδας {n}',
+    'Δρομολόγια της εβδομάδας',
     'Καλημέρα,\n\nσας στέλνω τα δρομολόγια της εβδομάδας προς Πειραιά και Θεσσαλονίκη.\n\nΓιάννης',
     F.suppliers,
   ],
@@ -453,7 +470,7 @@ const TOPICS: Record<string, ReadonlyArray<[string, string]>> = {
       '-25% σε μελάνια και χαρτί εκτυπωτή',
       'Μόνο αυτή την εβδομάδα, με δωρεάν μεταφορικά για παραγγελίες άνω των 50 €.',
     ],
-    ['Νέα συλλογή ημερολογίων 2026', 'Ημερολόγια γραφείου και ατζέντες με εταιρικό λογότυπο.'],
+    [`Νέα συλλογή ημερολογίων ${YEAR + 1}`, 'Ημερολόγια γραφείου και ατζέντες με εταιρικό λογότυπο.'],
   ],
   'skyway-air.example': [
     ['Flash sale: Heraklion – Copenhagen from 59 €', 'Book by Sunday for travel until March.'],
@@ -537,7 +554,7 @@ export async function workMailbox(): Promise<DemoMessage[]> {
     }),
     outgoing(WORK, P.claire, {
       subject: 'Re: Samples for Épicerie Soleil',
-      text: 'Bonjour Claire,\n\nthank you! Our price list for 2026 is',
+      text: `Bonjour Claire,\n\nthank you! Our price list for ${YEAR + 1} is`,
       at: daysAgo(0, 8, 50),
       folder: 'Drafts',
       flags: ['\\Draft'],
@@ -548,9 +565,9 @@ export async function workMailbox(): Promise<DemoMessage[]> {
 /** Sent through the app with open tracking on, once the demo's tracking script is in place. */
 export const WORK_TRACKED = {
   to: address(P.lars),
-  subject: 'Offer: early harvest 2026, 500 ml and 750 ml',
+  subject: `Offer: early harvest ${YEAR}, 500 ml and 750 ml`,
   html:
-    '<p>Hi Lars,</p><p>as promised, our offer for the 2026 early harvest: 500 ml at 9.40 € and 750 ml at 12.80 € per bottle, FOB Heraklion.</p>' +
+    `<p>Hi Lars,</p><p>as promised, our offer for the ${YEAR} early harvest: 500 ml at 9.40 € and 750 ml at 12.80 € per bottle, FOB Heraklion.</p>` +
     '<p>Best regards,<br>Eleni</p>',
   track: true,
 };
