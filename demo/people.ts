@@ -17,7 +17,8 @@ export interface DemoAccount extends Person {
 
 export const WORK: DemoAccount = {
   user: 'eleni.mavridou',
-  name: 'Ελένη Μαυρίδου',
+  // Both mailboxes are hers; the firm's name tells them apart in lists and in what she sends.
+  name: 'Ελένη Μαυρίδου – Ελαιώνας Κρήτης',
   address: 'eleni.mavridou@elaionas.example',
   color: '#2f7d4f',
   signature: 'Ελένη Μαυρίδου\nΥπεύθυνη εξαγωγών · Ελαιώνας Κρήτης Α.Ε.\nΗράκλειο Κρήτης',
