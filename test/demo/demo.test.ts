@@ -75,6 +75,15 @@ function groupOf(pid: string): number | null {
   }
 }
 
+/** Signals a whole process group, as a terminal does; one that has ended is no error. */
+function signalGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-group, signal);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+  }
+}
+
 /** Every live process that is one of `pids` or in one of `groups`. */
 function stillRunning(pids: Set<number>, groups: Set<number>): number[] {
   return readdirSync('/proc')
@@ -156,14 +165,13 @@ describe('npm run demo', { timeout: START_LIMIT + 120_000 }, () => {
   after(async () => {
     // Whatever failed above, nothing of the run outlives it.
     if (child && child.exitCode === null && child.signalCode === null) {
-      process.kill(-child.pid!, 'SIGINT');
-      const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), STOP_LIMIT);
+      signalGroup(child.pid!, 'SIGINT');
+      const timer = setTimeout(() => signalGroup(child.pid!, 'SIGKILL'), STOP_LIMIT);
       await exited;
       clearTimeout(timer);
     }
     const own = groupOf(String(process.pid));
-    for (const group of new Set(demoProcesses().map((p) => p.group)))
-      if (group !== own) process.kill(-group, 'SIGKILL');
+    for (const group of new Set(demoProcesses().map((p) => p.group))) if (group !== own) signalGroup(group, 'SIGKILL');
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -237,7 +245,7 @@ describe('npm run demo', { timeout: START_LIMIT + 120_000 }, () => {
     const pids = new Set(running.map((p) => p.pid));
     const groups = new Set(running.map((p) => p.group));
 
-    process.kill(-child.pid!, 'SIGINT');
+    signalGroup(child.pid!, 'SIGINT');
     const code = await Promise.race([exited, sleep(STOP_LIMIT).then(() => 'still running')]);
     assert.equal(code, 0, output);
     // Helpers end as their parent goes (tsx's compiler service reads its stdin): a moment's grace.
