@@ -98,7 +98,5 @@ export async function searchAccount(
     );
   }
   if (!live()) return [];
-  return found
-    .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : b.uid - a.uid))
-    .slice(0, SEARCH_LIMIT);
+  return found.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : b.uid - a.uid)).slice(0, SEARCH_LIMIT);
 }
