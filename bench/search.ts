@@ -8,11 +8,8 @@
 import '../test/harness/env.js';
 import { performance } from 'node:perf_hooks';
 import type { ImapFlow } from 'imapflow';
-import { startBackend } from '../test/harness/backend.js';
-import { AppPage, launchBrowser } from '../test/harness/browser.js';
-import { startMailServers } from '../test/harness/mailservers.js';
+import { addAccount, AppPage, startStack, type Stack } from '../test/harness/browser.js';
 import { makeMessage, seedMessages } from '../test/harness/seed.js';
-import { orStop, startAll } from '../test/harness/start.js';
 import { direct, imapAccount, storeAccounts } from '../test/mail/support.js';
 import { listFolders } from '../backend/mail/folders.js';
 import { SEARCH_LIMIT, TIMING } from '../backend/mail/limits.js';
@@ -112,73 +109,53 @@ async function ratio(port: number, clients: ImapFlow[]): Promise<void> {
   );
 }
 
-async function endToEnd(servers: Awaited<ReturnType<typeof startMailServers>>): Promise<void> {
-  const [backend, browser] = await startAll(startBackend(), launchBrowser());
-  try {
-    for (const user of USERS) {
-      const a = servers.account(user);
-      await backend.ok('accounts:saveImap', {
-        name: user,
-        email: a.email,
-        password: a.pass,
-        allowSelfSigned: true,
-        imapHost: servers.host,
-        imapPort: servers.dovecot.imapsPort,
-        imapSecure: true,
-        imapUser: a.user,
-        smtpHost: servers.host,
-        smtpPort: servers.smtp.securePort,
-        smtpSecure: true,
-        smtpUser: a.user,
-      });
-    }
-    const app = await AppPage.open(browser, backend);
-    const box = app.page.locator('#search');
-    const rows = app.page.locator('#message-list .server-results .msg');
-    const expected = USERS.length * FOLDERS.length * PLANTED;
-    await app.page.locator('#message-list .msg').first().waitFor({ timeout: 30000 });
-    await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 30000 });
-    const times: number[] = [];
-    for (let round = 0; round < E2E_ROUNDS; round++) {
-      const start = performance.now();
-      await box.fill(WORD);
-      await box.press('Enter');
-      await app.page.waitForFunction(
-        (n) =>
-          document.querySelectorAll('#message-list .server-results .msg').length === n &&
-          !document.querySelector('#message-list .server-progress'),
-        expected,
-        { timeout: 10000 },
-      );
-      times.push(performance.now() - start);
-      // Back to the inbox: the next round starts from the same place.
-      await box.fill('');
-      await rows.first().waitFor({ state: 'detached' });
-      await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 30000 });
-    }
-    await app.close();
-    const worst = Math.max(...times);
-    const ok = worst < TARGET_E2E_MS;
-    if (!ok) failed = true;
-    console.log(
-      `(b) keystroke to both accounts' matches drawn     first ${times[0].toFixed(0)} ms  median ` +
-        `${stats(times).median.toFixed(0)} ms  worst ${worst.toFixed(0)} ms (target < ${TARGET_E2E_MS} ms) ` +
-        `${ok ? 'met' : 'MISSED'}; ${E2E_ROUNDS} rounds`,
+async function endToEnd(stack: Stack): Promise<void> {
+  for (const user of USERS) await addAccount(stack, user);
+  const app = await AppPage.open(stack.browser, stack.backend);
+  const box = app.page.locator('#search');
+  const rows = app.page.locator('#message-list .server-results .msg');
+  const expected = USERS.length * FOLDERS.length * PLANTED;
+  await app.page.locator('#message-list .msg').first().waitFor({ timeout: 30000 });
+  await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 30000 });
+  const times: number[] = [];
+  for (let round = 0; round < E2E_ROUNDS; round++) {
+    const start = performance.now();
+    await box.fill(WORD);
+    await box.press('Enter');
+    await app.page.waitForFunction(
+      (n) =>
+        document.querySelectorAll('#message-list .server-results .msg').length === n &&
+        !document.querySelector('#message-list .server-progress'),
+      expected,
+      { timeout: 10000 },
     );
-  } finally {
-    await browser.close().catch(() => {});
-    await backend.dispose();
+    times.push(performance.now() - start);
+    // Back to the inbox: the next round starts from the same place.
+    await box.fill('');
+    await rows.first().waitFor({ state: 'detached' });
+    await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 30000 });
   }
+  await app.close();
+  const worst = Math.max(...times);
+  const ok = worst < TARGET_E2E_MS;
+  if (!ok) failed = true;
+  console.log(
+    `(b) keystroke to both accounts' matches drawn     first ${times[0].toFixed(0)} ms  median ` +
+      `${stats(times).median.toFixed(0)} ms  worst ${worst.toFixed(0)} ms (target < ${TARGET_E2E_MS} ms) ` +
+      `${ok ? 'met' : 'MISSED'}; ${E2E_ROUNDS} rounds`,
+  );
 }
 
-const servers = await startMailServers({ users: USERS.map((name) => ({ name, pass: `${name}-secret` })) });
+// The harness's default users include alice and bob.
+const stack = await startStack();
+const servers = stack.servers;
 try {
   const t0 = performance.now();
   for (const user of USERS) {
     for (const [folder, count] of FOLDERS)
       await seedMessages({ dovecot: servers.dovecot, user, folder, count, seed: 7 });
   }
-  const clients = await orStop(Promise.all(USERS.map((user) => direct(servers.dovecot, user))), servers);
+  const clients = await Promise.all(USERS.map((user) => direct(servers.dovecot, user)));
   for (const c of clients) await plant(c);
   console.log(
     `seeded ${USERS.length} accounts × ${FOLDERS.map(([f, n]) => `${f} ${n}`).join(', ')} ` +
@@ -186,8 +163,8 @@ try {
   );
   await ratio(servers.dovecot.imapPort, clients);
   for (const c of clients) await c.logout().catch(() => {});
-  await endToEnd(servers);
+  await endToEnd(stack);
 } finally {
-  await servers.stop();
+  await stack.stop();
 }
 if (failed) process.exitCode = 1;

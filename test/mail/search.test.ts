@@ -139,6 +139,31 @@ describe('server search', { timeout: 120_000 }, () => {
     assert.deepEqual(ok, { ok: true, data: [] }, 'an empty query stops and answers nothing');
   });
 
+  it('searches a server without ESEARCH with a plain UID SEARCH', async () => {
+    const old = await startDovecot({ users: [{ name: 'carol', pass: 'carol-secret' }], rev1Only: true });
+    const oldProxy = await startProxy(old.imapPort).catch(async (err) => {
+      await old.stop();
+      throw err;
+    });
+    try {
+      storeAccounts(
+        imapAccount({ id: 'a', user: 'alice', port: proxy.port }),
+        imapAccount({ id: 'b', user: 'bob', port: dovecot.imapPort }),
+        imapAccount({ id: 'c', user: 'carol', port: oldProxy.port }),
+      );
+      await seedMessages({ dovecot: old, user: 'carol', folder: 'INBOX', count: 50 });
+      const client = await direct(old, 'carol');
+      await client.append('INBOX', await makeMessage({ subject: 'Παλιός', text: `Η ${WORD} εδώ.` }), []);
+      await client.logout();
+      assert.deepEqual(subjects(await searchAccount('c', [WORD])), ['Παλιός']);
+      assert.match(oldProxy.clientText, /UID SEARCH CHARSET UTF-8 TEXT \{\d+\}\r\n/, 'no RETURN without ESEARCH');
+    } finally {
+      resetConnections();
+      await oldProxy.stop();
+      await old.stop();
+    }
+  });
+
   it('takes the highest numbers of an IMAP set', () => {
     const rows: [string, number, number[]][] = [
       ['1:5,9,12:14', 4, [14, 13, 12, 9]],
