@@ -9,7 +9,7 @@ import '../test/harness/env.js';
 import { performance } from 'node:perf_hooks';
 import type { ImapFlow } from 'imapflow';
 import { addAccount, AppPage, startStack, type Stack } from '../test/harness/browser.js';
-import { makeMessage, seedMessages } from '../test/harness/seed.js';
+import { makeMessage, SEARCH_FOLDERS as FOLDERS, seedFolders } from '../test/harness/seed.js';
 import { direct, imapAccount, storeAccounts } from '../test/mail/support.js';
 import { listFolders } from '../backend/mail/folders.js';
 import { SEARCH_LIMIT, TIMING } from '../backend/mail/limits.js';
@@ -20,12 +20,6 @@ import { channels } from '../backend/main/channels/folders.js';
 import { stats } from './_measure.js';
 
 const USERS = ['alice', 'bob'];
-// 2,500 a user: 5,000 in all.
-const FOLDERS: [string, number][] = [
-  ['INBOX', 1500],
-  ['Archive', 600],
-  ['Έργα', 400],
-];
 const WORD = 'ψευδοροφή';
 // Messages per user and folder whose body holds the word.
 const PLANTED = 4;
@@ -151,10 +145,7 @@ const stack = await startStack();
 const servers = stack.servers;
 try {
   const t0 = performance.now();
-  for (const user of USERS) {
-    for (const [folder, count] of FOLDERS)
-      await seedMessages({ dovecot: servers.dovecot, user, folder, count, seed: 7 });
-  }
+  for (const user of USERS) await seedFolders(servers.dovecot, user);
   const clients = await Promise.all(USERS.map((user) => direct(servers.dovecot, user)));
   for (const c of clients) await plant(c);
   console.log(

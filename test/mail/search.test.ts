@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
-import { makeMessage, seedMessages } from '../harness/seed.js';
+import { makeMessage, SEARCH_FOLDERS as FOLDERS, seedFolders, seedMessages } from '../harness/seed.js';
 import { startProxy, type TestProxy } from '../harness/proxy.js';
 import { startAll } from '../harness/start.js';
 import { cacheFilePath } from '../../backend/store.js';
@@ -18,12 +18,6 @@ import { channels } from '../../backend/main/channels/folders.js';
 import { direct, imapAccount, storeAccounts } from './support.js';
 
 const USERS = ['alice', 'bob'];
-// 2,500 a user: 5,000 in all.
-const FOLDERS: [string, number][] = [
-  ['INBOX', 1500],
-  ['Archive', 600],
-  ['Έργα', 400],
-];
 const WORD = 'ψευδοροφή';
 
 describe('server search', { timeout: 120_000 }, () => {
@@ -53,9 +47,7 @@ describe('server search', { timeout: 120_000 }, () => {
       imapAccount({ id: 'a', user: 'alice', port: proxy.port }),
       imapAccount({ id: 'b', user: 'bob', port: dovecot.imapPort }),
     );
-    for (const user of USERS) {
-      for (const [folder, count] of FOLDERS) await seedMessages({ dovecot, user, folder, count, seed: user.length });
-    }
+    for (const user of USERS) await seedFolders(dovecot, user);
     await put('alice', 'Έργα', 'Κουζίνα', `Η ${WORD} στην κουζίνα θέλει βάψιμο.`);
     await put('alice', 'INBOX', 'Σαλόνι', `Η ${WORD} στο σαλόνι είναι έτοιμη.`);
     await put('bob', 'Archive', 'Προσφορά', `Τιμή για ${WORD} γυψοσανίδας.`);
