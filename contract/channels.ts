@@ -33,6 +33,7 @@ import type {
   SavedAttachments,
   ScheduledItem,
   SendResult,
+  ServerSearchOptions,
   Settings,
   ShareStart,
   SpamLevel,
@@ -60,6 +61,9 @@ export interface Channels {
   'mail:cached': (accountId: string, folder: string) => Summary[];
   'mail:sync': (accountId: string, folder: string) => Summary[];
   'mail:allCached': () => Summary[];
+  /** Messages of the account whose text, on the server, holds every term of the query; newest
+   *  first, at most 200, written to no cache. An empty query stops the account's search. */
+  'mail:search': (query: string, options: ServerSearchOptions) => Summary[];
 
   // ---- messages ----
   'mail:get': (accountId: string, folder: string, uid: number) => FullMessage;

@@ -53,6 +53,12 @@ export interface Summary {
   category?: Category;
 }
 
+/** Where `mail:search` looks: one account, its folders but Trash and Junk unless asked. */
+export interface ServerSearchOptions {
+  accountId: string;
+  trashAndJunk?: boolean;
+}
+
 export interface AttachmentEntry {
   /** The key to fetch it by: a part number ("2", "1.3") or "n" and a position in the full way. */
   index: string;

@@ -1,19 +1,9 @@
 // Ranked suggestions for the recipient fields: accent- and case-blind word matching,
 // scored by prefix, frequency, recency and whether the user ever wrote to the address.
+import { fold } from '../../contract/fold.js';
 import type { Suggestion } from '../../contract/records.js';
 import { bookShape, entries, type Contact } from './book.js';
 import { DAY, SCORE, SEARCH_LIMIT } from './constants.js';
-
-const MARKS = /\p{M}/gu;
-const ASCII = /^[\x00-\x7f]*$/;
-
-/** Trimmed, lower-case, accents dropped, final sigma as σ: so «Μαρία» is found by «μαρια». */
-export function fold(text: string): string {
-  const lower = text.trim().toLowerCase();
-  // Most addresses are plain ASCII, which has nothing to decompose.
-  if (ASCII.test(lower)) return lower;
-  return lower.normalize('NFD').replace(MARKS, '').replace(/ς/g, 'σ');
-}
 
 interface Row {
   entry: Contact;
@@ -46,6 +36,7 @@ function rows(): Row[] {
   return index;
 }
 
+export { fold } from '../../contract/fold.js';
 export type { Suggestion } from '../../contract/records.js';
 
 export function search(query: unknown, limit = SEARCH_LIMIT): Suggestion[] {

@@ -5,6 +5,8 @@
 export const CONNECT_MAX = 2;
 /** Summaries kept per folder cache; older mail is never listed. */
 export const SYNC_LIMIT = 300;
+/** Server search results per account at most, newest first. */
+export const SEARCH_LIMIT = 200;
 /** Folder cache layout written by this version. */
 export const CACHE_VERSION = 2;
 /** Pooled operation limit unless the caller or PARULA_IMAP_TIMEOUT says otherwise. */
@@ -28,6 +30,8 @@ export const TIMING = {
   REFRESH_MARGIN: 5 * 60_000,
   SYNC_OP_LIMIT: 90_000,
   SCAN_OP_LIMIT: 120_000,
+  /** Searching the text of a large folder costs a server without a full-text index a while. */
+  SEARCH_OP_LIMIT: 90_000,
   /** A sync of the same folder within this time answers the previous result. */
   SYNC_MEMO: 4_000,
   /** How long a message removed by us stays hidden even if the server still lists it. */

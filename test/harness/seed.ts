@@ -257,6 +257,23 @@ async function expectCount(dovecot: DovecotServer, user: string, folder: string,
   }
 }
 
+/** The folders the text-search test and benchmark fill: 2,500 messages a user, 5,000 for two. */
+export const SEARCH_FOLDERS: readonly (readonly [string, number])[] = [
+  ['INBOX', 1500],
+  ['Archive', 600],
+  ['Έργα', 400],
+];
+
+/** Fills each of the folders with its count of generated messages. */
+export async function seedFolders(
+  dovecot: DovecotServer,
+  user: string,
+  folders = SEARCH_FOLDERS,
+  seed = 1,
+): Promise<void> {
+  for (const [folder, count] of folders) await seedMessages({ dovecot, user, folder, count, seed });
+}
+
 // Runs in each worker: plain JavaScript, so it needs no TypeScript loader.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');

@@ -19,6 +19,7 @@ const CONTRACT: Record<ChannelName, true> = {
   'mail:cached': true,
   'mail:sync': true,
   'mail:allCached': true,
+  'mail:search': true,
   'mail:get': true,
   'mail:flag': true,
   'mail:move': true,

@@ -4,7 +4,7 @@ import { isMobile } from './phone.js';
 import { colorFor, dayGroup, esc, fmtDate, initials, normId, safeColor } from './format.js';
 import { ICON } from './icons.js';
 import { screens } from './screens.js';
-import { visibleMessages } from './visible.js';
+import { serverRowsFrom, visibleMessages } from './visible.js';
 import { categoryUnread, keyOf, state, totalInboxUnread, trackedByMsgId } from './state.js';
 import type { Summary } from '../../contract/records.js';
 
@@ -93,22 +93,11 @@ function rowHtml(m: Summary, ctx: RowContext): string {
   return html + '</span></div></div></div>';
 }
 
-export function renderList(): void {
-  const box = listEl();
-  const v = state.view;
-  const list = visibleMessages();
-  // The scheduled and tracked views list items of their own, drawn by their screen.
-  if (v.type === 'scheduled' || v.type === 'tracked') return screens.renderSpecialList(box);
-  if (!list.length) {
-    box.innerHTML = `<div class="list-empty">${esc(emptyText())}</div>`;
-    return;
-  }
-  const ctx = rowContext();
+/** Rows with a day separator before the first of each day. */
+function rowsHtml(list: readonly Summary[], ctx: RowContext): string {
   const parts: string[] = [];
   let group = '';
-  const n = Math.min(list.length, ROW_CAP);
-  for (let i = 0; i < n; i++) {
-    const m = list[i];
+  for (const m of list) {
     const g = dayGroup(m.date, ctx.now);
     if (g !== group) {
       parts.push(`<div class="day-sep">${esc(g)}</div>`);
@@ -116,7 +105,44 @@ export function renderList(): void {
     }
     parts.push(rowHtml(m, ctx));
   }
-  box.innerHTML = parts.join('');
+  return parts.join('');
+}
+
+const accountsWord = (n: number) => (n === 1 ? 'λογαριασμός' : 'λογαριασμοί');
+
+/** Under the search view's own rows: the way to search the servers, then what they answered. */
+function serverSectionHtml(found: readonly Summary[], ctx: RowContext): string {
+  const search = state.serverSearch;
+  if (!search)
+    return `<button class="server-search" data-server-search>${ICON.search}<span>Αναζήτηση στο κείμενο των μηνυμάτων</span></button>`;
+  let html = '<div class="server-results">';
+  if (search.pending.size)
+    html += `<div class="server-progress">Αναζήτηση… ${search.asked - search.pending.size}/${search.asked} ${accountsWord(search.asked)}</div>`;
+  for (const failure of search.failures) html += `<div class="server-failure">${esc(failure)}</div>`;
+  if (found.length) html += rowsHtml(found, ctx);
+  else if (!search.pending.size) html += '<div class="server-none">Δεν βρέθηκαν άλλα μηνύματα στους διακομιστές.</div>';
+  if (search.accentHint) html += '<div class="server-hint">Ο διακομιστής ψάχνει με τόνους όπως τους έγραψες.</div>';
+  return html + '</div>';
+}
+
+export function renderList(): void {
+  const box = listEl();
+  const v = state.view;
+  const list = visibleMessages();
+  // The scheduled and tracked views list items of their own, drawn by their screen.
+  if (v.type === 'scheduled' || v.type === 'tracked') return screens.renderSpecialList(box);
+  const searching = v.type === 'search' && !!state.search.trim() && state.accounts.length > 0;
+  const own = searching ? serverRowsFrom() : list.length;
+  if (!own && !searching) {
+    box.innerHTML = `<div class="list-empty">${esc(emptyText())}</div>`;
+    return;
+  }
+  const ctx = rowContext();
+  let html = own
+    ? rowsHtml(list.slice(0, Math.min(own, ROW_CAP)), ctx)
+    : `<div class="list-empty">${esc(emptyText())}</div>`;
+  if (searching) html += serverSectionHtml(list.slice(own), ctx);
+  box.innerHTML = html;
 }
 
 /** Marks the row of the message just opened as selected and read, and brings it into sight. */

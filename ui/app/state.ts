@@ -29,6 +29,19 @@ export interface View {
 
 export type Filter = 'all' | 'unread' | 'flagged' | 'attachments';
 
+/** The search of message text on the servers, for the search view's text in force. */
+export interface ServerSearch {
+  asked: number;
+  /** Accounts that have not answered yet. */
+  pending: Set<string>;
+  /** What the servers found, cached or not, as the accounts answered. */
+  hits: Summary[];
+  /** "address: text" of each account that failed. */
+  failures: string[];
+  /** A term has letters the servers compare with their accents. */
+  accentHint: boolean;
+}
+
 interface State {
   accounts: PublicAccount[];
   folders: Record<string, Folder[]>;
@@ -43,6 +56,7 @@ interface State {
   messages: Summary[];
   filter: Filter;
   search: string;
+  serverSearch: ServerSearch | null;
   selected: Summary | null;
   current: FullMessage | null;
   loading: boolean;
@@ -71,6 +85,7 @@ const store: State = {
   messages: [],
   filter: 'all',
   search: '',
+  serverSearch: null,
   selected: null,
   current: null,
   loading: false,
@@ -104,7 +119,7 @@ export function keyOf(m: { accountId: string; folder: string; uid: number | stri
 }
 
 export function findByKey(key: string): Summary | undefined {
-  return store.messages.find((m) => keyOf(m) === key);
+  return store.messages.find((m) => keyOf(m) === key) ?? store.serverSearch?.hits.find((m) => keyOf(m) === key);
 }
 
 /** First summary of each key, in order. */
@@ -120,7 +135,10 @@ export function dedupe(list: readonly Summary[]): Summary[] {
 
 /** The loaded summaries whose keys are in the multi-selection. */
 export function selectedMessages(): Summary[] {
-  return store.messages.filter((m) => store.multi.has(keyOf(m)));
+  const loaded = store.messages.filter((m) => store.multi.has(keyOf(m)));
+  const taken = new Set(loaded.map(keyOf));
+  for (const m of store.serverSearch?.hits ?? []) if (store.multi.has(keyOf(m)) && !taken.has(keyOf(m))) loaded.push(m);
+  return loaded;
 }
 
 export function accountById(id: string | undefined): PublicAccount | undefined {
@@ -205,6 +223,7 @@ export function setCollapsed(accountId: string, folded: boolean): void {
 
 /** A new view starts empty, without a selection, and without the search of the one before. */
 export function enterView(view: View): void {
+  endServerSearch();
   store.view = view;
   if (view.type !== 'search') store.search = '';
   store.messages = [];
@@ -213,11 +232,55 @@ export function enterView(view: View): void {
 
 /** The search text in force; a text typed outside the search view switches to it. */
 export function setSearch(text: string): void {
+  if (text !== store.search) endServerSearch();
   store.search = text;
   if (text && store.view.type !== 'search') {
     store.searchFrom = store.view;
     store.view = { type: 'search' };
   }
+}
+
+// The controller tells the back end to stop the accounts still searching.
+let onServerSearchStop: (accountIds: string[]) => void = () => {};
+
+export function setServerSearchStop(fn: (accountIds: string[]) => void): void {
+  onServerSearchStop = fn;
+}
+
+/** A new server search for the text in force; one running gives way without a stop, as every
+ *  account is asked again. */
+export function beginServerSearch(accountIds: string[], accentHint: boolean): ServerSearch {
+  store.serverSearch = {
+    asked: accountIds.length,
+    pending: new Set(accountIds),
+    hits: [],
+    failures: [],
+    accentHint,
+  };
+  return store.serverSearch;
+}
+
+/** One account answered; false when that search is no longer the one in force. */
+export function addServerHits(search: ServerSearch, accountId: string, hits: Summary[]): boolean {
+  if (store.serverSearch !== search) return false;
+  search.pending.delete(accountId);
+  search.hits.push(...hits);
+  return true;
+}
+
+export function addServerFailure(search: ServerSearch, accountId: string, text: string): boolean {
+  if (store.serverSearch !== search) return false;
+  search.pending.delete(accountId);
+  search.failures.push(text);
+  return true;
+}
+
+/** A changed text or view ends the server search; the accounts still at it are told to stop. */
+export function endServerSearch(): void {
+  const search = store.serverSearch;
+  if (!search) return;
+  store.serverSearch = null;
+  if (search.pending.size) onServerSearchStop([...search.pending]);
 }
 
 export function setFilter(filter: Filter): void {

@@ -1,11 +1,12 @@
 // Channels of the folder lists and folder caches: each name meets its handler here.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { nonEmpty } from '../../check.js';
+import { bool, fail, nonEmpty, record, text } from '../../check.js';
 import { cacheFilePath } from '../../store.js';
 import { accounts, getAccount, ownAddresses } from '../../mail/accounts.js';
 import { INBOX, listFolders } from '../../mail/folders.js';
 import { wasRemoved } from '../../mail/removed.js';
+import { searchAccount } from '../../mail/search.js';
 import { cachedFolder, syncFolder } from '../../mail/sync.js';
 import type { Summary } from '../../mail/summary.js';
 import type { ChannelGroup } from '../envelope.js';
@@ -19,6 +20,18 @@ function accountId(value: unknown): string {
 
 function folderPath(value: unknown): string {
   return nonEmpty(value, 'φάκελος', PATH_MAX);
+}
+
+const QUERY_MAX = 500;
+const TERMS_MAX = 10;
+
+/** The query's terms as typed, split at blanks: the server compares them itself. */
+function searchTermsArg(value: unknown): string[] {
+  const query = text(value, 'αναζήτηση', QUERY_MAX);
+  const terms = query.split(/\s+/).filter(Boolean);
+  // Control characters have no place in a search and could not travel in a quoted string.
+  if (terms.length > TERMS_MAX || /[\x00-\x1f\x7f]/.test(query)) fail('αναζήτηση');
+  return terms;
 }
 
 /** Every summary of every readable cache file of the account; damaged files are skipped. */
@@ -55,4 +68,11 @@ export const channels = {
     return tagSafely(result.messages.filter((m) => !wasRemoved(account.id, path, m.uid)));
   },
   'mail:allCached': () => tagSafely(accounts().flatMap((a) => allCachedOf(a.id))),
+  'mail:search': async (query: unknown, options: unknown) => {
+    const terms = searchTermsArg(query);
+    const o = record<{ accountId?: unknown; trashAndJunk?: unknown }>(options, 'επιλογές αναζήτησης');
+    const account = getAccount(accountId(o.accountId));
+    const trashAndJunk = o.trashAndJunk === undefined ? false : bool(o.trashAndJunk, 'επιλογές αναζήτησης');
+    return tagSafely(await searchAccount(account.id, terms, { trashAndJunk }));
+  },
 } satisfies ChannelGroup;

@@ -1,11 +1,20 @@
 // Which loaded summaries the list shows, and in which order, in Node without a browser.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { markRemoved, removedKeys, state, type View } from '../../../ui/app/state.js';
+import {
+  addServerHits,
+  beginServerSearch,
+  endServerSearch,
+  markRemoved,
+  removedKeys,
+  setServerSearchStop,
+  state,
+  type View,
+} from '../../../ui/app/state.js';
 import type { Summary } from '../../../contract/records.js';
-import { visibleMessages } from '../../../ui/app/visible.js';
+import { serverRowsFrom, visibleMessages } from '../../../ui/app/visible.js';
 
-describe('visibleMessages', () => {
+describe('visibleMessages', { timeout: 10_000 }, () => {
   let uid = 0;
   const msg = (fields: Partial<Summary> = {}): Summary =>
     ({
@@ -59,18 +68,23 @@ describe('visibleMessages', () => {
     for (const [filter, expected] of rows) assert.deepEqual(show({ type: 'search' }, list, filter), expected, filter);
   });
 
-  it('needs every search term somewhere in subject, sender or recipients, but not in cc', () => {
+  it('needs every search term, folded, somewhere in subject, sender, To or Cc', () => {
     const list = [
       msg({ subject: 'Invoice 42', from: { name: 'Anna K', address: 'anna@example.gr' } }),
       msg({ subject: 'Invoice 43', from: { name: 'Nikos', address: 'nikos@example.gr' } }),
       msg({ subject: 'Hello', from: { name: 'Anna K', address: 'anna@example.gr' } }),
       msg({ subject: 'To Giorgos', to: [{ name: 'Γιώργος', address: 'giorgos@example.gr' }] }),
       msg({ subject: 'Cc only', cc: [{ name: 'Invoice Anna', address: 'x@example.gr' }] }),
+      msg({ subject: 'Ο προϋπολογισμός', from: { name: 'Κ. Μαυρίδης', address: 'km@example.gr' } }),
     ];
     const rows: [string, string[]][] = [
-      ['anna invoice', ['Invoice 42']],
-      ['  ANNA   ', ['Invoice 42', 'Hello']],
+      ['anna invoice', ['Invoice 42', 'Cc only']],
+      ['  ANNA   ', ['Invoice 42', 'Hello', 'Cc only']],
       ['γιώργος giorgos@example', ['To Giorgos']],
+      ['ΓΙΩΡΓΟΣ', ['To Giorgos']],
+      ['ΜΑΥΡΙΔΗΣ', ['Ο προϋπολογισμός']],
+      ['προυπολογισμος μαυριδησ', ['Ο προϋπολογισμός']],
+      ['προϋπολογισμός', ['Ο προϋπολογισμός']],
       ['', list.map((m) => m.subject)],
       ['nobody', []],
     ];
@@ -94,6 +108,45 @@ describe('visibleMessages', () => {
       ]);
     } finally {
       removedKeys.clear();
+    }
+  });
+
+  it('lists what the servers found after the cached matches, once each, filtered like them', () => {
+    const stopped: string[][] = [];
+    setServerSearchStop((ids) => stopped.push(ids));
+    const cachedMatch = msg({ subject: 'ψευδοροφή cached', date: '2024-05-03T10:00:00.000Z' });
+    const cachedBodyOnly = msg({ subject: 'body only, cached', date: '2024-05-02T10:00:00.000Z' });
+    const list = [cachedMatch, cachedBodyOnly];
+    Object.assign(state, { view: { type: 'search' }, messages: list, filter: 'all', search: 'ψευδοροφη' });
+    const search = beginServerSearch(['a1', 'a2'], true);
+    const older = msg({ subject: 'server older', folder: 'Archive', date: '2024-01-01T10:00:00.000Z' });
+    const newer = msg({ subject: 'server newer', folder: 'Archive', date: '2024-02-01T10:00:00.000Z', seen: false });
+    const removed = msg({ subject: 'server removed', folder: 'Archive' });
+    markRemoved([removed]);
+    try {
+      // The servers answer with copies of the cached records too.
+      addServerHits(search, 'a1', [{ ...cachedMatch }, { ...cachedBodyOnly }, older, removed]);
+      addServerHits(search, 'a2', [newer]);
+      const shown = visibleMessages();
+      assert.deepEqual(
+        shown.map((m) => m.subject),
+        ['ψευδοροφή cached', 'body only, cached', 'server newer', 'server older'],
+      );
+      assert.equal(serverRowsFrom(), 1);
+      assert.equal(shown[1], cachedBodyOnly, 'the loaded copy stands for a cached hit');
+      Object.assign(state, { filter: 'unread' });
+      assert.deepEqual(
+        visibleMessages().map((m) => m.subject),
+        ['server newer'],
+      );
+      endServerSearch();
+      assert.deepEqual(stopped, [], 'nothing to stop once every account answered');
+      beginServerSearch(['a1', 'a2'], false);
+      endServerSearch();
+      assert.deepEqual(stopped, [['a1', 'a2']], 'the accounts still searching are told to stop');
+    } finally {
+      removedKeys.clear();
+      setServerSearchStop(() => {});
     }
   });
 });

@@ -44,6 +44,7 @@ import {
   saveAttachment,
   trustFromCard,
 } from './reading.js';
+import { searchServers } from './search.js';
 import { cycleTheme, updateNav } from './status.js';
 
 const SEARCH_DELAY = 180;
@@ -67,6 +68,7 @@ export function bindGlobal(): void {
     listen('cat-strip', type, (e: DragEvent) => screens.catStripDrag(e));
   listen('list-header', 'click', listHeaderClick);
   listen('search', 'input', onSearchInput);
+  listen('search', 'keydown', onSearchKey);
   listen('message-list', 'click', listClick);
   // A Shift click picks a range of rows, not a range of text.
   listen('message-list', 'mousedown', (e: MouseEvent) => {
@@ -172,6 +174,7 @@ function listClick(e: MouseEvent): void {
   if (sched) return screens.openScheduled(sched.dataset.sched!);
   const track = t.closest<HTMLElement>('[data-track]');
   if (track) return screens.openTracked(track.dataset.track!);
+  if (t.closest('[data-server-search]')) return searchServers();
   const row = t.closest<HTMLElement>('.msg[data-key]');
   if (!row) return;
   const key = row.dataset.key!;
@@ -243,19 +246,28 @@ let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 function onSearchInput(): void {
   if (searchTimer) clearTimeout(searchTimer);
-  searchTimer = setTimeout(runSearch, SEARCH_DELAY);
+  searchTimer = setTimeout(() => void runSearch(), SEARCH_DELAY);
 }
 
-function runSearch(): void {
+async function runSearch(): Promise<void> {
   searchTimer = null;
   const box = document.getElementById('search') as HTMLInputElement | null;
   const text = (box?.value ?? '').trim();
   const searching = state.view.type === 'search';
-  if (!text && searching) return void setView(state.searchFrom ?? INBOX);
+  if (!text && searching) return setView(state.searchFrom ?? INBOX);
   setSearch(text);
   setTitle();
-  if (!searching && state.view.type === 'search') void loadView(false);
+  if (!searching && state.view.type === 'search') await loadView(false);
   else renderList();
+}
+
+/** Enter searches the text of the messages on the servers too, once the cached part is drawn. */
+async function onSearchKey(e: KeyboardEvent): Promise<void> {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  if (searchTimer) clearTimeout(searchTimer);
+  await runSearch();
+  searchServers();
 }
 
 // ---- keyboard ----
