@@ -126,7 +126,8 @@ async function seed(dovecot: DovecotServer, user: string, messages: readonly Dem
 async function start(options: Options): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'parula-demo-'));
   started('folder', () => {
-    if (!options.keep) rmSync(root, { recursive: true, force: true });
+    // A server that has just exited may still be closing files inside it.
+    if (!options.keep) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   // Demo data in a private folder: fresh passwords each run, never written anywhere else.
