@@ -67,16 +67,21 @@ function openNotified(message: Summary): void {
 
 function notify(payload: any): void {
   console.error('notify', payload?.title ?? '', '-', payload?.body ?? '');
-  if (process.env.PRL_NO_DESKTOP_NOTIFY) return;
   const message = payload?.data?.message as Summary | undefined;
   const notice = {
     title: String(payload?.title ?? 'Parula'),
     subtitle: String(payload?.subtitle ?? ''),
     body: String(payload?.body ?? ''),
   };
-  desktopNotify(notice, message ? () => openNotified(message) : undefined).catch((err) =>
-    console.error('notify', (err as Error).message),
-  );
+  const clickable = process.env.PRL_NO_DESKTOP_NOTIFY
+    ? Promise.resolve(false)
+    : desktopNotify(notice, message ? () => openNotified(message) : undefined);
+  // Where the desktop's notification cannot open the message, the open page's own notice does.
+  clickable
+    .then((yes) => {
+      if (message && !yes) push('mail:notified', { ...notice, message });
+    })
+    .catch((err) => console.error('notify', (err as Error).message));
 }
 
 export function runShellCommand(command: string, payload: any): unknown {
