@@ -8,6 +8,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ImapFlow } from 'imapflow';
 import { simpleParser, type ParsedMail } from 'mailparser';
@@ -21,8 +22,13 @@ import { orStop, startAll } from './start.js';
 
 export const WIDE = { width: 1440, height: 900 };
 export const PHONE = { width: 390, height: 844 };
-/** Screenshots of the browser tests, for a person to look at. */
-export const SHOTS_DIR = join(tmpdir(), 'parula-shots');
+/**
+ * Screenshots of the browser tests, for a person to look at; with PARULA_SCREENSHOTS set (npm run
+ * screenshots) they go to the README's folder instead, so its pictures show the page as it is.
+ */
+export const SHOTS_DIR = process.env.PARULA_SCREENSHOTS
+  ? fileURLToPath(new URL('../../docs/screenshots', import.meta.url))
+  : join(tmpdir(), 'parula-shots');
 
 /** PARULA_CHROMIUM names the browser; otherwise the first chromium on PATH. */
 export function chromiumPath(): string {
