@@ -56,7 +56,8 @@ export function pageAddress(): string {
  */
 function show(again: boolean): void {
   shellState.shown++;
-  if (address && (again || __ui.sockets.size === 0)) void openPage(address);
+  if (!address || (!again && __ui.sockets.size > 0)) return;
+  openPage(address).catch((err) => console.error('openPage', (err as Error).message));
 }
 
 /** A click on a new-mail notification: the page opens that message. */

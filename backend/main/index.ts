@@ -26,7 +26,7 @@ const SECOND_START_EARLY = 'Το Parula ξεκινά ήδη· η διεύθυν�
 
 /** Another start on this data folder: it gets a window, and this one's address to print. */
 function showForSecondStart(): string {
-  desktop.showWindow(true);
+  runLogged('window', () => desktop.showWindow(true));
   return pageAddress();
 }
 

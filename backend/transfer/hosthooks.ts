@@ -26,9 +26,9 @@ const shared: TransferHooks = {
   after: restartAccounts,
 };
 
-/** The file export's and import's hooks: no completion callback. The device is named by its host name, as for a share. */
+/** The file export's and import's hooks: no completion callback; the device named as for a share. */
 export function phoneHooks(): TransferHooks {
-  return shared;
+  return { ...shared };
 }
 
 /** The share's hooks: the page told when a share was fetched. */
