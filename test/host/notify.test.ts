@@ -1,6 +1,7 @@
 // New-mail notifications on a computer: they name the account, and where notify-send offers
-// actions a click opens that message in the page (the real back end and Chromium, with a
-// notify-send stand-in that clicks); without actions they are plain.
+// actions a click opens that message in the open page, or opens the page when none is (the
+// real back end and Chromium, with a notify-send stand-in that clicks); without actions they
+// are plain.
 import '../harness/env.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -21,32 +22,39 @@ after(async () => {
   desktop?.remove();
 });
 
+/**
+ * Waits for the n-th notification. The watcher may not be idling yet, and a sync right after
+ * the page's own answers that one's result: the shell's sync notice, repeated, finds new mail
+ * either way.
+ */
+async function notified(n: number): Promise<void> {
+  let asked = 0;
+  await until(
+    async () => {
+      if (desktop.calls('notify-send').length >= n) return true;
+      // Each notice starts the connections afresh: give a sync the time to end first.
+      if (Date.now() - asked > SYNC_GAP) {
+        asked = Date.now();
+        await stack.backend.notice('sync');
+      }
+      return false;
+    },
+    30000,
+    `notification ${n}`,
+  );
+}
+
 describe('new-mail notifications', { timeout: 90_000 }, () => {
-  test('a click on the notification opens its message in the page', async () => {
+  test('a click opens its message in the open page, or opens the page when none is', async () => {
     await appendMail(stack, 'alice', { subject: 'Παλιό μήνυμα' }, { flags: ['\\Seen'] });
     const alice = await addAccount(stack, 'alice', true);
+    await desktop.waitCalls('chromium', 1); // the page opened at start
     const app = await AppPage.open(stack.browser, stack.backend);
     try {
       await app.waitRow('Παλιό μήνυμα');
       await appendMail(stack, 'alice', { from: 'Νίκος Παππάς <nikos@example.test>', subject: SUBJECT });
-      // The watcher may not be idling yet, and a sync right after the page's own answers that
-      // one's result: the shell's sync notice, repeated, finds the new mail either way.
-      let asked = 0;
-      await until(
-        async () => {
-          if (desktop.calls('notify-send').length) return true;
-          // Each notice starts the connections afresh: give a sync the time to end first.
-          if (Date.now() - asked > SYNC_GAP) {
-            asked = Date.now();
-            await stack.backend.notice('sync');
-          }
-          return false;
-        },
-        30000,
-        'a notification',
-      );
-      const [shown] = desktop.calls('notify-send');
-      assert.deepEqual(shown.args, [
+      await notified(1);
+      assert.deepEqual(desktop.calls('notify-send')[0].args, [
         '--app-name=Parula',
         '--action=default=Άνοιγμα',
         '--',
@@ -54,9 +62,13 @@ describe('new-mail notifications', { timeout: 90_000 }, () => {
         `${alice.email}\n${SUBJECT}`,
       ]);
       await app.waitOpened(SUBJECT);
+      assert.equal(desktop.calls('chromium').length, 1, 'the open page answered the click itself');
     } finally {
       await app.close();
     }
+    await appendMail(stack, 'alice', { from: 'Νίκος Παππάς <nikos@example.test>', subject: 'Και δεύτερο' });
+    await notified(2);
+    await desktop.waitCalls('chromium', 2);
   });
 
   test('where notify-send offers no actions, the notification is plain and says so', async () => {
