@@ -20,7 +20,7 @@ const ASK_TIMEOUT = 3000;
 
 let actions: Promise<boolean> | null = null;
 
-/** Whether notify-send offers actions (`--action`, in Debian 12's libnotify-bin 0.8.1; older ones lack it). */
+/** Whether notify-send offers actions (`--action`, as in Debian 12's libnotify-bin 0.8.1; older ones may lack it). */
 function notifierHasActions(): Promise<boolean> {
   actions ??= new Promise((done) =>
     execFile('notify-send', ['--help'], { timeout: ASK_TIMEOUT }, (err, stdout) =>
