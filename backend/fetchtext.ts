@@ -16,13 +16,16 @@ function clientErrorText(err: unknown): string {
   return (err as Error)?.message || String(err);
 }
 
-/** The reply whatever its status; a failure to reach the service throws the client's reason. */
+/**
+ * The reply whatever its status; a failure to reach the service throws the client's reason,
+ * with the client's own error as the cause for callers that explain it in their words.
+ */
 export async function fetchText(url: string, init: RequestInit): Promise<TextReply> {
   try {
     const res = await fetch(url, init);
     return { ok: res.ok, status: res.status, statusText: res.statusText, body: await res.text() };
   } catch (err) {
-    throw new Error(clientErrorText(err));
+    throw new Error(clientErrorText(err), { cause: err });
   }
 }
 

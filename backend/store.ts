@@ -2,7 +2,7 @@
 // secrets, and one cache file per mail folder. Nothing is held in memory; every read goes
 // to the file, so a change by one module is seen at once by all the others.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { __paths, secureStorage } from './host/index.js';
 
@@ -13,8 +13,31 @@ export interface FolderCache<M = unknown> {
   [key: string]: unknown;
 }
 
+// Mail, addresses and account settings are the user's alone: the data folder and every
+// folder in it only the user may enter, every file in it only the user may read.
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
 function dataDir(): string {
   return __paths.DATA;
+}
+
+/**
+ * Creates the data folder for the user alone, and tightens what an earlier version left
+ * open to others (folders 0755, files 0644). Links are left alone, never followed.
+ */
+export function secureDataFolder(): void {
+  mkdirSync(dataDir(), { recursive: true, mode: PRIVATE_DIR });
+  const walk = (path: string) => {
+    const stat = lstatSync(path);
+    if (stat.isDirectory()) {
+      if ((stat.mode & 0o777) !== PRIVATE_DIR) chmodSync(path, PRIVATE_DIR);
+      for (const entry of readdirSync(path)) walk(join(path, entry));
+    } else if (stat.isFile() && (stat.mode & 0o777 & ~PRIVATE_FILE) !== 0) {
+      chmodSync(path, stat.mode & PRIVATE_FILE);
+    }
+  };
+  walk(dataDir());
 }
 
 function docPath(name: string): string {
@@ -34,10 +57,10 @@ export function load<T>(name: string, fallback: T): T {
 
 /** Writes the whole document to a sibling and renames it over, so readers see old or new, never half. */
 export function save(name: string, data: unknown): void {
-  mkdirSync(dataDir(), { recursive: true });
+  mkdirSync(dataDir(), { recursive: true, mode: PRIVATE_DIR });
   const target = docPath(name);
   const tmp = `${target}.tmp`;
-  writeFileSync(tmp, JSON.stringify(data, null, 2));
+  writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: PRIVATE_FILE });
   renameSync(tmp, target);
 }
 
@@ -91,8 +114,8 @@ export function loadCache<M = unknown>(accountId: string, folder: string): Folde
 
 /** Written in place: a crash may leave it half-written, which reads as empty and is rebuilt. */
 export function saveCache(accountId: string, folder: string, data: FolderCache<unknown>): void {
-  mkdirSync(accountCacheDir(accountId), { recursive: true });
-  writeFileSync(cacheFilePath(accountId, folder), JSON.stringify(data));
+  mkdirSync(accountCacheDir(accountId), { recursive: true, mode: PRIVATE_DIR });
+  writeFileSync(cacheFilePath(accountId, folder), JSON.stringify(data), { mode: PRIVATE_FILE });
 }
 
 export function clearAccountCache(accountId: string): void {

@@ -4,6 +4,7 @@
 import { startBackend } from '../test/harness/backend.js';
 import { launchBrowser } from '../test/harness/browser.js';
 import { startMailServers } from '../test/harness/mailservers.js';
+import { withPageHandles } from '../test/harness/pagehandles.js';
 import { seedMessages } from '../test/harness/seed.js';
 import { median } from './_measure.js';
 
@@ -79,12 +80,18 @@ try {
     `page DOMContentLoaded ${ms(median(ready))}; median of ${LOADS}`,
   );
 
+  // The drawing rounds set their own lists through the page's state.
+  await withPageHandles(page);
+  await page.reload();
+  // A sync still running would put its own list in place mid-round.
+  await page.locator('#message-list .msg').first().waitFor({ timeout: 20000 });
+  await page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 20000 });
   const figures = await page.evaluate(async (rounds) => {
-    const w = window as any;
+    const p = (window as any).__page;
     const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const senders = ['Μαρία Παπαδοπούλου', 'Γιώργος Νικολάου', 'Anna Schmidt', 'Λογιστήριο', 'Newsletter Team'];
     const words = ['τιμολόγιο', 'συνάντηση', 'προσφορά', 'invoice', 'report', 'αναφορά', 'πρόγραμμα', 'update'];
-    const accounts = w.state.accounts.map((a: any) => a.id);
+    const accounts = p.state.accounts.map((a: any) => a.id);
     const make = (n: number) =>
       Array.from({ length: n }, (_, i) => ({
         accountId: accounts[i % accounts.length],
@@ -111,23 +118,21 @@ try {
       return t;
     };
 
-    w.state.view = { type: 'unified', role: '\\Inbox' };
-    w.state.search = '';
-    w.state.messages = make(600);
+    p.enterView({ type: 'unified', role: '\\Inbox' });
+    p.setMessages(make(600));
     const render: number[] = [];
     const plain: number[] = [];
-    w.renderList();
+    p.renderList();
     const markup = box.innerHTML;
     for (let i = 0; i < rounds; i++) {
-      render.push(await time(() => w.renderList()));
+      render.push(await time(() => p.renderList()));
       plain.push(await time(() => (box.innerHTML = markup)));
     }
 
-    w.state.view = { type: 'search' };
-    w.state.messages = make(5000);
+    p.enterView({ type: 'search' });
+    p.setMessages(make(5000));
     const terms = ['τ', 'τι', 'τιμ', 'ι', 'inv', 'σ', 'σύν', 'a', 're', 'πρ'];
-    w.state.search = '';
-    w.renderList();
+    p.renderList();
     const keys: number[] = [];
     const keysPlain: number[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -135,9 +140,9 @@ try {
       const term = terms[i % terms.length];
       keys.push(
         await time(() => {
-          w.state.search = term;
-          w.setTitle();
-          w.renderList();
+          p.setSearch(term);
+          p.setTitle();
+          p.renderList();
         }),
       );
       const drawn = box.innerHTML;

@@ -1,9 +1,10 @@
-// First-run set-up shared by `npm start` and `npm test`: installs the npm dependencies when
-// they are missing or stale, compiles the back end and builds the page. Uses only Node's
-// own modules, because it runs before node_modules exists.
+// First-run set-up shared by `npm start`, `npm test` and `npm run demo`: installs the npm
+// dependencies when they are missing or stale, compiles the back end and builds the page.
+// Uses only Node's own modules, because it runs before node_modules exists.
 //   node build/setup.mjs           build what is stale
 //   node build/setup.mjs --force   rebuild everything
 //   node build/setup.mjs --test    also check the system programs the tests need
+//   node build/setup.mjs --demo    also check the system programs the demo needs
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -67,20 +68,31 @@ if (existsSync(uiBuilder)) {
   await buildUi({ force });
 }
 
-// 4. System programs the test suite drives for real.
-if (args.has('--test')) {
-  const need = { dovecot: 'dovecot-imapd dovecot-lmtpd', php: 'php-cli', chromium: 'chromium', openssl: 'openssl' };
-  const missing = Object.keys(need).filter(
-    (cmd) => spawnSync('sh', ['-c', `command -v ${cmd} || test -x /usr/sbin/${cmd}`]).status !== 0,
-  );
-  if (missing.length) {
-    const packages = missing.map((m) => need[m]).join(' ');
-    if (process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
-      console.error(`setup: installing ${packages}`);
-      run('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages}`]);
-    } else {
-      console.error(`setup: the tests need ${packages} (Debian packages); install them and run again`);
-      process.exit(1);
-    }
+// 4. System programs that the test suite, or the demo, drives for real.
+const PROGRAMS = {
+  dovecot: 'dovecot-imapd dovecot-lmtpd',
+  php: 'php-cli',
+  chromium: 'chromium',
+  openssl: 'openssl',
+  // The second opinion on the test messages is Python's standard MIME parser.
+  python3: 'python3',
+};
+const wanted = args.has('--test') ? Object.keys(PROGRAMS) : args.has('--demo') ? ['dovecot', 'php', 'openssl'] : [];
+const missing = wanted.filter(
+  (cmd) => spawnSync('sh', ['-c', `command -v ${cmd} || test -x /usr/sbin/${cmd}`]).status !== 0,
+);
+if (missing.length) {
+  const packages = missing.map((m) => PROGRAMS[m]).join(' ');
+  if (process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
+    console.error(`setup: installing ${packages}`);
+    run('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages}`]);
+  } else {
+    console.error(
+      `setup: λείπουν τα πακέτα Debian ${packages}· εγκατάστησέ τα (sudo apt-get install ${packages}) και ξανατρέξε την εντολή.`,
+    );
+    console.error(
+      `setup: the Debian packages ${packages} are missing; install them (sudo apt-get install ${packages}) and run again.`,
+    );
+    process.exit(1);
   }
 }

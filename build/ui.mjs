@@ -21,7 +21,7 @@ const ENTRIES = {
   qrcode: 'ui/qr/encoder.ts',
   api: 'ui/api.ts',
   jsqr: 'ui/qr/decoder.ts',
-  app: 'ui/app/index.ts',
+  app: 'ui/main.ts',
   mobile: 'ui/mobile/index.ts',
 };
 

@@ -1,7 +1,17 @@
 import './harness/env.js';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { __paths, secureStorage } from '../backend/host/index.js';
@@ -30,6 +40,35 @@ test('documents: fallback for missing and broken files, atomic save', () => {
   assert.deepEqual(store.load('doc', null), { greek: 'Καλημέρα' });
   store.save('doc', { n: 2 });
   assert.deepEqual(store.load('doc', null), { n: 2 });
+});
+
+test('the data folder and everything in it are for the user alone, older ones tightened', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  rmSync(data(), { recursive: true, force: true });
+  store.save('accounts', []);
+  store.saveCache('modes', 'INBOX', { uidValidity: 1, messages: [] });
+  assert.deepEqual(
+    [data(), join(data(), 'accounts.json'), join(data(), 'cache', 'modes'), store.cacheFilePath('modes', 'INBOX')].map(
+      mode,
+    ),
+    [0o700, 0o600, 0o700, 0o600],
+  );
+
+  // What an earlier version left: open folders and files, and a link that must not be followed.
+  const outside = join(data(), '..', 'outside.txt');
+  writeFileSync(outside, 'x');
+  chmodSync(outside, 0o644);
+  symlinkSync(outside, join(data(), 'link'));
+  for (const dir of [data(), join(data(), 'cache'), join(data(), 'cache', 'modes')]) chmodSync(dir, 0o755);
+  for (const file of [join(data(), 'accounts.json'), store.cacheFilePath('modes', 'INBOX')]) chmodSync(file, 0o644);
+  store.secureDataFolder();
+  assert.deepEqual(
+    [data(), join(data(), 'cache'), join(data(), 'accounts.json'), store.cacheFilePath('modes', 'INBOX')].map(mode),
+    [0o700, 0o700, 0o600, 0o600],
+  );
+  assert.equal(mode(outside), 0o644, 'a link leads nowhere it may change');
+  rmSync(join(data(), 'link'));
+  store.clearAccountCache('modes');
 });
 
 test('secrets: every form round-trips, bare values pass through', () => {

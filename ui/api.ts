@@ -1,70 +1,34 @@
-// The page's one way to the back end: every method calls one channel over HTTP on our own
-// origin; events come back over one WebSocket, or from the native shell through __prlEmit.
-// Runs before every other page script.
+// The page's one way to the back end: `call` runs one channel over HTTP on our own origin;
+// events come back over one WebSocket, or from the native shell through __prlEmit, to the
+// listeners of `on`. Runs before every other page script, which reach it as `window.api`.
+import type { ChannelArgs, ChannelName, ChannelResult } from '../contract/channels.js';
+import type { EventName, Events } from '../contract/events.js';
+import type { NativeBridge, PhoneHooks } from '../contract/phone.js';
+import type { MergeResult, Upload } from '../contract/records.js';
 
-export type Call = (...args: any[]) => Promise<any>;
-type Group<K extends string> = Record<K, Call>;
-
-export interface Upload {
-  path: string;
-  name: string;
-  size: number;
-}
-
-export interface Api {
-  accounts: Group<'list' | 'saveImap' | 'oauth' | 'update' | 'remove'>;
-  mail: Group<
-    | 'folders'
-    | 'cached'
-    | 'sync'
-    | 'get'
-    | 'flag'
-    | 'move'
-    | 'archive'
-    | 'empty'
-    | 'markSpam'
-    | 'notSpam'
-    | 'send'
-    | 'openAttachment'
-    | 'saveAttachment'
-    | 'shareAttachment'
-    | 'transfer'
-    | 'saveAllAttachments'
-    | 'allCached'
-    | 'remove'
-  > & { pickFiles(): Promise<Upload[]> };
-  clients: Group<'list' | 'save'>;
-  templates: Group<'list' | 'save'>;
-  settings: Group<'get' | 'save'>;
-  ai: Group<
-    'summarize' | 'summarizeClient' | 'reply' | 'improve' | 'translateIncoming' | 'translateOutgoing' | 'backTranslate'
-  >;
-  contacts: Group<'get' | 'set' | 'search' | 'list' | 'remove' | 'importGoogle'> & { importFile(): Promise<any> };
-  categories: Group<'get' | 'setRule' | 'setAuto'>;
-  blocklist: Group<'list' | 'remove'>;
-  spam: Group<'cfg' | 'setLevel' | 'disallow' | 'log' | 'reason' | 'check' | 'scan'>;
-  schedule: Group<'list' | 'add' | 'cancel' | 'sendNow'>;
-  tracking: Group<'list' | 'refresh' | 'test' | 'remove' | 'saveScript'>;
-  transfer: Group<'exportFile' | 'qrStart' | 'qrStop' | 'fetch'> & { importFile(password: string): Promise<any> };
-  push: Group<'status' | 'enable' | 'disable' | 'resync' | 'test' | 'diag'>;
-  app: Group<'setUnread' | 'version' | 'setTheme' | 'desktopSettings' | 'saveDesktopSettings'>;
-  legal: Call;
-  openExternal(url: string): boolean;
-  on(channel: string, listener: (data: any) => void): void;
-  native: any;
+export interface Bridge {
+  call<K extends ChannelName>(name: K, ...args: ChannelArgs<K>): Promise<Awaited<ChannelResult<K>>>;
+  on<K extends EventName>(name: K, listener: (data: Events[K]) => void): void;
+  /** Lets the user choose files and uploads them; no choice gives an empty list. */
+  pickFiles(): Promise<Upload[]>;
+  /** A CSV or vCard file chosen and imported; null when none was chosen. */
+  importContacts(): Promise<number | null>;
+  /** An export file chosen and applied with its password; null when none was chosen. */
+  importSettings(password: string): Promise<MergeResult | null>;
+  /** Opens an address outside the page: through the shell, or in a new tab without it. */
+  openExternal(url: string): true;
+  native: NativeBridge | null;
 }
 
 declare global {
-  interface Window {
-    api: Api;
-    PRL_MOBILE: boolean;
-    PRLAndroid?: any;
-    __prlEmit: (channel: string, data?: unknown) => void;
-    __prlReconnect: (token?: string) => void;
+  // The page's own members of the window: the bridge, and the hooks between the page, its
+  // phone layer and the shell.
+  interface Window extends PhoneHooks<HTMLElement, HTMLIFrameElement> {
+    api: Bridge;
   }
 }
 
-export const NO_SERVICE = 'Δεν υπάρχει σύνδεση με την υπηρεσία του Parula';
+const NO_SERVICE = 'Δεν υπάρχει σύνδεση με την υπηρεσία του Parula';
 const BAD_ANSWER = 'Μη αναγνώσιμη απάντηση από την υπηρεσία του Parula';
 const TOKEN_KEY = 'prl-token';
 const ATTEMPTS = 5;
@@ -72,44 +36,6 @@ const RETRY_STEP = 800; // ms, times the attempt number: 800, 1600, 2400, 3200
 const SOCKET_RETRY = 2000;
 const LATE_EMIT = 1200; // a shell event that comes before its listener waits this long
 const CANCEL_GRACE = 1500; // a file chooser closed without a choice is settled this long after focus returns
-
-// Group → channel methods; a pair names a method whose channel differs from its name.
-const TABLE: Record<string, (string | [string, string])[]> = {
-  accounts: ['list', 'saveImap', 'oauth', 'update', 'remove'],
-  mail: [
-    'folders',
-    'cached',
-    'sync',
-    'get',
-    'flag',
-    'move',
-    'archive',
-    'empty',
-    'markSpam',
-    'notSpam',
-    'send',
-    'openAttachment',
-    'saveAttachment',
-    'shareAttachment',
-    'transfer',
-    'saveAllAttachments',
-    'allCached',
-    ['remove', 'mail:delete'],
-  ],
-  clients: ['list', 'save'],
-  templates: ['list', 'save'],
-  settings: ['get', 'save'],
-  ai: ['summarize', 'summarizeClient', 'reply', 'improve', 'translateIncoming', 'translateOutgoing', 'backTranslate'],
-  contacts: ['get', 'set', 'search', 'list', 'remove', 'importGoogle'],
-  categories: ['get', 'setRule', 'setAuto'],
-  blocklist: ['list', 'remove'],
-  spam: ['cfg', 'setLevel', 'disallow', 'log', 'reason', 'check', 'scan'],
-  schedule: ['list', 'add', 'cancel', 'sendNow'],
-  tracking: ['list', 'refresh', 'test', 'remove', 'saveScript'],
-  transfer: [['exportFile', 'transfer:export'], 'qrStart', 'qrStop', 'fetch'],
-  push: ['status', 'enable', 'disable', 'resync', 'test', 'diag'],
-  app: ['setUnread', 'version', 'setTheme', 'desktopSettings', 'saveDesktopSettings'],
-};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -144,6 +70,10 @@ let token = startToken();
 
 // ---- calls ----
 
+function call<K extends ChannelName>(name: K, ...args: ChannelArgs<K>): Promise<Awaited<ChannelResult<K>>> {
+  return send(name, args);
+}
+
 async function readEnvelope(res: Response): Promise<any> {
   let env: any;
   try {
@@ -156,7 +86,7 @@ async function readEnvelope(res: Response): Promise<any> {
   return env.data;
 }
 
-async function call(channel: string, args: unknown[]): Promise<any> {
+async function send(channel: string, args: unknown[]): Promise<any> {
   const body = JSON.stringify(args);
   for (let attempt = 1; ; attempt++) {
     let res: Response;
@@ -223,18 +153,18 @@ async function pickFiles(): Promise<Upload[]> {
   return out;
 }
 
-async function importContacts(): Promise<any> {
+async function importContacts(): Promise<number | null> {
   const [file] = await chooseFiles(false, '.csv,.vcf,.vcard,text/csv,text/vcard');
   if (!file) return null;
   const { path } = await upload(file);
-  return call('contacts:importFile', [path]);
+  return call('contacts:importFile', path);
 }
 
-async function importSettings(password: string): Promise<any> {
+async function importSettings(password: string): Promise<MergeResult | null> {
   const [file] = await chooseFiles(false, '.parula');
   if (!file) return null;
   const { path } = await upload(file);
-  return call('transfer:importFile', [password, path]);
+  return call('transfer:importFile', password, path);
 }
 
 // ---- events ----
@@ -304,40 +234,27 @@ function reconnect(newToken?: string): void {
   openSocket();
 }
 
-// ---- the api object ----
+// ---- the bridge ----
 
-function buildApi(): Api {
-  const api: any = {};
-  for (const [group, methods] of Object.entries(TABLE)) {
-    api[group] = {};
-    for (const m of methods) {
-      const [name, channel] = Array.isArray(m) ? m : [m, `${group}:${m}`];
-      api[group][name] = (...args: unknown[]) => call(channel, args);
-    }
-  }
-  api.mail.pickFiles = pickFiles;
-  api.contacts.importFile = importContacts;
-  api.transfer.importFile = importSettings;
-  api.legal = (...args: unknown[]) => call('app:legal', args);
-  api.native = window.PRLAndroid ?? null;
-  api.openExternal = (url: string) => {
-    if (api.native?.openExternal) api.native.openExternal(String(url));
-    else window.open(String(url), '_blank', 'noopener,noreferrer');
-    return true;
-  };
-  api.on = (channel: string, listener: (data: any) => void) => {
-    const list = listeners.get(channel);
-    if (list) list.push(listener);
-    else listeners.set(channel, [listener]);
-  };
-  return api as Api;
+const native: NativeBridge | null = window.PRLAndroid ?? null;
+
+function openExternal(url: string): true {
+  if (native?.openExternal) native.openExternal(String(url));
+  else window.open(String(url), '_blank', 'noopener,noreferrer');
+  return true;
+}
+
+function on<K extends EventName>(name: K, listener: (data: Events[K]) => void): void {
+  const list = listeners.get(name);
+  if (list) list.push(listener);
+  else listeners.set(name, [listener]);
 }
 
 window.PRL_MOBILE = true;
 document.documentElement.classList.add('mobile');
-window.api = buildApi();
+window.api = { call, on, pickFiles, importContacts, importSettings, openExternal, native };
 
-window.__prlEmit = (channel: string, data?: unknown) => {
+window.__prlEmit = (channel, data) => {
   if (listeners.has(channel)) dispatch(channel, data);
   else setTimeout(() => dispatch(channel, data), LATE_EMIT);
 };

@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { __paths } from './paths.js';
+import { visibleFileName } from '../../contract/filenames.js';
 
 export const UPLOAD_MAX = 209_715_200; // 200 MiB
 export const SWEEP_AGE = 86_400_000; // 24 hours
@@ -20,7 +21,7 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
  */
 export function cleanName(name: unknown): string {
   const given = typeof name === 'string' && name ? name : 'file';
-  const cleaned = given.replace(UNSAFE, '_').trim().slice(0, 120);
+  const cleaned = visibleFileName(given).replace(UNSAFE, '_').trim().slice(0, 120);
   if (/^\.+$/.test(cleaned)) return `_${cleaned}`;
   return cleaned || 'file';
 }

@@ -1,45 +1,80 @@
 // Secure storage of the computer host: AES-256-GCM under a random key in a file that only
 // the user can read. Sealed bytes are: 12-byte nonce, 16-byte tag, cipher text.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { __paths } from './paths.js';
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
+const KEY_TEXT = /^[0-9a-f]{64}$/i;
+
+export const KEY_TEXTS = {
+  broken: (path: string) =>
+    `Το αρχείο κλειδιού ${path} δεν διαβάζεται ή είναι κατεστραμμένο, οπότε οι κωδικοί δεν μπορούν να φυλαχτούν ούτε να διαβαστούν με ασφάλεια`,
+  notCreated: (path: string) =>
+    `Δεν ήταν δυνατό να δημιουργηθεί το αρχείο κλειδιού ${path}, οπότε οι κωδικοί δεν μπορούν να φυλαχτούν με ασφάλεια`,
+};
 
 let cachedKey: Buffer | null = null;
 
-function key(): Buffer {
-  if (cachedKey) return cachedKey;
+// A key file that is there but unusable is the user's to mend: it is never replaced (that
+// would lose every secret sealed under it) and never taken as "no encryption" (that would
+// write the next password in clear).
+function refuse(text: string, detail: string): never {
+  console.error('Key file', __paths.KEYFILE, detail);
+  throw new Error(text);
+}
+
+/** The stored key; null when there is no key file yet. */
+function readKey(): Buffer | null {
+  let text: string;
   try {
-    const stored = Buffer.from(readFileSync(__paths.KEYFILE, 'utf8').trim(), 'hex');
-    if (stored.length === KEY_BYTES) return (cachedKey = stored);
+    text = readFileSync(__paths.KEYFILE, 'utf8').trim();
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    return refuse(KEY_TEXTS.broken(__paths.KEYFILE), code ?? 'unreadable');
   }
+  if (!KEY_TEXT.test(text)) return refuse(KEY_TEXTS.broken(__paths.KEYFILE), `malformed (${text.length} characters)`);
+  return Buffer.from(text, 'hex');
+}
+
+/**
+ * Writes a fresh key under a temporary name and links it into place: the key file appears
+ * whole or not at all, and an existing one (a second process's, racing on a first start) wins.
+ */
+function createKey(): Buffer {
   const fresh = randomBytes(KEY_BYTES);
-  mkdirSync(dirname(__paths.KEYFILE), { recursive: true, mode: 0o700 });
-  // 'wx' so that two processes racing on a first start never replace each other's key.
+  const tmp = `${__paths.KEYFILE}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const failed = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err as Error).message;
   try {
-    writeFileSync(__paths.KEYFILE, fresh.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    mkdirSync(dirname(__paths.KEYFILE), { recursive: true, mode: 0o700 });
+    writeFileSync(tmp, fresh.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return key();
-    throw err;
+    return refuse(KEY_TEXTS.notCreated(__paths.KEYFILE), failed(err));
   }
-  chmodSync(__paths.KEYFILE, 0o600);
-  return (cachedKey = fresh);
+  try {
+    linkSync(tmp, __paths.KEYFILE);
+    return fresh;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+      return refuse(KEY_TEXTS.notCreated(__paths.KEYFILE), failed(err));
+    return readKey() ?? refuse(KEY_TEXTS.broken(__paths.KEYFILE), 'vanished');
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+function key(): Buffer {
+  return (cachedKey ??= readKey() ?? createKey());
 }
 
 export const secureStorage = {
+  /** Always: a key file that cannot be used fails the operation instead of unsealing the secret. */
   isEncryptionAvailable(): boolean {
-    try {
-      key();
-      return true;
-    } catch {
-      return false;
-    }
+    return true;
   },
   encryptString(text: string): Buffer {
     const nonce = randomBytes(NONCE_BYTES);

@@ -10,6 +10,7 @@ import { forgetLastSync, readCache, writeCache } from './sync.js';
 import { markRemoved, unmarkRemoved } from './removed.js';
 import { inFolder, isServerRefusal, MESSAGE_GONE, uidSet } from './mailbox.js';
 import { LARGE_TIMEOUT } from './limits.js';
+import { expungeOnly, moveOnly } from './expunge.js';
 
 export const EMPTY_TIMEOUT = 90_000;
 export const APPEND_TIMEOUT = 180_000;
@@ -127,13 +128,13 @@ async function removing<T>(accountId: string, folder: string, uids: number[], wo
   }
 }
 
-// UID MOVE where offered; imapflow falls back to COPY, \Deleted and expunge itself.
+// UID MOVE where offered; otherwise COPY, \Deleted and an expunge that takes only ours.
 async function moveOnServer(accountId: string, folder: string, uids: number[], destination: string): Promise<void> {
   await withClient(
     accountId,
     (client: ImapFlow) =>
       inFolder(client, folder, async () => {
-        confirmed(await client.messageMove(uidSet(uids), destination, { uid: true }), TEXT.moveRefused);
+        confirmed(await moveOnly(client, accountId, folder, uids, destination), TEXT.moveRefused);
       }),
     { retry: false },
   );
@@ -152,7 +153,7 @@ export async function moveMessages(
 async function expungeForGood(accountId: string, folder: string, uids: number[]): Promise<void> {
   await withClient(accountId, (client: ImapFlow) =>
     inFolder(client, folder, async () => {
-      confirmed(await client.messageDelete(uidSet(uids), { uid: true }), TEXT.deleteRefused);
+      confirmed(await expungeOnly(client, accountId, folder, uids), TEXT.deleteRefused);
     }),
   );
 }

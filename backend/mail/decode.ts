@@ -1,6 +1,7 @@
 // Text and name decoding tuned for Greek mail: legacy charsets under many spellings, markup
 // whose only charset is a meta tag, and windows-1253 bytes sent with no or a wrong label.
 import iconv from 'iconv-lite';
+import { decodeCharset } from './charsets.js';
 
 /** Spellings seen in the wild, mapped to the converter's name; null means "no charset declared". */
 export const CHARSET_ALIASES: Readonly<Record<string, string | null>> = {
@@ -28,6 +29,10 @@ const META_SCAN_BYTES = 4096;
 const META_CHARSET = /<meta\b[^>]*?charset\s*=\s*["']?\s*([A-Za-z0-9_.:-]+)/i;
 const GREEK_LETTER = /[\u0370-\u03ff]/g;
 const REPLACEMENT = /\ufffd/g;
+/** A character that UTF-8 needs more than one byte for, other than the replacement character. */
+const MULTIBYTE = /[\u0080-\ufffc\ufffe-\uffff]/g;
+/** A word with a Greek letter and a Latin one: what Latin-1 accents look like read as windows-1253. */
+const MIXED_WORD = /[A-Za-z][\u0370-\u03ff]|[\u0370-\u03ff][A-Za-z]/g;
 
 /** The charset to use for a declared name, or null when none counts as declared. */
 export function normalizeCharset(declared: string | null | undefined): string | null {
@@ -51,6 +56,15 @@ function count(text: string, pattern: RegExp): number {
   return text.match(pattern)?.length ?? 0;
 }
 
+/**
+ * Legacy 8-bit text read as windows-1253 is taken for Greek when it has letters enough and
+ * they make Greek words: Latin-1 accents read that way sit inside Latin words ("Cafι").
+ */
+function looksGreek(text: string, broken: number): boolean {
+  const letters = count(text, GREEK_LETTER);
+  return letters > broken / 2 && count(text, MIXED_WORD) < letters / 4;
+}
+
 /** Bytes of a text or markup part to text: declared charset, meta tag, then UTF-8 with a Greek repair. */
 export function decodeText(
   bytes: Buffer | Uint8Array | null | undefined,
@@ -61,19 +75,21 @@ export function decodeText(
   const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
   let charset = normalizeCharset(declared);
   if (!charset && markup) charset = metaCharset(buf);
-  if (charset && charset !== 'utf-8' && iconv.encodingExists(charset)) {
+  if (charset && charset !== 'utf-8') {
     try {
-      return iconv.decode(buf, charset);
+      const text = decodeCharset(buf, charset);
+      if (text !== null) return text;
     } catch {
       /* a converter that gives up falls back to UTF-8 below */
     }
   }
   const utf8 = buf.toString('utf8');
   const broken = count(utf8, REPLACEMENT);
-  if (broken > 0) {
-    // Greek mail labelled as anything (or nothing) is most often windows-1253 underneath.
+  // Mostly valid UTF-8 with a stray byte stays UTF-8; windows-1253 Greek, labelled as
+  // anything or nothing, makes almost no valid multi-byte sequence at all.
+  if (broken > 0 && count(utf8, MULTIBYTE) <= broken) {
     const greek = iconv.decode(buf, 'windows-1253');
-    if (count(greek, GREEK_LETTER) > broken / 2) return greek;
+    if (looksGreek(greek, broken)) return greek;
   }
   return utf8;
 }
@@ -105,8 +121,7 @@ function wordBytes(encoding: string, payload: string): Buffer {
 function convert(bytes: Buffer, charset: string): string {
   // RFC 2231 allows a language after the charset: "utf-8*el".
   const name = normalizeCharset(charset.split('*')[0]) ?? 'utf-8';
-  if (name !== 'utf-8' && iconv.encodingExists(name)) return iconv.decode(bytes, name);
-  return bytes.toString('utf8');
+  return (name !== 'utf-8' && decodeCharset(bytes, name)) || bytes.toString('utf8');
 }
 
 /**

@@ -41,6 +41,9 @@ const STARTTLS_WORDS = /STARTTLS/i;
 
 type NetError = Error & { code?: string; tlsFailed?: boolean; cause?: unknown };
 
+/** Which of an account's two servers failed: the user must be able to tell them apart. */
+export type ServerKind = 'IMAP' | 'SMTP';
+
 function codesOf(err: NetError): string[] {
   const codes = [err.code];
   const inner = err.cause as NetError | undefined;
@@ -50,32 +53,32 @@ function codesOf(err: NetError): string[] {
   return codes.filter((c): c is string => typeof c === 'string');
 }
 
-export function startTlsMissingText(host: string): string {
-  return `Ο server ${host} δεν προσφέρει κρυπτογράφηση (STARTTLS). Η σύνδεση σταμάτησε για να μη σταλεί ο κωδικός χωρίς κρυπτογράφηση.`;
+export function startTlsMissingText(host: string, kind: ServerKind = 'IMAP'): string {
+  return `Ο server ${kind} ${host} δεν προσφέρει κρυπτογράφηση (STARTTLS). Η σύνδεση σταμάτησε για να μη σταλεί ο κωδικός χωρίς κρυπτογράφηση.`;
 }
 
-export function certText(host: string): string {
-  return `Το πιστοποιητικό του server ${host} δεν επαληθεύτηκε. Αν τον εμπιστεύεσαι, επίτρεψε αυτο-υπογεγραμμένα πιστοποιητικά στις ρυθμίσεις του λογαριασμού.`;
+export function certText(host: string, kind: ServerKind = 'IMAP'): string {
+  return `Το πιστοποιητικό του server ${kind} ${host} δεν επαληθεύτηκε. Αν τον εμπιστεύεσαι, επίτρεψε αυτο-υπογεγραμμένα πιστοποιητικά στις ρυθμίσεις του λογαριασμού.`;
 }
 
 /**
  * Gives a connection-level failure a Greek message; anything else (server answers, refused
  * logins, our own errors) comes back untouched.
  */
-export function explainNetworkError<E>(err: E, host: string, port: number): E {
+export function explainNetworkError<E>(err: E, host: string, port: number, kind: ServerKind = 'IMAP'): E {
   if (!(err instanceof Error)) return err;
   const e = err as NetError;
   const codes = codesOf(e);
   if (codes.some((c) => CERT_CODES.has(c)) || CERT_WORDS.test(e.message)) {
-    e.message = certText(host);
+    e.message = certText(host, kind);
   } else if ((e.tlsFailed || e.code === 'ETLS' || e.code === 'EREQUIRETLS') && STARTTLS_WORDS.test(e.message)) {
-    e.message = startTlsMissingText(host);
+    e.message = startTlsMissingText(host, kind);
   } else if (codes.some((c) => UNREACHABLE.has(c))) {
     e.message = codes.includes('ENOTFOUND')
-      ? `Ο server ${host} δεν βρέθηκε`
-      : `Δεν ήταν δυνατή η σύνδεση στο ${host}:${port}`;
+      ? `Ο server ${kind} ${host} δεν βρέθηκε`
+      : `Δεν ήταν δυνατή η σύνδεση στον server ${kind} ${host}:${port}`;
   } else if (codes.some((c) => NO_ANSWER.has(c))) {
-    e.message = `Ο server ${host}:${port} δεν απάντησε`;
+    e.message = `Ο server ${kind} ${host}:${port} δεν απάντησε`;
   }
   return err;
 }

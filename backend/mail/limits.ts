@@ -41,6 +41,10 @@ export const TIMING = {
   WATCH_BACKOFF_MAX: 5 * 60_000,
   /** Some servers and middleboxes cut long IDLEs silently; restart it well before. */
   WATCH_IDLE_RESTART: 4 * 60_000,
+  /** An inbox whose server offers no IDLE is polled this often in the foreground (PARULA_POLL_INTERVAL)… */
+  POLL_EVERY: 30_000,
+  /** …and as often as the background sync runs otherwise. */
+  POLL_BACKGROUND: 120_000,
   /** Logging out on disconnect must not hold anything up for long. */
   LOGOUT_LIMIT: 5_000,
 };

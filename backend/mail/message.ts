@@ -5,11 +5,12 @@ import type { FetchMessageObject, ImapFlow } from 'imapflow';
 import type { AddressObject, Attachment, ParsedMail } from 'mailparser';
 import { withClient } from './pool.js';
 import { decodeText, joinFlowed } from './decode.js';
-import { analyze, inlineAsAttachment } from './structure.js';
-import { firstMarkup } from './markup.js';
+import { analyze, contentType, fallbackName, inlineAsAttachment } from './structure.js';
+import { shownParts } from './markup.js';
 import { inFolder, MESSAGE_GONE } from './mailbox.js';
 import { setFlag } from './actions.js';
 import { mailparser } from '../libs.js';
+import { guardTrailingA0 } from './rawheaders.js';
 
 import type { FullMessage, MailAddress } from '../../contract/records.js';
 import { NO_SUBJECT } from '../../contract/texts.js';
@@ -18,6 +19,12 @@ export type { AttachmentEntry, FullMessage, InlineImage } from '../../contract/r
 
 /** Messages kept in memory for instant reopening. */
 export const MSG_CACHE_MAX = 30;
+/**
+ * And the most they may weigh together, counted as two bytes a character of their bodies and
+ * images: a few huge messages would otherwise stay in memory long after they were read. A
+ * message heavier than the whole bound is not kept at all. An object, so tests can lower it.
+ */
+export const MSG_CACHE_BYTES = { max: 64 * 1024 * 1024 };
 export const TOO_COMPLEX = 'Το μήνυμα έχει υπερβολικά πολλά μέρη ή πολύ μεγάλες κεφαλίδες και δεν μπορεί να ανοίξει';
 
 /** Test seam: false stands for a server that answers no BODYSTRUCTURE. */
@@ -25,7 +32,20 @@ export const READING = { askStructure: true };
 
 const PARSE_OPTIONS = { keepCidLinks: true, skipTextToHtml: true, skipImageLinks: true } as const;
 
-const cache = new Map<string, FullMessage>();
+/** Kept records with their weight, least recently used first. */
+const cache = new Map<string, { record: FullMessage; bytes: number }>();
+let cachedBytes = 0;
+
+function weightOf(record: FullMessage): number {
+  let chars = record.html.length + record.text.length + record.subject.length;
+  for (const image of record.inlineImages) chars += image.dataUrl.length;
+  return 2 * chars;
+}
+
+function forget(key: string): void {
+  cachedBytes -= cache.get(key)?.bytes ?? 0;
+  cache.delete(key);
+}
 
 function cacheKey(accountId: string, folder: string, uid: number): string {
   return `${accountId}\u0000${folder}\u0000${uid}`;
@@ -33,9 +53,12 @@ function cacheKey(accountId: string, folder: string, uid: number): string {
 
 function remember(record: FullMessage): void {
   const key = cacheKey(record.accountId, record.folder, record.uid);
-  cache.delete(key);
-  cache.set(key, record);
-  while (cache.size > MSG_CACHE_MAX) cache.delete(cache.keys().next().value as string);
+  forget(key);
+  const bytes = weightOf(record);
+  if (bytes > MSG_CACHE_BYTES.max) return;
+  cache.set(key, { record, bytes });
+  cachedBytes += bytes;
+  while (cache.size > MSG_CACHE_MAX || cachedBytes > MSG_CACHE_BYTES.max) forget(cache.keys().next().value as string);
 }
 
 /** The cached record, made the most recent; undefined when it is not held. */
@@ -45,11 +68,12 @@ export function cachedMessage(accountId: string, folder: string, uid: number): F
   if (!hit) return undefined;
   cache.delete(key);
   cache.set(key, hit);
-  return hit;
+  return hit.record;
 }
 
 export function clearMessageCache(): void {
   cache.clear();
+  cachedBytes = 0;
 }
 
 function addressList(value: AddressObject | AddressObject[] | undefined): MailAddress[] {
@@ -89,11 +113,16 @@ export function listedAttachments(parsed: ParsedMail): Attachment[] {
 export async function parseWhole(source: Buffer): Promise<ParsedMail> {
   const { simpleParser } = await mailparser();
   try {
-    return await simpleParser(source, PARSE_OPTIONS);
+    return await simpleParser(guardTrailingA0(source), PARSE_OPTIONS);
   } catch (err) {
     if ((err as { code?: string })?.code === 'EMAXLEN') throw new Error(TOO_COMPLEX);
     throw err;
   }
+}
+
+/** `Content-Type: text` without a subtype: the parser offers it as a file, RFC 2045 reads it as plain text. */
+function isBareText(a: Attachment): boolean {
+  return contentType(a.contentType) === 'text/plain' && a.contentType !== 'text/plain' && !a.filename;
 }
 
 export async function fullMessage(
@@ -105,20 +134,31 @@ export async function fullMessage(
   const msg = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
   if (!msg || !msg.source) throw new Error(MESSAGE_GONE);
   const parsed = await parseWhole(msg.source);
+  const listed = listedAttachments(parsed);
+  // The plain parts are read as the fast way reads them; a bare "text" part is one of them.
+  const bare = listed.filter(isBareText);
+  const shown = await shownParts(msg.source);
+  const text = shown.texts.filter((t) => t.trim()).join('\n');
   return {
     uid,
     folder,
     accountId,
     full: true,
     ...headerFields(parsed),
-    html: parsed.html ? await firstMarkup(msg.source) : '',
-    text: parsed.text ?? '',
-    attachments: listedAttachments(parsed).map((a, i) => ({
-      index: `n${i}`,
-      filename: a.filename || 'attachment',
-      size: a.size,
-      contentType: a.contentType,
-    })),
+    html: shown.html,
+    text,
+    attachments: listed.flatMap((a, i) =>
+      bare.includes(a)
+        ? []
+        : [
+            {
+              index: `n${i}`,
+              filename: a.filename || fallbackName(contentType(a.contentType)),
+              size: a.size,
+              contentType: a.contentType,
+            },
+          ],
+    ),
     inlineImages: parsed.attachments
       .filter((a) => a.cid)
       .map((a) => ({
@@ -138,11 +178,12 @@ export async function fastMessage(
   const uid = fetched.uid;
   const body = analyze(fetched.bodyStructure);
   // The header block is parsed while the body parts are on their way.
-  const headerBlock = Buffer.concat([fetched.headers, Buffer.from('\r\n')]);
+  const headerBlock = Buffer.concat([guardTrailingA0(fetched.headers), Buffer.from('\r\n')]);
   const parsing = mailparser().then(({ simpleParser }) => simpleParser(headerBlock, PARSE_OPTIONS));
   parsing.catch(() => {});
 
-  const bodyParts = [body.text?.part, body.html?.part].filter((p): p is string => !!p);
+  const texts = body.text ? [body.text, ...body.moreText] : [];
+  const bodyParts = [...texts.map((t) => t.part), ...(body.html ? [body.html.part] : [])];
   const got = bodyParts.length ? await client.downloadMany(String(uid), bodyParts, { uid: true }) : {};
   const parsed = await parsing;
   const decoded = (part: { part: string; charset: string | null } | null, markup: boolean): string => {
@@ -150,9 +191,13 @@ export async function fastMessage(
     const entry = got[part.part];
     return decodeText(entry?.content ?? null, entry?.meta?.charset || part.charset, markup);
   };
-  let text = decoded(body.text, false);
+  const shown = texts.map((t) => (t.flowed ? joinFlowed(decoded(t, false)) : decoded(t, false)));
+  // A blank part (white space only) never hides one with text.
+  const text = shown.filter((t) => t.trim()).join('\n');
   const html = decoded(body.html, true);
-  if (body.text?.flowed) text = joinFlowed(text);
+  // Nothing to show: a structure the server could not split, or a message with nothing else
+  // in it, is read the full way, whose parser recovers what it can.
+  if (!text && !html && (body.broken || (!body.attachments.length && !body.inline.length))) return null;
 
   const lowerHtml = html.toLowerCase();
   const used = body.inline.filter((img) => img.cid && lowerHtml.includes(`cid:${img.cid.toLowerCase()}`));

@@ -87,7 +87,7 @@ function smtpFailure(err: SmtpError, host: string, port: number): Error {
     default:
       // A server that cannot even say EHLO cannot upgrade either: that too is a missing STARTTLS.
       if (err.command === 'EHLO' && /STARTTLS/.test(err.message)) err.tlsFailed = true;
-      return explainNetworkError(err, host, port);
+      return explainNetworkError(err, host, port, 'SMTP');
   }
 }
 

@@ -1,9 +1,10 @@
 // The message summary: what every list, cache, scorer and category reads. Built from one
 // FETCH with the envelope, flags, structure and a peek at the few headers that tell bulk
 // mail, authentication results and the server's own spam mark.
-import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, MessageStructureObject } from 'imapflow';
+import type { FetchMessageObject, FetchQueryObject, MessageAddressObject } from 'imapflow';
 import type { AuthResults, MailAddress, Summary } from '../../contract/records.js';
 import { NO_SUBJECT } from '../../contract/texts.js';
+import { listsAttachments } from './structure.js';
 
 export type { AuthResults, MailAddress, Summary } from '../../contract/records.js';
 
@@ -50,12 +51,6 @@ function isoDate(...candidates: Array<Date | string | undefined>): string {
     if (!Number.isNaN(d.getTime())) return d.toISOString();
   }
   return new Date().toISOString();
-}
-
-function hasAttachment(node: MessageStructureObject | undefined): boolean {
-  if (!node) return false;
-  if (String(node.disposition ?? '').toLowerCase() === 'attachment') return true;
-  return (node.childNodes ?? []).some(hasAttachment);
 }
 
 /** Bulk signs, read on the lower-cased block line by line, without unfolding. */
@@ -154,7 +149,7 @@ export function summarize(msg: FetchMessageObject, accountId: string, folder: st
     seen: flags.has('\\Seen'),
     flagged: flags.has('\\Flagged'),
     answered: flags.has('\\Answered'),
-    hasAttachments: hasAttachment(msg.bodyStructure),
+    hasAttachments: listsAttachments(msg.bodyStructure),
     size: msg.size ?? 0,
   };
   if (!msg.headers || msg.headers.length === 0) return summary;

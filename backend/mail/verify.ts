@@ -25,7 +25,7 @@ export async function testAccount(account: Account): Promise<true> {
       e.message = `Αποτυχία σύνδεσης SMTP στο ${account.email}: ${e.response || 'λάθος κωδικός ή άδεια'}`;
       throw e;
     }
-    throw explainNetworkError(e, String(smtp.host).trim(), Number(smtp.port));
+    throw explainNetworkError(e, String(smtp.host).trim(), Number(smtp.port), 'SMTP');
   } finally {
     transport.close();
   }

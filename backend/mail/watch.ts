@@ -1,11 +1,13 @@
 // The inbox watcher: one connection per account of its own, outside the pool, sitting in
 // IDLE on INBOX (read-only). New mail (EXISTS) calls back after a short quiet period; a
-// dropped or failed connection comes back by itself with a growing pause.
+// dropped or failed connection comes back by itself with a growing pause. A server without
+// IDLE is polled on the pooled connection instead.
 import type { ImapFlow } from 'imapflow';
 import { getAccount } from './accounts.js';
 import { closeQuietly, connect, logoutQuietly } from './connect.js';
 import { TIMING } from './limits.js';
 import { withTimeout } from './timeout.js';
+import { startPolling, stopPolling, type Poller } from './poll.js';
 
 export type WatchCallback = (accountId: string) => unknown;
 
@@ -16,6 +18,8 @@ interface Watcher {
   retryTimer: NodeJS.Timeout | null;
   delay: number;
   debounce: NodeJS.Timeout | null;
+  /** Set instead of a connection of its own when the server offers no IDLE. */
+  poller: Poller | null;
   callback: WatchCallback;
 }
 
@@ -52,6 +56,13 @@ async function start(accountId: string, w: Watcher): Promise<void> {
       await logoutQuietly(client);
       return;
     }
+    if (!client.capabilities.has('IDLE')) {
+      // Without IDLE a connection of its own would only hear of new mail at the client's
+      // NOOP every two minutes; the pooled connection is asked instead.
+      await logoutQuietly(client);
+      if (!w.stopped) w.poller = startPolling(accountId, () => announce(accountId, w));
+      return;
+    }
     const own = client;
     w.client = own;
     own.on('exists', () => announce(accountId, w));
@@ -81,7 +92,7 @@ export function watchInbox(accountId: string, callback: WatchCallback): void {
   const old = watchers.get(accountId);
   if (old && !old.stopped) {
     old.callback = callback;
-    if (old.client?.usable || old.retryTimer || old.starting) return;
+    if (old.client?.usable || old.retryTimer || old.starting || old.poller) return;
     stopWatch(accountId);
   }
   const w: Watcher = {
@@ -91,6 +102,7 @@ export function watchInbox(accountId: string, callback: WatchCallback): void {
     retryTimer: null,
     delay: TIMING.WATCH_BACKOFF_START,
     debounce: null,
+    poller: null,
     callback,
   };
   watchers.set(accountId, w);
@@ -103,8 +115,10 @@ export function stopWatch(accountId: string): void {
   w.stopped = true;
   if (w.retryTimer) clearTimeout(w.retryTimer);
   if (w.debounce) clearTimeout(w.debounce);
+  stopPolling(w.poller);
   w.retryTimer = null;
   w.debounce = null;
+  w.poller = null;
   const client = w.client;
   w.client = null;
   void logoutQuietly(client);

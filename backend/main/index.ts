@@ -5,6 +5,7 @@ import * as desktop from '../desktop.js';
 import { init as initOutbox } from '../outbox/index.js';
 import { startTracking } from '../outbox/tracking.js';
 import { flush as flushBook } from '../contacts/index.js';
+import { secureDataFolder } from '../store.js';
 import {
   fixGuessedLanguages,
   lendBackground,
@@ -41,6 +42,7 @@ export async function startMain(): Promise<boolean> {
     console.log(lock ? `Parula: open ${lock}` : SECOND_START_EARLY);
     return false;
   }
+  runLogged('secureDataFolder', secureDataFolder);
   registerAll(CHANNELS);
   installScreening();
   // Open tracking joins the outbox's sends and timer, with the host's notifier and event push.

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { TrackedItem, TrackedOpen } from '../../contract/records.js';
 import { NO_SUBJECT } from '../../contract/texts.js';
-import { fetchText, withoutSecret } from '../fetchtext.js';
+import { fetchText, withoutSecret, type TextReply } from '../fetchtext.js';
 import type { OutgoingMessage } from '../mail/send.js';
 import { readSettings, secretSetting } from '../store/settings.js';
 import { load, save } from '../store.js';
@@ -19,6 +19,8 @@ export const TRACK_RECENT_MS = 90 * 86_400_000;
 /** At most this many notifications per refresh. */
 export const TRACK_NOTIFY_MAX = 3;
 export const TRACK_ID_BYTES = 16;
+/** A script that never answers must not hold the check or a refresh; PARULA_TRACKING_TIMEOUT (ms) tunes it. */
+export const TRACKING_TIMEOUT = 20_000;
 
 const TRACKED_DOC = 'tracked';
 const USER_AGENT = 'Mozilla/5.0 Parula';
@@ -30,11 +32,57 @@ export const TEXT = {
   wrongKey: 'Λάθος κλειδί. Κατέβασε ξανά το PHP αρχείο από το Parula και ανέβασέ το.',
   serverError: 'Σφάλμα server παρακολούθησης',
   noJson: (status: number) => `Ο server απάντησε ${status} χωρίς JSON. Είναι σωστό το URL;`,
+  unreachable: (reason: string) => `Δεν ήταν δυνατή η επικοινωνία με τον server παρακολούθησης: ${reason}`,
   firstOpen: 'Άνοιξε το email σου',
   reopened: (count: number) => `Το ξανάνοιξε (${count}η φορά)`,
 };
 
 export type { TrackedItem, TrackedOpen } from '../../contract/records.js';
+/** Why the script could not be reached, completing `TEXT.unreachable`. */
+export const UNREACHABLE = {
+  timeout: (ms: number) => `δεν απάντησε μέσα σε ${(ms / 1000).toLocaleString('el-GR')} δευτερόλεπτα`,
+  badPort: (port: string) => `η θύρα ${port} δεν επιτρέπεται για διευθύνσεις web`,
+  refused: (port: string) => `δεν δέχεται συνδέσεις στη θύρα ${port}`,
+  notFound: (host: string) => `το όνομα ${host} δεν βρέθηκε`,
+  noRoute: 'το δίκτυο δεν φτάνει ως εκεί',
+  closed: 'η σύνδεση έκλεισε πριν έρθει απάντηση',
+  notHttp: 'η απάντηση δεν ήταν HTTP',
+  cert: 'το πιστοποιητικό του δεν επαληθεύτηκε',
+  tls: 'η κρυπτογραφημένη σύνδεση απέτυχε',
+  other: 'σφάλμα δικτύου',
+};
+
+// Socket, TLS and HTTP-parser codes of Node's client, first match wins.
+const REASON_BY_CODE: ReadonlyArray<[RegExp, (url: URL) => string]> = [
+  [/^ECONNREFUSED$/, (url) => UNREACHABLE.refused(portOf(url))],
+  [/^(ENOTFOUND|EAI_AGAIN)$/, (url) => UNREACHABLE.notFound(url.hostname)],
+  [/^(EHOSTUNREACH|ENETUNREACH)$/, () => UNREACHABLE.noRoute],
+  [/^(ECONNRESET|EPIPE|UND_ERR_SOCKET)$/, () => UNREACHABLE.closed],
+  [/^HPE_/, () => UNREACHABLE.notHttp],
+  [/CERT|SELF_SIGNED|UNABLE_TO_VERIFY/, () => UNREACHABLE.cert],
+  [/^ERR_(SSL|TLS)_/, () => UNREACHABLE.tls],
+];
+
+function portOf(url: URL): string {
+  return url.port || (url.protocol === 'https:' ? '443' : '80');
+}
+
+/** fetchText keeps fetch's error as the cause, and fetch keeps the socket's error as its own. */
+function unreachableReason(err: unknown, url: URL, limitMs: number): string {
+  const client = (err as { cause?: { name?: unknown; cause?: unknown } }).cause;
+  if (client?.name === 'TimeoutError') return UNREACHABLE.timeout(limitMs);
+  const socket = (client?.cause ?? {}) as { code?: unknown; message?: unknown };
+  // The fetch standard's list of blocked ports (25, 6000…) is refused before any connection.
+  if (socket.message === 'bad port') return UNREACHABLE.badPort(portOf(url));
+  const code = typeof socket.code === 'string' ? socket.code : '';
+  const found = REASON_BY_CODE.find(([pattern]) => pattern.test(code));
+  return found ? found[1](url) : UNREACHABLE.other;
+}
+
+function trackingTimeout(): number {
+  const given = Number(process.env.PARULA_TRACKING_TIMEOUT);
+  return Number.isFinite(given) && given > 0 ? given : TRACKING_TIMEOUT;
+}
 
 /** What the script answers a query: per tracking id, its logged opens (seconds since the epoch). */
 export interface TrackingReply {
@@ -127,12 +175,12 @@ export function removeTracked(id: string): TrackedItem[] {
   return rest;
 }
 
-function isHttpUrl(url: string): boolean {
+function httpUrl(url: string): URL | null {
   try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -140,14 +188,23 @@ function isHttpUrl(url: string): boolean {
 export async function postTracking(ids: string[]): Promise<TrackingReply> {
   const url = trackingUrl();
   if (!url) throw new Error(TEXT.noUrl);
-  if (!isHttpUrl(url)) throw new Error(TEXT.badUrl);
+  const parsed = httpUrl(url);
+  if (!parsed) throw new Error(TEXT.badUrl);
   const key = secretSetting('trackingKey');
   const form = new URLSearchParams({ key, ids: ids.join(',') });
-  const { status, body } = await fetchText(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-agent': USER_AGENT },
-    body: form.toString(),
-  });
+  const limit = trackingTimeout();
+  let res: TextReply;
+  try {
+    res = await fetchText(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-agent': USER_AGENT },
+      body: form.toString(),
+      signal: AbortSignal.timeout(limit),
+    });
+  } catch (err) {
+    throw new Error(TEXT.unreachable(unreachableReason(err, parsed, limit)));
+  }
+  const { status, body } = res;
   let reply: any;
   try {
     reply = JSON.parse(body);

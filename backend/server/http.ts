@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
@@ -12,6 +13,14 @@ import { handleNotice } from './notices.js';
 
 /** A channel call's body beyond this is not read (outgoing mail with inline images fits well). */
 export const CALL_BODY_MAX = 64 * 1024 * 1024;
+
+/**
+ * Anyone on the machine can open connections to the loopback port. Past `max` open ones, the
+ * longest-idle connection (no request under way) is closed to make room, so connections that
+ * never send a request cannot keep the page out; one that sends no complete request head
+ * within `headersTimeoutMs` is closed (the check runs every `checkEveryMs`).
+ */
+export const CONNECTION_LIMITS = { max: 256, headersTimeoutMs: 10_000, checkEveryMs: 1_000 };
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
 const PROTECTED = ['/api/', '/upload', '/ws', '/native/'];
@@ -41,6 +50,28 @@ export function tokenMatches(given: string | null | undefined, token: string): b
   if (typeof given !== 'string') return false;
   return timingSafeEqual(digest(given), digest(token));
 }
+
+/**
+ * Only requests addressed to this server by its loopback name and port: a web page whose own
+ * name was made to resolve to 127.0.0.1 sends its own name and gets nothing.
+ */
+function ownHosts(req: IncomingMessage): string[] {
+  const port = req.socket.localPort;
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+function addressedToUs(req: IncomingMessage): boolean {
+  return ownHosts(req).includes((req.headers.host ?? '').toLowerCase());
+}
+
+/** The event socket opens for the page itself, or for a client that names no page at all. */
+function originAllowed(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  return origin === undefined || ownHosts(req).some((own) => origin.toLowerCase() === `http://${own}`);
+}
+
+const MISDIRECTED = 'HTTP/1.1 421 Misdirected Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
 function authorised(req: IncomingMessage, url: URL, token: string): boolean {
   const header = req.headers['x-prl-token'];
@@ -141,6 +172,10 @@ function servePage(res: ServerResponse, uiDir: string, pathname: string): void {
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, options: ServerOptions): Promise<void> {
+  if (!addressedToUs(req)) {
+    res.writeHead(421, { 'Content-Length': 0, Connection: 'close' });
+    return void res.end();
+  }
   const url = new URL(req.url || '/', 'http://127.0.0.1');
   const path = url.pathname;
   if (path === '/ping') return sendText(res, 200, 'ok');
@@ -162,6 +197,8 @@ async function upgrade(
   head: Buffer,
   token: string,
 ): Promise<void> {
+  if (!addressedToUs(req)) return void socket.end(MISDIRECTED);
+  if (!originAllowed(req)) return void socket.end(FORBIDDEN);
   const url = new URL(req.url || '/', 'http://127.0.0.1');
   if (url.pathname !== '/ws' || !authorised(req, url, token)) {
     const unauthorised = url.pathname === '/ws';
@@ -190,17 +227,45 @@ export function makeServer(options: ServerOptions): Server {
   let wss: WebSocketServer | undefined;
   const socketServer = async () =>
     (wss ??= new (await wsLibrary()).WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 }));
-  const server = createServer((req, res) => {
-    route(req, res, options).catch((err) => {
-      console.error('request', (err as Error).message);
-      if (!res.headersSent) sendJson(res, 200, { ok: false, error: (err as Error).message });
-      else res.destroy();
-    });
-  });
-  // Long channel calls (a folder sync may take 90 s) and the event socket must never time out.
-  server.requestTimeout = 0;
+  // Long channel calls (a folder sync may take 90 s) and the event socket must never time out;
+  // only the request head has a time limit.
+  const server = createServer(
+    {
+      requestTimeout: 0,
+      headersTimeout: CONNECTION_LIMITS.headersTimeoutMs,
+      connectionsCheckingInterval: CONNECTION_LIMITS.checkEveryMs,
+    },
+    (req, res) => {
+      atWork.add(req.socket);
+      res.once('close', () => atWork.delete(req.socket));
+      route(req, res, options).catch((err) => {
+        console.error('request', (err as Error).message);
+        if (!res.headersSent) sendJson(res, 200, { ok: false, error: (err as Error).message });
+        else res.destroy();
+      });
+    },
+  );
   server.timeout = 0;
-  server.on('upgrade', (req, socket, head) => void upgrade(socketServer, req, socket, head, options.token));
+  // Open connections, oldest first, and those with a request under way or an event socket.
+  const open = new Set<Socket>();
+  const atWork = new Set<Duplex>();
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      atWork.delete(socket);
+    });
+    if (open.size <= CONNECTION_LIMITS.max) return;
+    for (const candidate of open) {
+      if (atWork.has(candidate)) continue;
+      candidate.destroy();
+      return;
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    atWork.add(socket);
+    void upgrade(socketServer, req, socket, head, options.token);
+  });
   server.on('clientError', (_err, socket) => socket.destroy());
   return server;
 }

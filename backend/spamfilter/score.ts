@@ -2,7 +2,8 @@
 // reassuring signs take points away. Only header fields are read; no body is ever fetched.
 import { ANY_BRAND, BRANDS } from './brands.js';
 import { baseDomain, belongsTo, domainOf, isFreemail, localOf, looksRandom, normalise, tldOf } from './domains.js';
-import { BAD_TLD, MEH_TLD } from './tables.js';
+import { foldLookalikes, hasBidiFormatting, hasMixedScriptWord, withoutBidi } from './lookalike.js';
+import { BAD_TLD, MEH_TLD, NAME_MAX } from './tables.js';
 import type { ScreenedMessage, ScreeningContext, SpamVerdict } from './types.js';
 import { ADDRESS_IN_NAME, PHISH_SUBJECT, SERVER_SPAM_TAG } from './words.js';
 
@@ -20,6 +21,8 @@ export const REASONS = {
   randomDomain: 'Τυχαίοι χαρακτήρες στο domain',
   oddDomain: 'Ύποπτο όνομα domain',
   nameAddress: (shown: string, from: string) => `Το όνομα δείχνει «${shown}» αλλά το στέλνει «${from}»`,
+  bidiName: 'Το όνομα του αποστολέα κρύβει χαρακτήρες που αλλάζουν τη σειρά των γραμμάτων',
+  mixedName: (name: string) => `Το όνομα «${name}» ανακατεύει γράμματα από διαφορετικά αλφάβητα`,
   nameDomain: (name: string) => `Το όνομα «${name}» δεν σχετίζεται με το domain`,
   brandName: (name: string, official: string) =>
     `Παρουσιάζεται ως «${name}» αλλά δεν στέλνεται από επίσημο domain (${official})`,
@@ -31,7 +34,13 @@ export const REASONS = {
 } as const;
 
 /** The texts of the impersonation reasons, which the reader's warning repeats. */
-export const IMPERSONATION_MARKS = ['Παρουσιάζεται', 'Το όνομα δείχνει', 'Το θέμα αναφέρει'] as const;
+export const IMPERSONATION_MARKS = [
+  'Παρουσιάζεται',
+  'Το όνομα δείχνει',
+  'Το θέμα αναφέρει',
+  'Το όνομα του αποστολέα κρύβει',
+  'ανακατεύει γράμματα',
+] as const;
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -64,7 +73,11 @@ function nameUnrelated(name: string, domain: string): boolean {
 export function score(m: ScreenedMessage | null | undefined, ctx: ScreeningContext = {}): SpamVerdict {
   const msg = m ?? {};
   const from = normalise(msg.from?.address);
-  const name = str(msg.from?.name).trim();
+  // Bidirectional controls are invisible: the name is compared and quoted without them, and
+  // a lookalike letter is compared as the letter it imitates.
+  const rawName = str(msg.from?.name).slice(0, NAME_MAX);
+  const name = withoutBidi(rawName).trim();
+  const looksLike = foldLookalikes(name);
   const domain = domainOf(from);
   const local = localOf(from);
   const tld = tldOf(domain);
@@ -99,18 +112,26 @@ export function score(m: ScreenedMessage | null | undefined, ctx: ScreeningConte
   if (looksRandom(label, true)) add(1.5, REASONS.randomDomain);
   if ((label.match(/-/g) ?? []).length >= 2 || /\d{3}/.test(label)) add(1, REASONS.oddDomain);
 
-  const shown = name.match(ADDRESS_IN_NAME);
+  const shown = looksLike.match(ADDRESS_IN_NAME);
   if (shown && normalise(shown[0]) !== from) {
     add(5, REASONS.nameAddress(normalise(shown[0]), from));
     phishing = true;
   }
+  // An override can draw "moc.gbn@troppus" as support@nbg.com; no honest name needs one.
+  if (hasBidiFormatting(rawName)) {
+    add(5, REASONS.bidiName);
+    phishing = true;
+  }
+  // Not phishing by itself: Greek writers mix in a Latin capital by accident.
+  if (hasMixedScriptWord(name)) add(2, REASONS.mixedName(name));
 
   if (nameUnrelated(name, domain)) add(1, REASONS.nameDomain(name));
 
   const fraudSubject = PHISH_SUBJECT.test(subject);
-  const mentions = ANY_BRAND.test(name) || ANY_BRAND.test(subject);
+  const folded = looksLike !== name;
+  const mentions = ANY_BRAND.test(name) || (folded && ANY_BRAND.test(looksLike)) || ANY_BRAND.test(subject);
   for (const brand of mentions ? BRANDS : []) {
-    const inName = brand.pattern.test(name);
+    const inName = brand.pattern.test(name) || (folded && brand.pattern.test(looksLike));
     const inSubject = inName ? null : subject.match(brand.pattern);
     if (!inName && !inSubject) continue;
     if (brand.domains.some((official) => belongsTo(domain, official))) add(-1);

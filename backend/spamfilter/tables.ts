@@ -165,3 +165,5 @@ export const SHORTENERS: readonly string[] = [
 /** Most anchors examined per message, and the longest body the reader's check looks at. */
 export const MAX_ANCHORS = 400;
 export const MAX_CHECKED_HTML = 400_000;
+/** A longer display name is scored on its first this many characters. */
+export const NAME_MAX = 1000;

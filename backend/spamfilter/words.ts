@@ -61,5 +61,9 @@ export const PHISH_SUBJECT: RegExp = anyOf(
 /** The tag a receiving server puts in front of a subject it judged spam. */
 export const SERVER_SPAM_TAG = /^\s*(?:\*\*\*\s*spam\s*\*\*\*|\[spam\]|\{spam\?*\})/i;
 
-/** An e-mail address written inside a display name. */
-export const ADDRESS_IN_NAME = /[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/;
+/**
+ * An e-mail address written inside a display name. A match can only begin where a run of
+ * address characters begins (the look-behind), so each run is scanned once: without it a long
+ * run with no at sign was rescanned from every position, quadratic in the name's length.
+ */
+export const ADDRESS_IN_NAME = /(?<![A-Za-z0-9_.+-])[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/;

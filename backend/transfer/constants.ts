@@ -4,15 +4,30 @@
 export const FORMAT = 'parula-export';
 export const VERSION = 1;
 export const FILE_EXTENSION = '.parula';
+/** Every account password is inside: readable by the user alone (copies keep the mode). */
+export const EXPORT_FILE_MODE = 0o600;
 
 export const CIPHER = 'aes-256-gcm';
 export const KEY_BYTES = 32;
 export const IV_BYTES = 12;
 export const TAG_BYTES = 16;
 export const SALT_BYTES = 16;
-/** scrypt cost for file passwords: N, r, p as the file format fixes them. */
-export const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
-export const MIN_PASSWORD = 4;
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+/**
+ * scrypt cost of new files, recorded in each file: 32 MiB of memory (which a phone can spare)
+ * and three passes, one of the equal-strength settings of the OWASP password storage advice;
+ * about seven times the work of a guess under the earlier setting (some 240 ms on one core).
+ */
+export const SCRYPT: ScryptCost = { N: 32768, r: 8, p: 3 };
+/** The cost of files from earlier versions, which record none. */
+export const LEGACY_SCRYPT: ScryptCost = { N: 16384, r: 8, p: 1 };
+/** A recorded cost beyond these is refused: a crafted file could otherwise ask for gigabytes. */
+export const SCRYPT_MAX = { N: 1 << 20, r: 16, p: 16, memory: 256 * 1024 * 1024 };
+export const MIN_PASSWORD = 10;
 
 export const SHARE_ID_BYTES = 12;
 export const SHARE_LIFETIME = 10 * 60_000;
@@ -32,7 +47,10 @@ export const AFTER_WATCHERS_DELAY = 1_000;
 export const AFTER_SYNC_DELAY = 2_000;
 
 export const TEXT = {
-  shortPassword: 'Βάλε κωδικό τουλάχιστον 4 χαρακτήρων για το αρχείο',
+  shortPassword:
+    'Βάλε κωδικό τουλάχιστον 10 χαρακτήρων για το αρχείο. Πιο δυνατή και πιο εύκολη στη μνήμη είναι μια φράση από τέσσερις άσχετες λέξεις, π.χ. «κάκτος-ομπρέλα-τρένο-μέλι».',
+  passwordHint:
+    'Τουλάχιστον 10 χαρακτήρες. Το αρχείο περιέχει όλους τους κωδικούς σου: προτίμησε μια φράση από τέσσερις άσχετες λέξεις.',
   notExport: 'Το αρχείο δεν είναι εξαγωγή του Parula',
   unsupported: 'Μη υποστηριζόμενο αρχείο',
   needPassword: 'Χρειάζεται ο κωδικός του αρχείου',

@@ -1,8 +1,8 @@
 // The export file: the collected data sealed under a key derived from the user's password.
 import { randomBytes } from 'node:crypto';
-import { FILE_EXTENSION, MIN_PASSWORD, SALT_BYTES, TEXT } from './constants.js';
+import { FILE_EXTENSION, LEGACY_SCRYPT, MIN_PASSWORD, SALT_BYTES, TEXT } from './constants.js';
 import { collect } from './collect.js';
-import { deriveKey, open, seal } from './envelope.js';
+import { deriveKey, open, seal, validCost } from './envelope.js';
 import type { TransferHooks } from './hooks.js';
 
 /** The envelope text of an export file. */
@@ -19,7 +19,10 @@ export function readFile(text: string, password: unknown): Promise<unknown> {
   return open(text, (envelope) => {
     if (envelope.kdf !== 'scrypt') throw new Error(TEXT.unsupported);
     if (typeof password !== 'string' || !password) throw new Error(TEXT.needPassword);
-    return deriveKey(password, Buffer.from(String(envelope.salt ?? ''), 'base64'));
+    // Files of earlier versions record no cost: theirs was the legacy one.
+    const cost = envelope.cost === undefined ? LEGACY_SCRYPT : validCost(envelope.cost);
+    if (!cost) throw new Error(TEXT.unsupported);
+    return deriveKey(password, Buffer.from(String(envelope.salt ?? ''), 'base64'), cost);
   });
 }
 

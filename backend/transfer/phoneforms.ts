@@ -4,7 +4,7 @@
 import { statSync, readFileSync } from 'node:fs';
 import { __native, tempFile } from '../host/index.js';
 import { apply, type MergeResult } from './apply.js';
-import { DOWNLOADS_DIR, DOWNLOADS_LABEL, IMPORT_MAX_BYTES, TEXT } from './constants.js';
+import { DOWNLOADS_DIR, DOWNLOADS_LABEL, EXPORT_FILE_MODE, IMPORT_MAX_BYTES, TEXT } from './constants.js';
 import { exportFile, exportFileName, readFile } from './file.js';
 import { phoneHooks } from './hosthooks.js';
 import { fetchShare } from './share.js';
@@ -13,7 +13,7 @@ import { fetchShare } from './share.js';
 export async function exportToDownloads(password: unknown): Promise<string> {
   const text = await exportFile(password, phoneHooks());
   const name = exportFileName();
-  const path = tempFile(name, text);
+  const path = tempFile(name, text, EXPORT_FILE_MODE);
   __native('saveToDownloads', { files: [{ path, name }], dir: DOWNLOADS_DIR });
   return DOWNLOADS_LABEL + name;
 }

@@ -41,8 +41,8 @@ export interface BackendDirs {
   nativeLog: string;
 }
 
-export function makeDirs(): BackendDirs {
-  const root = mkdtempSync(join(tmpdir(), 'prl-backend-'));
+/** A back end's folders inside `root`, a fresh temporary folder unless given. */
+export function makeDirs(root = mkdtempSync(join(tmpdir(), 'prl-backend-'))): BackendDirs {
   return {
     root,
     data: join(root, 'data'),

@@ -212,12 +212,7 @@ export async function seedMessages(opts: SeedOptions): Promise<SeedResult> {
         writeMaildirFile(target, first + j, raw, generated[first + j].meta);
       });
     });
-    const after = await folderCount(dovecot, opts.user, folder);
-    if (after !== target.before + generated.length) {
-      throw new Error(
-        `seeding ${folder} for ${opts.user}: expected ${target.before + generated.length} messages, Dovecot sees ${after}`,
-      );
-    }
+    await expectCount(dovecot, opts.user, folder, target.before + generated.length);
     return { folder, method: 'maildir', messages: messages(), ms: Date.now() - started };
   }
 
@@ -230,6 +225,36 @@ export async function seedMessages(opts: SeedOptions): Promise<SeedResult> {
   );
   await appendAll(opts, folder, messages(), raws);
   return { folder, method: 'append', messages: messages(), ms: Date.now() - started };
+}
+
+/** A message made elsewhere, to be stored as it is. */
+export interface StoredMessage {
+  raw: Buffer;
+  /** Its INTERNALDATE. */
+  date: Date;
+  flags: string[];
+}
+
+/**
+ * Writes ready-made messages straight into a folder of the harness Dovecot, made when missing.
+ * Their UIDs follow the order given, so pass them oldest first; one call per folder.
+ */
+export async function storeMessages(
+  dovecot: DovecotServer,
+  user: string,
+  folder: string,
+  messages: readonly StoredMessage[],
+): Promise<void> {
+  const target = await maildirTarget(dovecot, user, folder);
+  messages.forEach((m, k) => writeMaildirFile(target, k, m.raw, m));
+  await expectCount(dovecot, user, folder, target.before + messages.length);
+}
+
+async function expectCount(dovecot: DovecotServer, user: string, folder: string, expected: number): Promise<void> {
+  const after = await folderCount(dovecot, user, folder);
+  if (after !== expected) {
+    throw new Error(`seeding ${folder} for ${user}: expected ${expected} messages, Dovecot sees ${after}`);
+  }
 }
 
 // Runs in each worker: plain JavaScript, so it needs no TypeScript loader.

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { __paths } from '../../backend/host/index.js';
 import { decrypt, save } from '../../backend/store.js';
 import { accounts, type Account } from '../../backend/mail/accounts.js';
-import { certText, startTlsMissingText, LOGIN_REFUSED_TEXT } from '../../backend/mail/errors.js';
+import { startTlsMissingText, LOGIN_REFUSED_TEXT } from '../../backend/mail/errors.js';
 import { stopAllWatchers } from '../../backend/mail/watch.js';
 import { buildImapRecord, type ImapInput } from '../../backend/mail/save.js';
 import { channels } from '../../backend/main/channels/accounts.js';
@@ -63,7 +63,17 @@ describe('accounts:saveImap refuses', () => {
     ['a colour that is not one', () => ({ ...form, color: 'red' }), 'Μη έγκυρα δεδομένα: χρώμα'],
     ['an id of no stored account', () => ({ ...form, id: 'ffffffffffffffff' }), 'Ο λογαριασμός δεν βρέθηκε'],
     ['a wrong password', () => ({ ...form, password: 'wrong' }), LOGIN_REFUSED_TEXT],
-    ['a certificate not allowed', () => ({ ...form, allowSelfSigned: false }), certText('127.0.0.1')],
+    // Each server's failure names its kind, so the user knows which settings to look at.
+    [
+      'an IMAP certificate not allowed',
+      () => ({ ...form, allowSelfSigned: false, imapPort: servers.dovecot.imapsPort, imapSecure: true }),
+      'Το πιστοποιητικό του server IMAP 127.0.0.1 δεν επαληθεύτηκε. Αν τον εμπιστεύεσαι, επίτρεψε αυτο-υπογεγραμμένα πιστοποιητικά στις ρυθμίσεις του λογαριασμού.',
+    ],
+    [
+      'an SMTP certificate not allowed',
+      () => ({ ...form, allowSelfSigned: false }),
+      'Το πιστοποιητικό του server SMTP 127.0.0.1 δεν επαληθεύτηκε. Αν τον εμπιστεύεσαι, επίτρεψε αυτο-υπογεγραμμένα πιστοποιητικά στις ρυθμίσεις του λογαριασμού.',
+    ],
   ];
   for (const [label, input, error] of cases) {
     it(label, async () => {
@@ -79,8 +89,8 @@ describe('accounts:saveImap refuses', () => {
     const before = storedText();
     const id = (saved as { data: Account }).data.id;
     for (const [key, text] of [
-      ['imapPort', `Δεν ήταν δυνατή η σύνδεση στο ${servers.host}:${closed}`],
-      ['smtpPort', `Δεν ήταν δυνατή η σύνδεση στο ${servers.host}:${closed}`],
+      ['imapPort', `Δεν ήταν δυνατή η σύνδεση στον server IMAP ${servers.host}:${closed}`],
+      ['smtpPort', `Δεν ήταν δυνατή η σύνδεση στον server SMTP ${servers.host}:${closed}`],
     ]) {
       const answer = await saveImap({ ...form, id, [key]: closed });
       assert.deepEqual(answer, { ok: false, error: text }, key);
@@ -95,7 +105,7 @@ describe('accounts:saveImap refuses', () => {
     });
     try {
       const answer = await saveImap({ ...form, smtpHost: '127.1', smtpPort: hidden.port });
-      assert.deepEqual(answer, { ok: false, error: startTlsMissingText('127.1') });
+      assert.deepEqual(answer, { ok: false, error: startTlsMissingText('127.1', 'SMTP') });
       assert.deepEqual(hidden.authAttempts, []);
       assert.deepEqual(accounts(), []);
     } finally {

@@ -103,7 +103,7 @@ describe('failures', () => {
   it('a port where nothing listens fails in Greek', async () => {
     const [port] = await freePorts(1);
     await assert.rejects(connect(imapAccount({ port })), {
-      message: `Δεν ήταν δυνατή η σύνδεση στο 127.0.0.1:${port}`,
+      message: `Δεν ήταν δυνατή η σύνδεση στον server IMAP 127.0.0.1:${port}`,
     });
   });
 });

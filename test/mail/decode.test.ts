@@ -48,6 +48,17 @@ test('text parts decode with declared, meta and guessed charsets', () => {
     ['markup with <meta charset> in iso-8859-7', html('<meta charset="iso-8859-7">', iso7), null, true, GREEK],
     ['declared charset wins over meta', html('<meta charset="iso-8859-7">', Buffer.from(GREEK)), 'utf-8', true, GREEK],
     ['unknown charset name falls back to utf-8', Buffer.from(GREEK), 'x-nonsense', false, GREEK],
+    [
+      'utf-8 Greek with one stray byte stays utf-8',
+      Buffer.concat([Buffer.from('Καλημέρα'), Buffer.from([0xff]), Buffer.from(' σας')]),
+      'utf-8',
+      false,
+      'Καλημέρα\ufffd σας',
+    ],
+    ['unlabelled Latin-1 is not read as Greek', iconv.encode('Café crème à', 'latin1'), null, false, 'Caf\ufffd cr'],
+    ['iso-2022-jp', Buffer.from('\x1b$B$3$s$K$A$O\x1b(B', 'latin1'), 'ISO-2022-JP', false, 'こんにちは'],
+    ['iso-2022-kr', Buffer.from('\x1b$)C\x0e>H3g\x0f!', 'latin1'), 'iso-2022-kr', false, '안녕!'],
+    ['a name only the platform decoder knows', Buffer.from([0x8f, 0xf0, 0xe8]), 'x-mac-cyrillic', false, 'При'],
   ];
   for (const [what, bytes, charset, markup, expected] of rows) {
     assert.ok(decodeText(bytes, charset, markup).includes(expected), what);

@@ -281,7 +281,7 @@ describe('refusals', () => {
           sendMail('send-strip', { to: 'bob@example.test', subject: 'strip', text: 'x' }),
         );
         assert.equal(answer.ok, false, file);
-        assert.equal((answer as { error: string }).error, startTlsMissingText('smtp.example.test'), file);
+        assert.equal((answer as { error: string }).error, startTlsMissingText('smtp.example.test', 'SMTP'), file);
         assert.deepEqual(
           stub.lines.filter((l) => /^(AUTH|MAIL|RCPT|DATA)\b/i.test(l)),
           [],

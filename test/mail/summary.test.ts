@@ -129,11 +129,41 @@ describe('summarize', () => {
       ],
     };
     assert.equal(summarize(fetched({ bodyStructure } as any), 'a', 'INBOX').hasAttachments, true);
-    assert.equal(
-      summarize(fetched({ bodyStructure: { type: 'image/png', disposition: 'inline' } } as any), 'a', 'INBOX')
-        .hasAttachments,
-      false,
-    );
+    // The paperclip shows what the reader lists: an image the markup shows by its content id is
+    // no file, an inline image or pdf without one is.
+    const related = (image: object) => ({
+      type: 'multipart/related',
+      childNodes: [
+        { type: 'text/html', part: '1' },
+        { type: 'image/png', part: '2', disposition: 'inline', ...image },
+      ],
+    });
+    const rows: Array<[string, object, boolean]> = [
+      ['an image shown by its content id', related({ id: '<logo@x>' }), false],
+      ['an inline image without content id', related({}), true],
+      ['a message that is one inline image', { type: 'image/png', disposition: 'inline' }, true],
+      [
+        'a named inline pdf',
+        { type: 'application/pdf', disposition: 'inline', dispositionParameters: { filename: 'a.pdf' } },
+        true,
+      ],
+      [
+        'a nameless signature',
+        {
+          type: 'multipart/signed',
+          parameters: { boundary: 'b' },
+          childNodes: [
+            { type: 'text/plain', part: '1' },
+            { type: 'application/pgp-signature', part: '2' },
+          ],
+        },
+        true,
+      ],
+      ['text alone', { type: 'text/plain' }, false],
+    ];
+    for (const [what, bodyStructure, expected] of rows) {
+      assert.equal(summarize(fetched({ bodyStructure } as any), 'a', 'INBOX').hasAttachments, expected, what);
+    }
   });
 
   it('reads the header block', () => {

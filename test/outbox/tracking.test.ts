@@ -14,6 +14,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { __paths } from '../../backend/host/index.js';
@@ -36,10 +37,11 @@ import {
   type TrackedItem,
 } from '../../backend/outbox/tracking.js';
 import { decrypt, encrypt, load, save } from '../../backend/store.js';
-import { freePorts } from '../harness/net.js';
+import { freePorts, listenLoopback } from '../harness/net.js';
 import { pixelTemplate, startPhp, type PhpHost } from '../harness/php.js';
 
 const KEY = randomBytes(24).toString('hex');
+const UNREACHABLE_TEXT = 'Δεν ήταν δυνατή η επικοινωνία με τον server παρακολούθησης: ';
 
 let host: PhpHost;
 let pixel: string;
@@ -243,7 +245,16 @@ echo '{"ok":true,"opens":{}}';`,
       ['no error text', { trackingUrl: echo('{"ok":false}') }, 'Σφάλμα server παρακολούθησης'],
       ['not an object', { trackingUrl: echo('[1,2]') }, 'Σφάλμα server παρακολούθησης'],
       ['key echoed back', { trackingUrl: echo(`{"ok":false,"error":"bad ${KEY}"}`) }, 'bad ••••'],
-      ['nobody listening', { trackingUrl: `http://127.0.0.1:${closed}/pixel.php` }, /ECONNREFUSED/],
+      [
+        'nobody listening',
+        { trackingUrl: `http://127.0.0.1:${closed}/pixel.php` },
+        `${UNREACHABLE_TEXT}δεν δέχεται συνδέσεις στη θύρα ${closed}`,
+      ],
+      [
+        'a port web clients refuse',
+        { trackingUrl: 'http://127.0.0.1:25/pixel.php' },
+        `${UNREACHABLE_TEXT}η θύρα 25 δεν επιτρέπεται για διευθύνσεις web`,
+      ],
     ];
     for (const [what, extra, expected] of rows) {
       settings(extra);
@@ -255,6 +266,54 @@ echo '{"ok":true,"opens":{}}';`,
           return true;
         });
       }
+    }
+  });
+});
+
+describe('a host that misbehaves on the wire', { timeout: 20_000 }, () => {
+  const sockets = new Set<Socket>();
+  const servers: Server[] = [];
+  let ports: Record<'silent' | 'halfway' | 'hangup', number>;
+
+  before(async () => {
+    const serve = (onConnect: (socket: Socket) => void) => {
+      const server = createServer((socket) => {
+        sockets.add(socket);
+        onConnect(socket);
+      });
+      servers.push(server);
+      return listenLoopback(server);
+    };
+    const [silent, halfway, hangup] = await Promise.all([
+      serve(() => {}),
+      serve((s) => s.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ok":')),
+      serve((s) => s.destroy()),
+    ]);
+    ports = { silent, halfway, hangup };
+    process.env.PARULA_TRACKING_TIMEOUT = '300';
+  });
+  after(async () => {
+    delete process.env.PARULA_TRACKING_TIMEOUT;
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
+  });
+
+  test('is given up after the time limit, and the user reads why in Greek', async () => {
+    const late = `${UNREACHABLE_TEXT}δεν απάντησε μέσα σε 0,3 δευτερόλεπτα`;
+    const rows: Array<[keyof typeof ports, string]> = [
+      ['silent', late],
+      ['halfway', late],
+      ['hangup', `${UNREACHABLE_TEXT}η σύνδεση έκλεισε πριν έρθει απάντηση`],
+    ];
+    for (const [what, expected] of rows) {
+      settings({ trackingUrl: `http://127.0.0.1:${ports[what]}/pixel.php` });
+      save('tracked', [item()]);
+      for (const run of [testTracking, refreshTracking]) {
+        const started = Date.now();
+        await assert.rejects(run(), { message: expected }, what);
+        assert.ok(Date.now() - started < 5000, `${what}: ${Date.now() - started} ms`);
+      }
+      assert.equal(await trackingHook.refresh!(), null, `${what}: quiet on the timer`);
     }
   });
 });

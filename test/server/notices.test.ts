@@ -53,9 +53,12 @@ test('file names and the all-attachments folder', () => {
     ['a/b:c.txt', 'a_b_c.txt'],
     [undefined, 'file'],
     ['', 'file'],
-    ['  \t ', '_'],
+    // Control and bidirectional characters go, as in every name the back end writes.
+    ['  \t ', 'file'],
     ['κάτι*?"<>|.pdf', 'κάτι______.pdf'],
-    ['line\nbreak', 'line_break'],
+    ['line\nbreak', 'linebreak'],
+    ['run.desktop\u0000', 'run.desktop'],
+    ['photo\u202egpj.exe', 'photogpj.exe'],
   ];
   for (const [given, expected] of names) assert.equal(cleanName(given), expected, String(given));
 

@@ -8,6 +8,9 @@ const ONE = 'Ένας σύνδεσμος γράφει μια διεύθυνση 
 const IP = 'Σύνδεσμοι σε σκέτη διεύθυνση IP αντί για όνομα site';
 const SHORT = 'Σύνδεσμοι μέσω «κοντών» διευθύνσεων (bit.ly κ.λπ.) που κρύβουν τον προορισμό';
 const FORM = 'Το email ζητά κωδικό ή στοιχεία κάρτας μέσα στο ίδιο το μήνυμα';
+const USER_INFO = (shown: string, host: string) =>
+  `Ένας σύνδεσμος γράφει «${shown}@» μπροστά από τον πραγματικό προορισμό ${host}`;
+const LOOKALIKE = (host: string) => `Σύνδεσμοι σε διεύθυνση που μιμείται άλλη: ${host}`;
 
 // An honest sender: its header verdict adds nothing to the warnings.
 const HONEST: ScreenedMessage = { from: { address: 'news@example.gr', name: 'Example' }, subject: 'Νέα' };
@@ -61,6 +64,75 @@ describe('body warnings', () => {
       [ONE, IP, SHORT, FORM],
     ],
     ['an empty body', '', false, []],
+    // Links as the browser reads them: entities decoded, quoted attributes, hidden characters.
+    ['an entity-encoded scheme in the target', '<a href="&#104;ttps://evil.example/">www.nbg.gr</a>', true, [ONE]],
+    [
+      'a ">" inside a quoted attribute before href',
+      '<a title=">" href="https://evil.example/">www.nbg.gr</a>',
+      true,
+      [ONE],
+    ],
+    ['entity-encoded dots in the link text', '<a href="https://evil.example/">www&#46;nbg&#46;gr</a>', true, [ONE]],
+    ['a one-dot leader in the link text', '<a href="https://evil.example/">mybank\u2024gr</a>', true, [ONE]],
+    ['a zero-width space in the link text', '<a href="https://evil.example/">www.nbg\u200b.gr</a>', true, [ONE]],
+    ['a link never closed still leads somewhere', '<a href="https://evil.example/">www.nbg.gr', true, [ONE]],
+    [
+      'a second link started inside the first ends it, as in a browser',
+      '<a href="https://www.nbg.gr/">Η τράπεζά σας <a href="https://evil.example/">www.nbg.gr</a>',
+      true,
+      [ONE],
+    ],
+    [
+      'a style sheet inside a link is not its text',
+      '<a href="https://evil.example/"><style>www.nbg.gr</style>Εδώ</a>',
+      false,
+      [],
+    ],
+    // Addresses that hide where they lead.
+    [
+      'a trusted name written as user-info',
+      '<a href="https://www.nbg.gr@evil.example/login">Σύνδεση</a>',
+      true,
+      [USER_INFO('www.nbg.gr', 'evil.example')],
+    ],
+    [
+      'a Cyrillic letter in the host, the same lookalike in the text',
+      '<a href="https://www.p\u0430ypal.com/login">https://www.p\u0430ypal.com/login</a>',
+      true,
+      [LOOKALIKE('www.p\u0430ypal.com (www.xn--pypal-4ve.com)')],
+    ],
+    [
+      'plain text pointing at the lookalike host',
+      '<a href="https://www.p\u0430ypal.com/login">www.paypal.com</a>',
+      true,
+      [ONE, LOOKALIKE('www.p\u0430ypal.com (www.xn--pypal-4ve.com)')],
+    ],
+    [
+      'a whole host of Cyrillic lookalikes',
+      '<a href="https://\u0430\u0440\u0440\u04cf\u0435.com/">Apple ID</a>',
+      true,
+      [LOOKALIKE('\u0430\u0440\u0440\u04cf\u0435.com (xn--80ak6aa92e.com)')],
+    ],
+    [
+      'a digit posing as a letter of a brand domain',
+      '<a href="https://www.paypa1.com/">Σύνδεση</a>',
+      true,
+      [LOOKALIKE('www.paypa1.com')],
+    ],
+    [
+      'a genuine Greek host',
+      '<a href="https://\u03b5\u03bb\u03c4\u03b1.gr/">\u03b5\u03bb\u03c4\u03b1.gr</a>',
+      false,
+      [],
+    ],
+    [
+      'a genuine Cyrillic host',
+      '<a href="https://\u043f\u0440\u0438\u043c\u0435\u0440.\u0440\u0444/">сайт</a>',
+      false,
+      [],
+    ],
+    ["the brand's own sub-domain", '<a href="https://e-banking.nbg.gr/">www.nbg.gr</a>', false, []],
+    ['the words of a field name in plain text ask for nothing', '<form><p>type=password</p></form>', false, []],
   ];
   for (const [what, html, phishing, reasons] of rows) {
     it(what, () => assert.deepEqual(bodyWarnings(HONEST, html), { phishing, reasons }, what));
@@ -105,8 +177,11 @@ describe('anchors', () => {
     assert.equal(anchors(html).length, 400);
   });
 
-  it('takes the content up to the nearest closing tag', () => {
-    assert.deepEqual(anchors('<a href=x>one <a href=y>two</a> three</a>'), [{ href: 'x', text: 'one two' }]);
-    assert.deepEqual(anchors('<a href="x">never closed'), []);
+  it('ends a link at its closing tag, at the next link or at the end, as a browser does', () => {
+    assert.deepEqual(anchors('<a href=x>one <a href=y>two</a> three</a>'), [
+      { href: 'x', text: 'one' },
+      { href: 'y', text: 'two' },
+    ]);
+    assert.deepEqual(anchors('<a href="x">never closed'), [{ href: 'x', text: 'never closed' }]);
   });
 });

@@ -4,7 +4,7 @@
 import '../harness/env.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { makeDirs, startBackend, type Backend } from '../harness/backend.js';
@@ -154,10 +154,9 @@ describe('export file between two back ends', () => {
     fileText = await exportOf(source, FILE_PASSWORD);
     const shell = source.nativeLog().find((l) => l.command === 'saveToDownloads');
     assert.equal(shell?.payload.dir, 'Parula');
-    assert.equal(
-      (await call(source, 'transfer:export', 'abc')).error,
-      'Βάλε κωδικό τουλάχιστον 4 χαρακτήρων για το αρχείο',
-    );
+    const name = where.slice('Λήψεις/Parula/'.length);
+    assert.equal(statSync(join(source.dirs.downloads, 'Parula', name)).mode & 0o777, 0o600, 'for the user alone');
+    assert.match((await call(source, 'transfer:export', 'abc')).error ?? '', /^Βάλε κωδικό τουλάχιστον 10 χαρακτήρων/);
   });
 
   test('a wrong password, a changed byte or no file write nothing on the target', async () => {

@@ -5,7 +5,16 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { encrypt, save } from '../../backend/store.js';
 import { writeSettings } from '../../backend/store/settings.js';
-import { TEXT, exportFile, exportFileName, open, readFile, seal } from '../../backend/transfer/index.js';
+import {
+  LEGACY_SCRYPT,
+  TEXT,
+  deriveKey,
+  exportFile,
+  exportFileName,
+  open,
+  readFile,
+  seal,
+} from '../../backend/transfer/index.js';
 
 const PASSWORD = 'σωστός-κωδικός';
 const IMAP_PASSWORD = 'imap-password-Ω1';
@@ -34,7 +43,7 @@ before(async () => {
   fileText = await exportFile(PASSWORD);
 });
 
-function envelopeOf(text: string): Record<string, string | number> {
+function envelopeOf(text: string): Record<string, any> {
   return JSON.parse(text);
 }
 
@@ -50,8 +59,9 @@ describe('export file', () => {
   test('one line of JSON with the fields in order; nothing secret readable in it', () => {
     assert.ok(!fileText.includes('\n'));
     const envelope = envelopeOf(fileText);
-    assert.deepEqual(Object.keys(envelope), ['format', 'v', 'kdf', 'salt', 'iv', 'tag', 'data']);
+    assert.deepEqual(Object.keys(envelope), ['format', 'v', 'kdf', 'salt', 'cost', 'iv', 'tag', 'data']);
     assert.deepEqual([envelope.format, envelope.v, envelope.kdf], ['parula-export', 1, 'scrypt']);
+    assert.deepEqual(envelope.cost, { N: 32768, r: 8, p: 3 }, 'the file records the cost it was made with');
     assert.deepEqual(
       (['salt', 'iv', 'tag'] as const).map((k) => Buffer.from(String(envelope[k]), 'base64').length),
       [16, 12, 16],
@@ -68,11 +78,21 @@ describe('export file', () => {
     assert.equal('theme' in data.settings, false);
   });
 
-  test('password length: 3 characters are refused, 4 are enough, counted as characters', async () => {
-    for (const bad of [undefined, '', 'abc', '😀😀😀']) {
+  test('password length: 9 characters are refused, 10 are enough, counted as characters', async () => {
+    for (const bad of [undefined, '', 'abcd', '123456789', '😀'.repeat(9)]) {
       await assert.rejects(exportFile(bad), { message: TEXT.shortPassword }, String(bad));
     }
-    for (const good of ['abcd', 'αβγδ', '😀😀😀😀']) assert.ok(await exportFile(good), good);
+    for (const good of ['abcdefghij', 'αβγδεζηθικ', '😀'.repeat(10)]) assert.ok(await exportFile(good), good);
+  });
+
+  test('a file of an earlier version, with no recorded cost and a short password, still opens', async () => {
+    // Made as earlier versions made them: the legacy cost, which the file did not record.
+    const salt = randomBytes(16);
+    const key = await deriveKey('abcd', salt, LEGACY_SCRYPT);
+    const { cost: _cost, ...old } = envelopeOf(
+      seal({ format: 'parula-export', v: 1, from: 'παλιό' }, key, 'scrypt', salt),
+    );
+    assert.deepEqual(await readFile(JSON.stringify(old), 'abcd'), { format: 'parula-export', v: 1, from: 'παλιό' });
   });
 
   const refusals: Array<[string, () => string, unknown, string]> = [
@@ -81,6 +101,31 @@ describe('export file', () => {
     ['one byte of the IV changed', () => flipped(fileText, 'iv'), PASSWORD, TEXT.wrongPassword],
     ['one byte of the tag changed', () => flipped(fileText, 'tag'), PASSWORD, TEXT.wrongPassword],
     ['one byte of the salt changed', () => flipped(fileText, 'salt'), PASSWORD, TEXT.wrongPassword],
+    [
+      'a changed cost',
+      () => JSON.stringify({ ...envelopeOf(fileText), cost: { N: 16384, r: 8, p: 3 } }),
+      PASSWORD,
+      TEXT.wrongPassword,
+    ],
+    // A crafted cost would have the key derivation take gigabytes or hours.
+    [
+      'a cost beyond the limits',
+      () => JSON.stringify({ ...envelopeOf(fileText), cost: { N: 2 ** 30, r: 8, p: 1 } }),
+      PASSWORD,
+      TEXT.unsupported,
+    ],
+    [
+      'a cost that is not a power of two',
+      () => JSON.stringify({ ...envelopeOf(fileText), cost: { N: 30000, r: 8, p: 1 } }),
+      PASSWORD,
+      TEXT.unsupported,
+    ],
+    [
+      'a cost that is not a record',
+      () => JSON.stringify({ ...envelopeOf(fileText), cost: 'cheap' }),
+      PASSWORD,
+      TEXT.unsupported,
+    ],
     [
       'a shortened tag',
       () => JSON.stringify({ ...envelopeOf(fileText), tag: Buffer.alloc(4).toString('base64') }),

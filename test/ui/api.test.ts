@@ -25,13 +25,11 @@ describe('the bridge', { timeout: 60_000 }, () => {
 
   const call = (channel: string, ...args: unknown[]) =>
     app.page.evaluate(
-      ([channel, args]) => {
-        const [group, method] = (channel as string).split('.');
-        return (window as any).api[group][method](...(args as unknown[])).then(
+      ([channel, args]) =>
+        (window as any).api.call(channel, ...(args as unknown[])).then(
           (data: unknown) => ({ data }),
           (err: Error) => ({ error: err.message }),
-        );
-      },
+        ),
       [channel, args] as const,
     );
 
@@ -39,7 +37,7 @@ describe('the bridge', { timeout: 60_000 }, () => {
     assert.equal(new URL(app.page.url()).search, '');
     assert.equal(await app.page.evaluate(() => sessionStorage.getItem('prl-token')), backend.token);
     await app.page.reload();
-    assert.deepEqual(await call('accounts.list'), { data: [] });
+    assert.deepEqual(await call('accounts:list'), { data: [] });
   });
 
   it("fails with the envelope's text", async () => {
@@ -53,18 +51,18 @@ describe('the bridge', { timeout: 60_000 }, () => {
       ),
       { ok: false, error: 'Άγνωστη εντολή: no:such' },
     );
-    assert.match(String((await call('accounts.update', 'ffffffffffffffff', {})).error), /\S/);
+    assert.match(String((await call('accounts:update', 'ffffffffffffffff', {})).error), /\S/);
   });
 
   it('retries while the service restarts and gives up with a Greek text when it stays away', async () => {
     const port = backend.port;
     await backend.stop();
     const started = Date.now();
-    assert.deepEqual(await call('app.version'), { error: 'Δεν υπάρχει σύνδεση με την υπηρεσία του Parula' });
+    assert.deepEqual(await call('app:version'), { error: 'Δεν υπάρχει σύνδεση με την υπηρεσία του Parula' });
     const waited = Date.now() - started;
     assert.ok(waited > 7000 && waited < 12000, `gave up after ${waited} ms`);
 
-    const pending = call('accounts.list');
+    const pending = call('accounts:list');
     backend = await startBackend({ dirs: backend.dirs, env: { PRL_PORT: String(port), PRL_TOKEN: backend.token } });
     assert.deepEqual(await pending, { data: [] });
   });
@@ -86,7 +84,7 @@ describe('the bridge', { timeout: 60_000 }, () => {
 
   it('gives an empty choice when the file chooser is cancelled', async () => {
     const result = await app.page.evaluate(async () => {
-      const picked = (window as any).api.mail.pickFiles();
+      const picked = (window as any).api.pickFiles();
       // A cancelled chooser sends nothing; the page only gets its focus back.
       window.dispatchEvent(new Event('focus'));
       const started = performance.now();

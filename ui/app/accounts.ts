@@ -1,39 +1,31 @@
 // Adding and editing mail accounts: the chooser, the password form with the providers' presets,
-// the OAuth sign-in form and the small edit dialog of an OAuth account.
-import { api, isMobile } from './bridge.js';
+// and the OAuth sign-in form.
+import { call, followExternalLink } from './bridge.js';
+import { isMobile } from './phone.js';
 import { $, closeBtn, errText, openModal, toast } from './dom.js';
 import { esc, safeColor } from './format.js';
 import { ICON, LOGO } from './icons.js';
 import { MAIL_PRESETS, domainOf, presetForEmail, saveFailureText, type StepPart } from './presets.js';
-import { renderList } from './list.js';
-import { loadFolders, renderNav, setView } from './shell.js';
+import { INBOX, loadFolders, setView } from './controller/loading.js';
+import { updateNav } from './controller/status.js';
 import { screens } from './screens.js';
-import { state, type Account } from './state.js';
+import { setAccounts, setSettings, state } from './state.js';
+import type { PublicAccount } from '../../contract/records.js';
 
 const DEFAULT_COLOR = '#e0312b';
 
 /** After an account was added or signed in again. */
-export async function accountAdded(account: Account | null | undefined): Promise<void> {
+export async function accountAdded(account: PublicAccount | null | undefined): Promise<void> {
   try {
-    const list = await api.accounts.list();
-    if (Array.isArray(list)) state.accounts = list;
+    const list = await call('accounts:list');
+    if (Array.isArray(list)) setAccounts(list);
   } catch {
     /* the list is read again at the next start */
   }
   toast('Συνδέθηκε: ' + (account?.email ?? ''));
-  renderNav();
+  updateNav();
   if (account?.id) void loadFolders(account.id);
-  await setView({ type: 'unified', role: '\\Inbox' });
-}
-
-/** Links in dialogs open in the system browser, never inside the page. */
-function externalLinks(overlay: HTMLElement): void {
-  overlay.addEventListener('click', (e) => {
-    const link = (e.target as Element).closest<HTMLAnchorElement>('[data-ext-link]');
-    if (!link) return;
-    e.preventDefault();
-    api.openExternal(link.href);
-  });
+  await setView(INBOX);
 }
 
 // ---- 1. chooser ----
@@ -99,7 +91,7 @@ const field = (label: string, input: string, cls = 'field') =>
 const check = (name: string, label: string, on: boolean) =>
   `<label class="check"><input type="checkbox" name="${name}"${on ? ' checked' : ''}><span>${label}</span></label>`;
 
-function signatureFields(a: Account | null): string {
+function signatureFields(a: PublicAccount | null): string {
   return (
     field(
       'Υπογραφή',
@@ -113,12 +105,13 @@ function signatureFields(a: Account | null): string {
   );
 }
 
-/** A port field's text as a number when it is one, else as typed. */
-function portValue(text: string): number | string {
-  return /^\s*\d+\s*$/.test(text) ? Number(text) : text;
+/** A port field's text as a number; anything else is no number, which the back end refuses
+ *  with its own text naming the field. */
+function portValue(text: string): number {
+  return /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
 }
 
-export function openImapForm(account: Account | null, presetKey: string | null): void {
+export function openImapForm(account: PublicAccount | null, presetKey: string | null): void {
   const editing = !!account;
   let active: string | undefined = presetKey ?? (editing ? presetForEmail(account!.email) : undefined);
   const openedWithKey = !!presetKey;
@@ -193,7 +186,8 @@ export function openImapForm(account: Account | null, presetKey: string | null):
       '<button class="btn primary" type="button" data-save>Σύνδεση &amp; αποθήκευση</button></div>',
     { cls: 'account-form' },
   );
-  externalLinks(overlay);
+  // The guides' links open in the system browser, never inside the page.
+  overlay.addEventListener('click', followExternalLink);
   const form = $('form', overlay) as HTMLFormElement;
   const input = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
   const guide = $('.guide', overlay)!;
@@ -284,7 +278,7 @@ export function openImapForm(account: Account | null, presetKey: string | null):
     saveBtn.disabled = true;
     status.textContent = 'Δοκιμή σύνδεσης IMAP & SMTP…';
     try {
-      const saved = await api.accounts.saveImap(data);
+      const saved = await call('accounts:saveImap', data);
       overlay.remove();
       await accountAdded(saved);
     } catch (err) {
@@ -339,10 +333,11 @@ export function openOAuthForm(provider: 'google' | 'microsoft'): void {
     try {
       const clientId = value('clientId');
       if (!hasId && clientId) {
-        await api.settings.save(
+        await call(
+          'settings:save',
           google ? { googleClientId: clientId, googleClientSecret: value('clientSecret') } : { msClientId: clientId },
         );
-        state.settings = (await api.settings.get()) ?? state.settings;
+        setSettings((await call('settings:get')) ?? state.settings);
       }
     } catch (err) {
       toast(errText(err), 'error');
@@ -351,61 +346,12 @@ export function openOAuthForm(provider: 'google' | 'microsoft'): void {
     button.disabled = true;
     status.textContent = 'Περιμένω να ολοκληρώσεις τη σύνδεση στον browser…';
     try {
-      const account = await api.accounts.oauth({ provider, name: value('name') });
+      const account = await call('accounts:oauth', { provider, name: value('name') });
       overlay.remove();
       await accountAdded(account);
     } catch (err) {
       status.textContent = '';
       button.disabled = false;
-      toast(errText(err), 'error');
-    }
-  });
-}
-
-// ---- 4. OAuth account edit ----
-
-export function openOAuthAccountEdit(account: Account): void {
-  const overlay = openModal(
-    `<div class="modal-head"><h2>${esc(account.email)}</h2>${closeBtn}</div>` +
-      '<form class="modal-body form" autocomplete="off" novalidate><div class="row">' +
-      field('Όνομα αποστολέα', `<input name="name" value="${esc(account.name ?? '')}">`, 'field grow') +
-      field(
-        'Χρώμα',
-        `<input name="color" type="color" value="${esc(safeColor(account.color, DEFAULT_COLOR))}">`,
-        'field color',
-      ) +
-      '</div>' +
-      signatureFields(account) +
-      '</form>' +
-      '<div class="modal-foot"><button class="btn ghost left" type="button" data-reauth>Επανασύνδεση</button>' +
-      '<button class="btn" type="button" data-close>Άκυρο</button>' +
-      '<button class="btn primary" type="button" data-save>Αποθήκευση</button></div>',
-  );
-  const form = $('form', overlay) as HTMLFormElement;
-  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
-  form.addEventListener('submit', (e) => e.preventDefault());
-  overlay.addEventListener('click', async (e) => {
-    const t = e.target as Element;
-    if (t.closest('[data-reauth]')) {
-      overlay.remove();
-      openOAuthForm(account.type === 'microsoft' ? 'microsoft' : 'google');
-      return;
-    }
-    if (!t.closest('[data-save]')) return;
-    try {
-      await api.accounts.update(account.id, {
-        name: value('name').trim(),
-        color: value('color'),
-        signature: value('signature'),
-        signatureIntl: value('signatureIntl'),
-      });
-      const list = await api.accounts.list();
-      if (Array.isArray(list)) state.accounts = list;
-      renderNav();
-      renderList();
-      overlay.remove();
-      toast('Αποθηκεύτηκε');
-    } catch (err) {
       toast(errText(err), 'error');
     }
   });

@@ -3,8 +3,9 @@
 // whatever the stripping missed (srcset, style sheets, SVG, fonts) from loading or running.
 import { $, el } from './dom.js';
 import { esc } from './format.js';
-import { hook } from './bridge.js';
-import { state, type FullMessage } from './state.js';
+import { hook } from './phone.js';
+import { state } from './state.js';
+import type { FullMessage } from '../../contract/records.js';
 
 // ---- the policy, as data ----
 

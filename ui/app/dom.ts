@@ -21,6 +21,8 @@ export function el<T extends Element = HTMLElement>(markup: string): T {
 
 export const recentToasts = new Map<string, number>();
 export const TOAST_REPEAT_GAP = 8000;
+const TOAST_FOR = 3000;
+const ERROR_TOAST_FOR = 6000;
 // The end of the back end's expired sign-in text, and the providers' own words for it.
 const EXPIRED = ['έληξε. πάτα "επανασύνδεση"', 'expired or revoked', 'invalid_grant'];
 
@@ -49,7 +51,23 @@ export function toast(text: unknown, type: '' | 'error' = ''): void {
     `<div class="toast${type ? ' ' + type : ''}" role="${type === 'error' ? 'alert' : 'status'}">${esc(message)}</div>`,
   );
   root.appendChild(node);
-  setTimeout(() => node.remove(), type === 'error' ? 6000 : 3000);
+  setTimeout(() => node.remove(), type === 'error' ? ERROR_TOAST_FOR : TOAST_FOR);
+}
+
+export interface ProgressToast {
+  update(text: string): void;
+  /** The work is over: the toast goes as any other would, still taking a late update. */
+  end(): void;
+}
+
+/** A toast that stays while its work runs, its text following the work. */
+export function progressToast(text: string): ProgressToast {
+  const node = el(`<div class="toast" role="status">${esc(text)}</div>`);
+  document.getElementById('toast-root')?.appendChild(node);
+  return {
+    update: (next) => void (node.textContent = next),
+    end: () => void setTimeout(() => node.remove(), TOAST_FOR),
+  };
 }
 
 /** The text of a failure, for toasts. */

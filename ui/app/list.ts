@@ -1,23 +1,12 @@
-// The middle pane: rows grouped by day, the category strip, chips and selection.
-import { isMobile } from './bridge.js';
-import { $, $$ } from './dom.js';
+// The middle pane: rows grouped by day and the category strip. Draws from the state only.
+import { $$ } from './dom.js';
+import { isMobile } from './phone.js';
 import { colorFor, dayGroup, esc, fmtDate, initials, normId, safeColor } from './format.js';
 import { ICON } from './icons.js';
-import { renderBulk } from './actions.js';
-import { clearReader, openMessage, openShown } from './reader.js';
-import { setView } from './shell.js';
 import { screens } from './screens.js';
 import { visibleMessages } from './visible.js';
-import {
-  categoryUnread,
-  findByKey,
-  keyOf,
-  state,
-  totalInboxUnread,
-  trackedByMsgId,
-  type Filter,
-  type Summary,
-} from './state.js';
+import { categoryUnread, keyOf, state, totalInboxUnread, trackedByMsgId } from './state.js';
+import type { Summary } from '../../contract/records.js';
 
 /** More rows than this make the list slow to draw; selection still reaches them all. */
 export const ROW_CAP = 600;
@@ -107,13 +96,9 @@ function rowHtml(m: Summary, ctx: RowContext): string {
 export function renderList(): void {
   const box = listEl();
   const v = state.view;
-  if (v.type === 'scheduled' || v.type === 'tracked') {
-    state._visible = [];
-    screens.renderSpecialList(box);
-    return;
-  }
   const list = visibleMessages();
-  state._visible = list;
+  // The scheduled and tracked views list items of their own, drawn by their screen.
+  if (v.type === 'scheduled' || v.type === 'tracked') return screens.renderSpecialList(box);
   if (!list.length) {
     box.innerHTML = `<div class="list-empty">${esc(emptyText())}</div>`;
     return;
@@ -132,6 +117,16 @@ export function renderList(): void {
     parts.push(rowHtml(m, ctx));
   }
   box.innerHTML = parts.join('');
+}
+
+/** Marks the row of the message just opened as selected and read, and brings it into sight. */
+export function markOpenRow(key: string): void {
+  for (const r of $$('#message-list .msg.selected')) r.classList.remove('selected');
+  const row = document.querySelector<HTMLElement>(`#message-list .msg[data-key="${CSS.escape(key)}"]`);
+  if (!row) return;
+  row.classList.add('selected');
+  row.classList.remove('is-unread');
+  row.scrollIntoView({ block: 'nearest' });
 }
 
 export function renderCatStrip(): void {
@@ -159,76 +154,3 @@ export function renderCatStrip(): void {
     pill('promo', ICON.tag, 'Προσφορές', categoryUnread('promotions'), v.type === 'category' && v.cat === 'promotions');
   strip.classList.remove('hidden');
 }
-
-export function catStripClick(e: MouseEvent): void {
-  const pill = (e.target as Element).closest<HTMLElement>('[data-cat-pill]');
-  if (!pill) return;
-  const kind = pill.dataset.catPill;
-  if (kind === 'main') void setView({ type: 'unified', role: '\\Inbox' });
-  else if (kind === 'news') void setView({ type: 'category', cat: 'newsletter' });
-  else if (kind === 'promo') void setView({ type: 'category', cat: 'promotions' });
-}
-
-export function selectedMessages(): Summary[] {
-  return state.messages.filter((m) => state.multi.has(keyOf(m)));
-}
-
-export function afterMultiChange(): void {
-  renderList();
-  if (!state.multi.size) clearReader();
-  else renderBulk();
-}
-
-export function chipClick(chip: HTMLElement): void {
-  for (const c of $$('.chip')) c.classList.toggle('active', c === chip);
-  state.filter = (chip.dataset.filter as Filter) || 'all';
-  renderList();
-}
-
-export function selectAll(): void {
-  const visible = state._visible ?? [];
-  if (state.multi.size && state.multi.size === visible.length) state.multi.clear();
-  else for (const m of visible) state.multi.add(keyOf(m));
-  afterMultiChange();
-}
-
-export function listClick(e: MouseEvent): void {
-  const t = e.target as Element;
-  const settings = t.closest<HTMLElement>('[data-open-settings]');
-  if (settings) return screens.openSettings(settings.dataset.openSettings);
-  const sched = t.closest<HTMLElement>('[data-sched]');
-  if (sched) return screens.openScheduled(sched.dataset.sched!);
-  const track = t.closest<HTMLElement>('[data-track]');
-  if (track) return screens.openTracked(track.dataset.track!);
-  const row = t.closest<HTMLElement>('.msg[data-key]');
-  if (!row) return;
-  const key = row.dataset.key!;
-  const m = findByKey(key);
-  if (!m) return;
-  if (e.ctrlKey || e.metaKey) {
-    const open = openShown();
-    if (open) state.multi.add(keyOf(open));
-    if (state.multi.has(key)) state.multi.delete(key);
-    else state.multi.add(key);
-    state.anchor = key;
-    return afterMultiChange();
-  }
-  if (e.shiftKey) {
-    const visible = state._visible ?? [];
-    const from = state.anchor ?? (state.selected ? keyOf(state.selected) : null);
-    const i = from ? visible.findIndex((x) => keyOf(x) === from) : -1;
-    const j = visible.findIndex((x) => keyOf(x) === key);
-    if (i >= 0 && j >= 0) {
-      state.multi = new Set(visible.slice(Math.min(i, j), Math.max(i, j) + 1).map(keyOf));
-      return afterMultiChange();
-    }
-  }
-  if (state.multi.size) {
-    state.multi.clear();
-    renderList();
-  }
-  state.anchor = key;
-  void openMessage(m);
-}
-
-export { $ };

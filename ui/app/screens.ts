@@ -1,52 +1,52 @@
-// Screens that other files of the page provide: compose, templates, clients, settings, the
-// scheduled and tracked views, moving, translation and the AI cards. Each slot starts as a
-// stand-in, and the file that builds the real screen replaces it when it loads
-// (`screens.openCompose = openCompose`), so callers never need to know which exist yet.
-import type { Client, FullMessage, Summary } from './state.js';
+// Screens that the other folders of the page provide: compose, templates, clients, settings,
+// the scheduled and tracked views, moving, translation and the AI cards. The core calls them
+// through these slots, so it never imports those folders. The page's entry (ui/main.ts) hands
+// every screen in before the interface starts; a slot left out fails its type check.
+import type { Events } from '../../contract/events.js';
+import type { Client, ComposeOptions, FullMessage, Summary, Template } from '../../contract/records.js';
 import { toast } from './dom.js';
 
-const NOT_YET = 'Δεν είναι ακόμα διαθέσιμο σε αυτή την έκδοση';
-const notYet = () => toast(NOT_YET);
-
-export interface ComposeOptions {
-  mode?: 'reply' | 'replyAll' | 'forward' | string;
-  original?: FullMessage;
-  accountId?: string;
-  summary?: Summary;
-  template?: unknown;
-  aiFocus?: boolean;
-  draft?: unknown;
-  [field: string]: unknown;
+export interface Screens {
+  openCompose(options?: ComposeOptions): void;
+  /** Template chooser at an anchor; calls back with the chosen template. */
+  chooseTemplate(anchor: Element, onChoice: (template: Template) => void): void;
+  openTemplateEditor(): void;
+  openSettings(pane?: string): void;
+  openClientDialog(client?: Client | null): void;
+  /** The client a message belongs to (by sender, recipients and copies), if any. */
+  clientFor(m: Summary | FullMessage): Client | null;
+  rebuildClientIndex(): void;
+  renderClientBanner(): void;
+  clientAi(): void;
+  openClientLinkMenu(anchor: Element, m: Summary | FullMessage): void;
+  openAiSummary(m: Summary, full: FullMessage | null): void;
+  /** Offers or runs the translation of an incoming foreign message into its slot. */
+  checkIncomingTranslation(m: Summary, full: FullMessage): void;
+  /** Draws the scheduled or tracked list into the list box. */
+  renderSpecialList(box: HTMLElement): void;
+  openScheduled(id: string): void;
+  openTracked(id: string): void;
+  openMoveMenu(anchor: Element, msgs: Summary[]): void;
+  openRowMenu(e: MouseEvent, m: Summary): void;
+  bindDragDrop(): void;
+  /** The back end's count of a cross-account move or copy under way. */
+  showTransferProgress(progress: Events['mail:progress']): void;
+  catStripDrag(e: DragEvent): void;
 }
 
-export const screens = {
-  openCompose: (_options?: ComposeOptions): void => notYet(),
-  /** Template chooser at an anchor; calls back with the chosen template. */
-  chooseTemplate: (_anchor: Element, _onChoice: (template: unknown) => void): void => notYet(),
-  openTemplateEditor: (): void => notYet(),
-  openSettings: (_pane?: string): void => notYet(),
-  openClientDialog: (_client?: Client | null): void => notYet(),
-  /** The client a message belongs to (by sender, recipients and copies), if any. */
-  clientFor: (_m: Summary | FullMessage): Client | null => null,
-  rebuildClientIndex: (): void => {},
-  renderClientBanner: (): void => {
-    document.getElementById('client-banner')?.classList.add('hidden');
-  },
-  clientAi: (): void => notYet(),
-  openClientLinkMenu: (_anchor: Element, _m: Summary | FullMessage): void => notYet(),
-  openAiSummary: (_m: Summary, _full: FullMessage | null): void => notYet(),
-  /** Offers or runs the translation of an incoming foreign message into its slot. */
-  checkIncomingTranslation: (_m: Summary, _full: FullMessage): void => {},
-  /** Draws the scheduled or tracked list into the list box. */
-  renderSpecialList: (box: HTMLElement): void => {
-    box.innerHTML = '<div class="list-empty">Δεν υπάρχουν ακόμα στοιχεία εδώ.</div>';
-  },
-  openScheduled: (_id: string): void => notYet(),
-  openTracked: (_id: string): void => notYet(),
-  openMoveMenu: (_anchor: Element, _msgs: Summary[]): void => notYet(),
-  openRowMenu: (_e: MouseEvent, _m: Summary): void => {},
-  bindDragDrop: (): void => {},
-  catStripDrag: (_e: DragEvent): void => {},
+const NOT_YET = 'Δεν είναι ακόμα διαθέσιμο σε αυτή την έκδοση';
+
+// Screens not built yet answer with a notice.
+const standIns = {
+  openSettings: (_pane?: string): void => toast(NOT_YET),
 };
 
-export type Screens = typeof screens;
+/** What the page's entry must provide: every screen that has no stand-in. */
+export type ProvidedScreens = Omit<Screens, keyof typeof standIns>;
+
+// Complete once provideScreens has run, which the entry does before anything calls a slot.
+export const screens = { ...standIns } as Screens;
+
+export function provideScreens(provided: ProvidedScreens): void {
+  Object.assign(screens, provided);
+}

@@ -1,80 +1,20 @@
-// The page's one state object and the records it holds. Lives in memory only: every lasting
-// change goes through a channel, and a reload rebuilds all of this. No DOM here.
+// The page's one state object, the records it holds and the functions that change it. Lives in
+// memory only: every lasting change goes through a channel, and a reload rebuilds all of this.
+// No DOM here.
 import { normId } from './format.js';
-
-export interface Addr {
-  name: string;
-  address: string;
-}
-
-export interface Summary {
-  accountId: string;
-  folder: string;
-  uid: number;
-  subject: string;
-  from: Addr;
-  to: Addr[];
-  cc: Addr[];
-  date: string;
-  messageId: string;
-  seen: boolean;
-  flagged: boolean;
-  answered: boolean;
-  hasAttachments: boolean;
-  category?: string | null;
-  replyTo?: string;
-  auth?: Record<string, unknown>;
-  size?: number;
-  [field: string]: unknown;
-}
-
-export interface Attachment {
-  index: string;
-  filename: string;
-  size?: number;
-  contentType?: string;
-}
-
-export interface FullMessage {
-  uid: number;
-  folder: string;
-  accountId: string;
-  subject: string;
-  from: Addr[];
-  to: Addr[];
-  cc: Addr[];
-  replyTo?: Addr[];
-  date: string;
-  messageId: string;
-  references?: string[];
-  html: string;
-  text: string;
-  attachments: Attachment[];
-  inlineImages: { cid: string; dataUrl: string }[];
-  [field: string]: unknown;
-}
-
-export interface Account {
-  id: string;
-  type: 'imap' | 'google' | 'microsoft' | string;
-  name: string;
-  email: string;
-  color: string;
-  signature?: string;
-  signatureIntl?: string;
-  allowSelfSigned?: boolean;
-  imap?: { host: string; port: number; secure: boolean; user: string };
-  smtp?: { host: string; port: number; secure: boolean; user: string };
-  oauth?: { clientId: string };
-  needsReauth?: boolean;
-}
-
-export interface Folder {
-  path: string;
-  name: string;
-  role: string | null;
-  delimiter?: string;
-}
+import type {
+  CategorySettings,
+  Client,
+  Folder,
+  FullMessage,
+  MaskedSettings,
+  PublicAccount,
+  ScheduledItem,
+  Summary,
+  Template,
+  Theme,
+  TrackedItem,
+} from '../../contract/records.js';
 
 export type ViewType = 'unified' | 'folder' | 'category' | 'flagged' | 'client' | 'search' | 'scheduled' | 'tracked';
 
@@ -87,33 +27,19 @@ export interface View {
   clientId?: string;
 }
 
-export interface TrackedItem {
-  id: string;
-  subject?: string;
-  to?: string;
-  sentAt?: number;
-  messageId?: string;
-  opens?: { at: number; ua?: string }[];
-  [field: string]: unknown;
-}
-
-export interface Client {
-  id: string;
-  name: string;
-  color?: string;
-  [field: string]: unknown;
-}
-
 export type Filter = 'all' | 'unread' | 'flagged' | 'attachments';
 
-export interface State {
-  accounts: Account[];
+interface State {
+  accounts: PublicAccount[];
   folders: Record<string, Folder[]>;
   collapsed: Record<string, boolean>;
   clients: Client[];
-  templates: unknown[];
-  settings: Record<string, any>;
+  templates: Template[];
+  settings: MaskedSettings;
   view: View;
+  /** The view a search started from: its sidebar item stays highlighted, and an emptied search
+   *  box goes back to it. */
+  searchFrom: View | null;
   messages: Summary[];
   filter: Filter;
   search: string;
@@ -123,27 +49,25 @@ export interface State {
   showRemote: boolean;
   multi: Set<string>;
   anchor: string | null;
-  scheduled: any[];
+  scheduled: ScheduledItem[];
   tracked: TrackedItem[];
-  categories: { auto: boolean; rules: Record<string, string> };
-  theme: 'system' | 'light' | 'dark';
+  categories: CategorySettings;
+  theme: Theme;
   selectedSpecial: string | null;
-  _unread: Record<string, number> | null;
-  _catUnread: Record<string, number> | null;
-  _token: number | null;
-  _visible: Summary[] | null;
-  _drag: Summary[] | null;
-  _prevView: View | null;
 }
 
-export const state: State = {
+// One level deep: the state's lists, sets and maps can not be changed from outside this file.
+type ReadOnly<T> = T extends Set<infer V> ? ReadonlySet<V> : T extends (infer E)[] ? readonly E[] : Readonly<T>;
+
+const store: State = {
   accounts: [],
   folders: {},
   collapsed: {},
   clients: [],
   templates: [],
-  settings: {},
+  settings: { hasAnthropicKey: false },
   view: { type: 'unified', role: '\\Inbox' },
+  searchFrom: null,
   messages: [],
   filter: 'all',
   search: '',
@@ -158,13 +82,10 @@ export const state: State = {
   categories: { auto: true, rules: {} },
   theme: 'system',
   selectedSpecial: null,
-  _unread: null,
-  _catUnread: null,
-  _token: null,
-  _visible: null,
-  _drag: null,
-  _prevView: null,
 };
+
+/** Read anywhere; changed only through the functions of this file. */
+export const state: { readonly [K in keyof State]: ReadOnly<State[K]> } = store;
 
 export const UNIFIED: Record<string, string> = {
   '\\Inbox': 'Όλα τα εισερχόμενα',
@@ -183,11 +104,11 @@ export function keyOf(m: { accountId: string; folder: string; uid: number | stri
 }
 
 export function findByKey(key: string): Summary | undefined {
-  return state.messages.find((m) => keyOf(m) === key);
+  return store.messages.find((m) => keyOf(m) === key);
 }
 
 /** First summary of each key, in order. */
-export function dedupe(list: Summary[]): Summary[] {
+export function dedupe(list: readonly Summary[]): Summary[] {
   const seen = new Set<string>();
   return list.filter((m) => {
     const key = keyOf(m);
@@ -197,13 +118,138 @@ export function dedupe(list: Summary[]): Summary[] {
   });
 }
 
+/** The loaded summaries whose keys are in the multi-selection. */
+export function selectedMessages(): Summary[] {
+  return store.messages.filter((m) => store.multi.has(keyOf(m)));
+}
+
+export function accountById(id: string | undefined): PublicAccount | undefined {
+  return store.accounts.find((a) => a.id === id);
+}
+
+export function folderForRole(accountId: string, role: string): string | undefined {
+  if (role === '\\Inbox') return 'INBOX';
+  return store.folders[accountId]?.find((f) => f.role === role)?.path;
+}
+
+export function folderRole(m: { accountId: string; folder: string }): string | undefined {
+  const f = store.folders[m.accountId]?.find((x) => x.path === m.folder);
+  if (f) return f.role ?? undefined;
+  return m.folder === 'INBOX' ? '\\Inbox' : undefined;
+}
+
+export function currentRole(): string | undefined {
+  const v = store.view;
+  if (v.type === 'unified') return v.role || '\\Inbox';
+  if (v.type === 'category') return '\\Inbox';
+  if (v.type === 'folder') {
+    const f = store.folders[v.accountId ?? '']?.find((x) => x.path === v.folder);
+    return f?.role ?? undefined;
+  }
+  return undefined;
+}
+
+// ---- what the back end sent ----
+
+export function setAccounts(list: PublicAccount[]): void {
+  store.accounts = list;
+}
+
+export function setFolders(accountId: string, list: Folder[]): void {
+  store.folders[accountId] = list;
+}
+
+export function setClients(list: Client[]): void {
+  store.clients = list;
+}
+
+export function setTemplates(list: Template[]): void {
+  store.templates = list;
+}
+
+export function setSettings(settings: MaskedSettings): void {
+  store.settings = settings;
+}
+
+/** Keys the page changed itself and has also sent to the back end. */
+export function patchSettings(part: Partial<MaskedSettings>): void {
+  Object.assign(store.settings, part);
+}
+
+export function setTheme(theme: Theme): void {
+  store.theme = theme;
+}
+
+export function setScheduled(list: ScheduledItem[]): void {
+  store.scheduled = list;
+}
+
+export function setCategories(categories: CategorySettings): void {
+  store.categories = categories;
+}
+
 export let trackedByMsgId = new Map<string, TrackedItem>();
 
 export function setTracked(list: TrackedItem[] | null | undefined): void {
-  state.tracked = Array.isArray(list) ? list : [];
+  store.tracked = Array.isArray(list) ? list : [];
   const index = new Map<string, TrackedItem>();
-  for (const t of state.tracked) if (t && t.messageId) index.set(normId(t.messageId), t);
+  for (const t of store.tracked) if (t && t.messageId) index.set(normId(t.messageId), t);
   trackedByMsgId = index;
+}
+
+// ---- the sidebar and the view ----
+
+export function setCollapsed(accountId: string, folded: boolean): void {
+  store.collapsed[accountId] = folded;
+}
+
+/** A new view starts empty, without a selection, and without the search of the one before. */
+export function enterView(view: View): void {
+  store.view = view;
+  if (view.type !== 'search') store.search = '';
+  store.messages = [];
+  store.multi.clear();
+}
+
+/** The search text in force; a text typed outside the search view switches to it. */
+export function setSearch(text: string): void {
+  store.search = text;
+  if (text && store.view.type !== 'search') {
+    store.searchFrom = store.view;
+    store.view = { type: 'search' };
+  }
+}
+
+export function setFilter(filter: Filter): void {
+  store.filter = filter;
+}
+
+export function setLoadingFlag(on: boolean): void {
+  store.loading = on;
+}
+
+// ---- the loaded summaries ----
+
+export function setMessages(list: Summary[]): void {
+  store.messages = list;
+}
+
+/** One account's summaries give way to fresh ones; the other accounts' stay as they are. */
+export function replaceAccountMessages(accountId: string, list: Summary[]): void {
+  store.messages = store.messages.filter((m) => m.accountId !== accountId).concat(list);
+}
+
+/** Drops the summaries with these keys and the multi-selection. */
+export function dropMessages(keys: ReadonlySet<string>): void {
+  store.messages = store.messages.filter((m) => !keys.has(keyOf(m)));
+  store.multi.clear();
+}
+
+/** A sync may have replaced the list since the summary was taken: its loaded copy changes too. */
+export function setFlags(m: Summary, change: Partial<Pick<Summary, 'seen' | 'flagged' | 'answered'>>): void {
+  Object.assign(m, change);
+  const loaded = findByKey(keyOf(m));
+  if (loaded && loaded !== m) Object.assign(loaded, change);
 }
 
 // Rows removed by an action stay hidden for three minutes, so that a sync already running
@@ -211,12 +257,8 @@ export function setTracked(list: TrackedItem[] | null | undefined): void {
 export const REMOVED_FOR = 3 * 60 * 1000;
 export const removedKeys = new Map<string, number>();
 
-export function markRemoved(msgs: Summary[], now = Date.now()): void {
+export function markRemoved(msgs: readonly Summary[], now = Date.now()): void {
   for (const m of msgs) removedKeys.set(keyOf(m), now);
-}
-
-export function unmarkRemoved(msgs: Summary[]): void {
-  for (const m of msgs) removedKeys.delete(keyOf(m));
 }
 
 export function isRecentlyRemoved(m: Summary, now = Date.now()): boolean {
@@ -224,54 +266,105 @@ export function isRecentlyRemoved(m: Summary, now = Date.now()): boolean {
   return at !== undefined && now - at < REMOVED_FOR;
 }
 
-export function accountById(id: string | undefined): Account | undefined {
-  return state.accounts.find((a) => a.id === id);
+/** Refused removals come back into the list, once each. */
+export function putBack(msgs: readonly Summary[]): void {
+  for (const m of msgs) removedKeys.delete(keyOf(m));
+  const present = new Set(store.messages.map(keyOf));
+  for (const m of msgs) if (!present.has(keyOf(m))) store.messages.push(m);
 }
 
-export function folderForRole(accountId: string, role: string): string | undefined {
-  if (role === '\\Inbox') return 'INBOX';
-  return state.folders[accountId]?.find((f) => f.role === role)?.path;
+// ---- the reader and the selection ----
+
+export function selectMessage(m: Summary): void {
+  store.selectedSpecial = null;
+  store.selected = m;
+  store.current = null;
+  store.showRemote = false;
 }
 
-export function folderRole(m: { accountId: string; folder: string }): string | undefined {
-  const f = state.folders[m.accountId]?.find((x) => x.path === m.folder);
-  if (f) return f.role ?? undefined;
-  return m.folder === 'INBOX' ? '\\Inbox' : undefined;
+export function setCurrent(full: FullMessage): void {
+  store.current = full;
 }
 
-export function currentRole(): string | undefined {
-  const v = state.view;
-  if (v.type === 'unified') return v.role || '\\Inbox';
-  if (v.type === 'category') return '\\Inbox';
-  if (v.type === 'folder') {
-    const f = state.folders[v.accountId ?? '']?.find((x) => x.path === v.folder);
-    return f?.role ?? undefined;
-  }
-  return undefined;
+/** A scheduled or tracked item takes the reader. */
+export function selectSpecial(id: string): void {
+  store.selected = null;
+  store.current = null;
+  store.selectedSpecial = id;
 }
+
+export function clearSpecial(): void {
+  store.selectedSpecial = null;
+}
+
+export function deselect(): void {
+  store.selected = null;
+}
+
+export function allowRemote(): void {
+  store.showRemote = true;
+}
+
+export function clearMulti(): void {
+  store.multi.clear();
+}
+
+export function toggleMulti(key: string): void {
+  if (store.multi.has(key)) store.multi.delete(key);
+  else store.multi.add(key);
+}
+
+export function addMulti(keys: Iterable<string>): void {
+  for (const key of keys) store.multi.add(key);
+}
+
+export function setMulti(keys: Iterable<string>): void {
+  store.multi = new Set(keys);
+}
+
+export function setAnchor(key: string | null): void {
+  store.anchor = key;
+}
+
+// ---- unread counts ----
+
+// "accountId|folder" → unread, uncategorised messages; "accountId|category" → unseen inbox
+// messages of that category. Only folders synced, reported or recounted in this run have one.
+const unread = new Map<string, number>();
+const categoryCounts = new Map<string, number>();
 
 /** Messages neither seen nor categorised, per folder; unseen per category for the inbox. */
-export function updateUnreadCounts(accountId: string, folder: string, messages: Summary[]): void {
-  const unread = (state._unread ??= {});
-  unread[`${accountId}|${folder}`] = messages.filter((m) => !m.seen && !m.category).length;
+export function updateUnreadCounts(accountId: string, folder: string, messages: readonly Summary[]): void {
+  unread.set(`${accountId}|${folder}`, messages.filter((m) => !m.seen && !m.category).length);
   if (folder === 'INBOX') {
-    const cat = (state._catUnread ??= {});
     for (const c of Object.keys(CATEGORY)) {
-      cat[`${accountId}|${c}`] = messages.filter((m) => !m.seen && m.category === c).length;
+      categoryCounts.set(`${accountId}|${c}`, messages.filter((m) => !m.seen && m.category === c).length);
     }
   }
 }
 
+/** One message of the folder was read here. */
+export function countRead(accountId: string, folder: string): void {
+  const k = `${accountId}|${folder}`;
+  const n = unread.get(k) ?? 0;
+  if (n > 0) unread.set(k, n - 1);
+}
+
+/** False until some folder was counted: the badge waits for a real figure. */
+export function hasUnreadCounts(): boolean {
+  return unread.size > 0;
+}
+
 export function unreadOf(accountId: string, folder: string): number {
-  return state._unread?.[`${accountId}|${folder}`] ?? 0;
+  return unread.get(`${accountId}|${folder}`) ?? 0;
 }
 
 export function categoryUnread(cat: string): number {
   let n = 0;
-  for (const a of state.accounts) n += state._catUnread?.[`${a.id}|${cat}`] ?? 0;
+  for (const a of store.accounts) n += categoryCounts.get(`${a.id}|${cat}`) ?? 0;
   return n;
 }
 
 export function totalInboxUnread(): number {
-  return state.accounts.reduce((n, a) => n + unreadOf(a.id, 'INBOX'), 0);
+  return store.accounts.reduce((n, a) => n + unreadOf(a.id, 'INBOX'), 0);
 }

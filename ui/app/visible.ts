@@ -1,5 +1,19 @@
 // Which loaded summaries the list shows, and in which order. No DOM, so it is tested in Node.
-import { isRecentlyRemoved, state, type Summary } from './state.js';
+import { isRecentlyRemoved, state } from './state.js';
+import type { Summary } from '../../contract/records.js';
+
+// The list as last worked out for drawing; null until the first one.
+let shown: Summary[] | null = null;
+
+/** The rows the list shows now, in order; selection ranges and J/K steps walk these. */
+export function shownMessages(): readonly Summary[] {
+  return shown ?? [];
+}
+
+/** True once a list was drawn and it had no rows. */
+export function shownEmpty(): boolean {
+  return shown !== null && !shown.length;
+}
 
 // Summaries are replaced, never edited in their searched fields, so their text can be kept.
 const searchTexts = new WeakMap<Summary, string>();
@@ -22,8 +36,11 @@ export function searchTerms(search: string): string[] {
   return search.trim().toLowerCase().split(/\s+/).filter(Boolean);
 }
 
+/** Works out the rows to draw and remembers them as the ones shown. The scheduled and tracked
+ *  views draw items, not summaries. */
 export function visibleMessages(): Summary[] {
   const view = state.view;
+  if (view.type === 'scheduled' || view.type === 'tracked') return (shown = []);
   const now = Date.now();
   const terms = searchTerms(state.search);
   const inboxOnly =
@@ -44,5 +61,5 @@ export function visibleMessages(): Summary[] {
     return true;
   });
   // ISO texts in UTC sort like the times they name; the sort is stable for equal dates.
-  return out.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+  return (shown = out.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0)));
 }

@@ -1,12 +1,6 @@
 // Which client a message belongs to: by address first, then by domain. No DOM here.
-import { state, type Addr, type Client } from '../app/state.js';
-
-export interface ClientRecord extends Client {
-  color: string;
-  domains: string[];
-  emails: string[];
-  notes: string;
-}
+import { state } from '../app/state.js';
+import type { Client, MailAddress } from '../../contract/records.js';
 
 /** Public mail providers: a domain here says nothing about who the sender works for. */
 export const GENERIC_DOMAINS = new Set([
@@ -47,7 +41,7 @@ const lower = (v: unknown) =>
 export function rebuildClientIndex(): void {
   const a = new Map<string, Client>();
   const d = new Map<string, Client>();
-  for (const c of state.clients as ClientRecord[]) {
+  for (const c of state.clients) {
     for (const e of c.emails ?? []) if (lower(e)) a.set(lower(e), c);
     for (const x of c.domains ?? []) if (lower(x)) d.set(lower(x), c);
   }
@@ -60,20 +54,20 @@ export function domainOf(address: string): string {
   return at < 0 ? '' : address.slice(at + 1);
 }
 
-export function clientForAddress(address: unknown): ClientRecord | null {
+export function clientForAddress(address: unknown): Client | null {
   const a = lower(address);
   if (!a) return null;
-  return (byAddress.get(a) ?? byDomain.get(domainOf(a)) ?? null) as ClientRecord | null;
+  return byAddress.get(a) ?? byDomain.get(domainOf(a)) ?? null;
 }
 
 interface MessageLike {
-  from?: Addr | Addr[];
-  to?: Addr[];
-  cc?: Addr[];
+  from?: MailAddress | MailAddress[];
+  to?: MailAddress[];
+  cc?: MailAddress[];
 }
 
 /** Sender first, then To, then Cc; the user's own addresses never decide. */
-export function clientFor(m: MessageLike | null | undefined): ClientRecord | null {
+export function clientFor(m: MessageLike | null | undefined): Client | null {
   if (!m) return null;
   const own = new Set(state.accounts.map((a) => lower(a.email)));
   const from = Array.isArray(m.from) ? m.from : m.from ? [m.from] : [];
@@ -86,8 +80,8 @@ export function clientFor(m: MessageLike | null | undefined): ClientRecord | nul
   return null;
 }
 
-export function clientById(id: string | undefined): ClientRecord | undefined {
-  return (state.clients as ClientRecord[]).find((c) => c.id === id);
+export function clientById(id: string | undefined): Client | undefined {
+  return state.clients.find((c) => c.id === id);
 }
 
 /** Domains of the dialog's field: split, without "@", lower-cased. */

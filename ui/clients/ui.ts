@@ -1,13 +1,14 @@
 // The client screens: the dialog, the menu that links a sender to a client, the banner of a
 // client view with its AI picture, and the reader's AI summary card.
-import { api } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { $, closeBtn, confirmModal, errText, openMenu, openModal, toast } from '../app/dom.js';
 import { colorFor, esc, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
+import { INBOX, setView, showMessage, updateNav } from '../app/controller/index.js';
 import { renderList } from '../app/list.js';
-import { readerEl, renderReader } from '../app/reader.js';
-import { renderNav, setView } from '../app/shell.js';
-import { state, type FullMessage, type Summary } from '../app/state.js';
+import { readerEl } from '../app/reader.js';
+import { setClients, state } from '../app/state.js';
+import type { Client, FullMessage, Summary } from '../../contract/records.js';
 import { visibleMessages } from '../app/visible.js';
 import {
   GENERIC_DOMAINS,
@@ -18,27 +19,24 @@ import {
   parseDomains,
   parseEmails,
   rebuildClientIndex,
-  type ClientRecord,
 } from './match.js';
 
-const clients = () => state.clients as ClientRecord[];
-
-export async function saveClients(list: ClientRecord[]): Promise<void> {
-  state.clients = await api.clients.save(list);
+export async function saveClients(list: Client[]): Promise<void> {
+  setClients(await call('clients:save', list));
   rebuildClientIndex();
-  renderNav();
+  updateNav();
   renderList();
 }
 
 function redrawReader(): void {
-  if (state.selected) renderReader(state.selected, state.current);
+  if (state.selected) showMessage(state.selected, state.current);
 }
 
 // ---- dialog ----
 
-export function openClientModal(client: Partial<ClientRecord> | null): void {
+export function openClientModal(client: Partial<Client> | null): void {
   const c = client ?? {};
-  const existing = !!c.id && clients().some((x) => x.id === c.id);
+  const existing = !!c.id && state.clients.some((x) => x.id === c.id);
   const color = safeColor(c.color, colorFor(c.name || String(Math.random())));
   const overlay = openModal(
     `<div class="modal-head"><h2>${existing ? 'Επεξεργασία πελάτη' : 'Νέος πελάτης'}</h2>${closeBtn}</div>` +
@@ -68,7 +66,7 @@ export function openClientModal(client: Partial<ClientRecord> | null): void {
       const domains = parseDomains(value('domains'));
       const generic = domains.find((d) => GENERIC_DOMAINS.has(d));
       if (generic) return toast(`Το ${generic} είναι γενικό domain. Βάλε το συγκεκριμένο email.`, 'error');
-      const record: ClientRecord = {
+      const record: Client = {
         id: existing ? c.id! : newClientId(),
         name: value('name').trim() || 'Πελάτης',
         color: value('color'),
@@ -76,7 +74,7 @@ export function openClientModal(client: Partial<ClientRecord> | null): void {
         emails: parseEmails(value('emails')),
         notes: value('notes').trim(),
       };
-      const list = existing ? clients().map((x) => (x.id === record.id ? record : x)) : [...clients(), record];
+      const list = existing ? state.clients.map((x) => (x.id === record.id ? record : x)) : [...state.clients, record];
       try {
         await saveClients(list);
       } catch (err) {
@@ -90,13 +88,12 @@ export function openClientModal(client: Partial<ClientRecord> | null): void {
       if (!(await confirmModal(`Διαγραφή του πελάτη ${c.name ?? ''}; Τα email δεν επηρεάζονται.`, '', 'Διαγραφή')))
         return;
       try {
-        await saveClients(clients().filter((x) => x.id !== c.id));
+        await saveClients(state.clients.filter((x) => x.id !== c.id));
       } catch (err) {
         return toast(errText(err), 'error');
       }
       overlay.remove();
-      if (state.view.type === 'client' && state.view.clientId === c.id)
-        void setView({ type: 'unified', role: '\\Inbox' });
+      if (state.view.type === 'client' && state.view.clientId === c.id) void setView(INBOX);
     }
   });
 }
@@ -107,7 +104,7 @@ export function openLinkClientMenu(anchor: Element, m: Summary | FullMessage): v
   const from = Array.isArray(m.from) ? m.from[0] : m.from;
   const address = String(from?.address ?? '').toLowerCase();
   const domain = domainOf(address);
-  const list = clients();
+  const list = state.clients;
   const markup =
     `<div class="menu-title">${esc(`Σύνδεση ${address} με`)}</div>` +
     list
@@ -174,7 +171,7 @@ export async function clientAI(): Promise<void> {
   out.classList.remove('hidden');
   out.textContent = 'Διαβάζω τα πρόσφατα email…';
   try {
-    out.textContent = String(await api.ai.summarizeClient(visibleMessages(), c.name));
+    out.textContent = String(await call('ai:summarizeClient', visibleMessages(), c.name));
   } catch (err) {
     out.textContent = errText(err);
   }
@@ -192,7 +189,7 @@ export async function aiSummary(m: Summary, full: FullMessage | null): Promise<v
   const client = clientFor({ from: full.from?.[0] ?? m.from, to: full.to ?? m.to, cc: full.cc ?? m.cc });
   let body: string;
   try {
-    const text = String(await api.ai.summarize(full, client?.name ?? ''));
+    const text = String(await call('ai:summarize', full, client?.name ?? ''));
     body =
       `<p class="ai-text">${esc(text)}</p>` +
       `<div class="card-actions"><button type="button" class="btn small primary" data-act="ai-reply">${ICON.reply}<span>Γράψε απάντηση</span></button></div>`;

@@ -1,6 +1,6 @@
 // The compose window's AI bar: write a message or a reply from a short instruction, and the
 // rewrite menu. Only the body part is replaced; signature and quote stay.
-import { api } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { errText, openMenu, toast } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { clientForAddress } from '../clients/match.js';
@@ -22,10 +22,10 @@ async function write(win: ComposeWin): Promise<void> {
   busy(win, true);
   try {
     let answer: string;
-    if (o && win.mode !== 'forward') answer = await api.ai.reply(o, instruction, tone, language);
+    if (o && win.mode !== 'forward') answer = await call('ai:reply', o, instruction, tone, language);
     else {
       const client = clientForAddress(bareAddress(parseAddrs(win.input('to').value)[0] ?? ''))?.name ?? '';
-      answer = await api.ai.improve(win.bodyText(), writeInstruction(tone, language, client, instruction));
+      answer = await call('ai:improve', win.bodyText(), writeInstruction(tone, language, client, instruction));
     }
     win.setBody(textToHtml(String(answer ?? '')));
   } catch (err) {
@@ -40,7 +40,7 @@ async function rewrite(win: ComposeWin, instruction: string): Promise<void> {
   if (!body) return toast('Γράψε πρώτα κάποιο κείμενο');
   busy(win, true);
   try {
-    win.setBody(textToHtml(String((await api.ai.improve(body, instruction)) ?? '')));
+    win.setBody(textToHtml(String((await call('ai:improve', body, instruction)) ?? '')));
   } catch (err) {
     toast(errText(err), 'error');
   } finally {

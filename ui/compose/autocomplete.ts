@@ -1,6 +1,6 @@
 // The suggestion list under a recipient field, fed by the address book's ranked search. Only the
 // answer to the latest keystroke is ever shown.
-import { api } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { el } from '../app/dom.js';
 import { colorFor, esc, initials } from '../app/format.js';
 import { currentToken, takeEntry, type Entry } from './autocomplete-rules.js';
@@ -48,7 +48,7 @@ export function attachAutocomplete(field: HTMLInputElement | null): void {
     if (!token || token.includes('<')) return close();
     let found: Entry[];
     try {
-      found = (await api.contacts.search(token)) ?? [];
+      found = (await call('contacts:search', token)) ?? [];
     } catch {
       found = [];
     }

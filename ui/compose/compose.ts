@@ -1,17 +1,23 @@
 // The compose window: new mail, replies, forwards, templates and reopened scheduled drafts; the
 // outgoing message is built here and handed to the back end now or at a chosen time.
-import type { Upload } from '../api.js';
-import { api } from '../app/bridge.js';
+import { call, pickFiles, type Upload } from '../app/bridge.js';
 import { closeBtn, confirmModal, errText, openModal, toast, whenRemoved } from '../app/dom.js';
 import { esc, fmtDate, fmtSize } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
 import { openAddAccount } from '../app/accounts.js';
-import { accountById, findByKey, keyOf, setTracked, state, type FullMessage, type Summary } from '../app/state.js';
-import type { ComposeOptions } from '../app/screens.js';
+import { accountById, setFlags, setTracked, state } from '../app/state.js';
+import type {
+  ComposeOptions,
+  FullMessage,
+  OutgoingMessage,
+  ScheduledItem,
+  Summary,
+  Template,
+} from '../../contract/records.js';
 import { clientForAddress } from '../clients/match.js';
 import { greekRatio } from '../lang/detect.js';
-import { drawBanner, openTranslationPanel, recipientLanguage, restoreGreek } from '../lang/panel.js';
+import { drawBanner, openTranslationPanel, recipientLanguage, restoreGreek } from './translation.js';
 import { bindAi } from './ai.js';
 import { attachAutocomplete } from './autocomplete.js';
 import { bindFormatBar, caretToEnd, ensureBodyPart, formatBarHtml, swapSignature } from './editor.js';
@@ -35,28 +41,13 @@ import {
 } from './rules.js';
 import { sanitizeForQuote } from './sanitize.js';
 import { openSendTimeMenu } from './schedule.js';
-import { fillTemplate, templateVars, type Template } from './template.js';
+import { fillTemplate, templateVars } from './template.js';
 import { pickTemplate } from './templates.js';
 import { answers, type ComposeWin } from './window.js';
 
 const TITLES: Record<string, string> = { reply: 'Απάντηση', replyAll: 'Απάντηση σε όλους', forward: 'Προώθηση' };
 const PLACEHOLDER = 'Γράψε το μήνυμά σου…';
 const SEND_LABEL = `${ICON.sent}<span>Αποστολή</span><small class="kbd">Ctrl+Enter</small>`;
-
-interface Draft {
-  accountId?: string;
-  msg?: {
-    to?: string;
-    cc?: string;
-    bcc?: string;
-    subject?: string;
-    editorHtml?: string;
-    attachmentsMeta?: Upload[];
-    inReplyTo?: string;
-    references?: string[];
-    track?: boolean;
-  };
-}
 
 interface Start {
   to: string;
@@ -89,7 +80,7 @@ export function filledTemplate(
   return { subject: fillTemplate(t.subject, vars), body: fillTemplate(t.body, vars) };
 }
 
-function startValues(o: ComposeOptions, original: FullMessage | null, mode: Mode, draft: Draft | null): Start {
+function startValues(o: ComposeOptions, original: FullMessage | null, mode: Mode, draft: ScheduledItem | null): Start {
   const s: Start = { to: String(o.to ?? ''), cc: '', bcc: '', subject: String(o.subject ?? ''), body: '', quote: '' };
   if (original) {
     if (mode === 'reply' || mode === 'replyAll') s.to = replyTarget(original).join(', ');
@@ -186,7 +177,7 @@ function attachmentsHtml(list: Upload[]): string {
 
 export function openCompose(o: ComposeOptions = {}): void {
   if (!state.accounts.length) return openAddAccount(false);
-  const draft = (o.draft as Draft | undefined) ?? null;
+  const draft = (o.draft as ScheduledItem | undefined) ?? null;
   const original = (o.original as FullMessage | undefined) ?? null;
   const mode = (['reply', 'replyAll', 'forward'].includes(String(o.mode)) ? o.mode : undefined) as Mode;
   const accountId: string =
@@ -272,7 +263,7 @@ export function openCompose(o: ComposeOptions = {}): void {
     }
     if (t.closest('[data-attach]')) {
       try {
-        win.attachments.push(...((await api.mail.pickFiles()) ?? []));
+        win.attachments.push(...((await pickFiles()) ?? []));
         drawAttachments();
       } catch (err) {
         toast(errText(err), 'error');
@@ -352,28 +343,13 @@ async function languageGuard(win: ComposeWin): Promise<boolean> {
 
 // ---- building and sending ----
 
-export interface Outgoing {
-  to: string;
-  cc?: string;
-  bcc?: string;
-  subject: string;
-  html: string;
-  text: string;
-  inReplyTo?: string;
-  references?: string[];
-  attachments: string[];
-  attachmentsMeta: Upload[];
-  editorHtml: string;
-  track: boolean;
-}
-
 export function outgoingHtml(editor: HTMLElement): string {
   const copy = editor.cloneNode(true) as HTMLElement;
   for (const q of copy.querySelectorAll('blockquote')) q.setAttribute('style', QUOTE_STYLE);
   return `<div style="${WRAP_STYLE}">${copy.innerHTML}</div>`;
 }
 
-async function buildOutgoing(win: ComposeWin): Promise<Outgoing | null> {
+async function buildOutgoing(win: ComposeWin): Promise<OutgoingMessage | null> {
   const to = parseAddrs(win.input('to').value);
   if (!to.length) {
     toast('Βάλε παραλήπτη', 'error');
@@ -382,7 +358,7 @@ async function buildOutgoing(win: ComposeWin): Promise<Outgoing | null> {
   const subject = win.input('subject').value.trim();
   if (!subject && !(await confirmModal('Αποστολή χωρίς θέμα;', '', 'Αποστολή'))) return null;
   const o = win.original;
-  const msg: Outgoing = {
+  const msg: OutgoingMessage = {
     to: to.join(', '),
     subject,
     html: outgoingHtml(win.editor),
@@ -411,19 +387,17 @@ function afterSent(win: ComposeWin): void {
   const summary = win.summary;
   const t = win.translation;
   const first = bareAddress(parseAddrs(win.input('to').value)[0] ?? '');
-  if (t && first) api.contacts.set(first, { lang: t.lang, formality: t.formality }).catch(() => {});
+  if (t && first) call('contacts:set', first, { lang: t.lang, formality: t.formality }).catch(() => {});
   const o = win.original;
   if (answers(win) && summary && o) {
     // A sync may have replaced the summary the window was opened with, and one that read the
     // flags before the server had this one may still arrive: mark the listed copy now and
     // again once the server has the flag.
     const markListed = () => {
-      summary.answered = true;
-      const shown = findByKey(keyOf(summary));
-      if (shown) shown.answered = true;
+      setFlags(summary, { answered: true });
       renderList();
     };
-    api.mail.flag(o.accountId, o.folder, [o.uid], '\\Answered', true).then(markListed, () => {});
+    call('mail:flag', o.accountId, o.folder, [o.uid], '\\Answered', true).then(markListed, () => {});
     markListed();
   }
   win.close();
@@ -433,7 +407,7 @@ function afterSent(win: ComposeWin): void {
 const busy = new WeakSet<ComposeWin>();
 
 /** The message after the language guard and the checks of building, or null to stop. */
-async function prepared(win: ComposeWin): Promise<Outgoing | null> {
+async function prepared(win: ComposeWin): Promise<OutgoingMessage | null> {
   if (busy.has(win)) return null;
   busy.add(win);
   try {
@@ -451,7 +425,7 @@ async function sendNow(win: ComposeWin): Promise<void> {
   button.disabled = true;
   button.innerHTML = `${ICON.sent}<span>Αποστολή…</span>`;
   try {
-    await api.mail.send(win.accountId(), msg);
+    await call('mail:send', win.accountId(), msg);
   } catch (err) {
     button.disabled = false;
     button.innerHTML = SEND_LABEL;
@@ -460,14 +434,14 @@ async function sendNow(win: ComposeWin): Promise<void> {
   }
   afterSent(win);
   toast(msg.track ? 'Στάλθηκε ✓ · θα δεις πότε θα ανοιχτεί' : 'Στάλθηκε ✓');
-  if (msg.track) api.tracking.list().then(setTracked, () => {});
+  if (msg.track) call('tracking:list').then(setTracked, () => {});
 }
 
 async function sendLater(win: ComposeWin, at: number): Promise<void> {
   const msg = await prepared(win);
   if (!msg) return;
   try {
-    await api.schedule.add(win.accountId(), msg, at);
+    await call('schedule:add', win.accountId(), msg, at);
   } catch (err) {
     toast(errText(err), 'error');
     return;

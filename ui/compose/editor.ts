@@ -5,7 +5,7 @@ import { ICON } from '../app/icons.js';
 const LINK_ICON =
   '<svg class="i" viewBox="0 0 24 24" aria-hidden="true"><path d="M10 14a4.5 4.5 0 0 0 6.4 0l3-3a4.5 4.5 0 0 0-6.4-6.4l-1 1M14 10a4.5 4.5 0 0 0-6.4 0l-3 3a4.5 4.5 0 0 0 6.4 6.4l1-1" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round"/></svg>';
 import { signatureBlock } from './rules.js';
-import type { Account } from '../app/state.js';
+import type { PublicAccount } from '../../contract/records.js';
 
 export const FORMATS: [string, string, string][] = [
   ['bold', 'Έντονα', '<b>B</b>'],
@@ -58,7 +58,7 @@ export function ensureBodyPart(editor: HTMLElement): HTMLElement {
 }
 
 /** The From account changed: its signature takes the old one's place, or goes right after the body part. */
-export function swapSignature(editor: HTMLElement, account: Account | undefined): void {
+export function swapSignature(editor: HTMLElement, account: PublicAccount | undefined): void {
   const old = editor.querySelector<HTMLElement>(':scope > .sig');
   const markup = signatureBlock(account);
   if (old) {

@@ -1,7 +1,7 @@
 // The compose window's rules that need no DOM: recipients, reply-all copies, the subject prefix,
 // the quote headers and the signature block, as markup text.
 import { esc, fmtDate } from '../app/format.js';
-import type { Account, Addr, FullMessage } from '../app/state.js';
+import type { FullMessage, MailAddress, PublicAccount } from '../../contract/records.js';
 
 export type Mode = 'reply' | 'replyAll' | 'forward' | undefined;
 
@@ -47,7 +47,7 @@ export function replyTarget(m: Pick<FullMessage, 'from' | 'replyTo'>): string[] 
   return list.map((a) => a.address).filter(Boolean);
 }
 
-const named = (a: Addr) => (a.name ? `${a.name} <${a.address}>` : a.address);
+const named = (a: MailAddress) => (a.name ? `${a.name} <${a.address}>` : a.address);
 
 /** Everyone else on the source's To and Cc, without the user's own addresses and the reply target. */
 export function replyAllCc(m: Pick<FullMessage, 'from' | 'replyTo' | 'to' | 'cc'>, ownAddresses: string[]): string {
@@ -91,12 +91,12 @@ export function signatureContent(signature: string): string {
   return signature.trim().startsWith('<') ? signature : textToHtml(signature);
 }
 
-export function signatureBlock(account: Pick<Account, 'signature'> | undefined): string {
+export function signatureBlock(account: Pick<PublicAccount, 'signature'> | undefined): string {
   const sig = account?.signature;
   return sig ? `<div class="sig"><br>${signatureContent(sig)}</div>` : '';
 }
 
-export function fromLabel(a: Pick<Account, 'name' | 'email'>): string {
+export function fromLabel(a: Pick<PublicAccount, 'name' | 'email'>): string {
   return a.name ? `${a.name} <${a.email}>` : a.email;
 }
 

@@ -1,11 +1,5 @@
 // Filling a template's variables. No DOM here.
-
-export interface Template {
-  id: string;
-  name: string;
-  subject: string;
-  body: string;
-}
+import type { Template } from '../../contract/records.js';
 
 export interface TemplateTarget {
   name: string;

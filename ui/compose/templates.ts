@@ -1,15 +1,14 @@
 // The template menu of the compose window and the editor dialog for the whole list.
-import { api } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { closeBtn, errText, openMenu, openModal, toast } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
-import { state } from '../app/state.js';
-import { newTemplate, type Template } from './template.js';
-
-const templates = () => state.templates as Template[];
+import { setTemplates, state } from '../app/state.js';
+import type { Template } from '../../contract/records.js';
+import { newTemplate } from './template.js';
 
 export function pickTemplate(anchor: Element, onChoice: (t: Template) => void): void {
-  const list = templates();
+  const list = state.templates;
   if (!list.length) return toast('Δεν υπάρχουν templates. Φτιάξε από το μενού Templates.');
   const markup =
     '<div class="menu-title">Templates</div>' +
@@ -25,7 +24,7 @@ export function pickTemplate(anchor: Element, onChoice: (t: Template) => void): 
 const VARIABLES_HINT = 'Μεταβλητές: {{first_name}} {{name}} {{client}} {{my_name}} {{company}} {{date}}';
 
 export function openTemplateEditor(): void {
-  const copy: Template[] = templates().map((t) => ({ ...t }));
+  const copy: Template[] = state.templates.map((t) => ({ ...t }));
   let current = copy[0] ?? null;
   const overlay = openModal(
     `<div class="modal-head"><h2>Templates</h2>${closeBtn}</div>` +
@@ -90,7 +89,7 @@ export function openTemplateEditor(): void {
     if (save) {
       save.disabled = true;
       try {
-        state.templates = await api.templates.save(copy);
+        setTemplates(await call('templates:save', copy));
         toast('Τα templates αποθηκεύτηκαν');
         overlay.remove();
       } catch (err) {

@@ -1,12 +1,11 @@
 // The open compose window as the modules around it see it: compose itself, the AI bar, the
 // template menu and the translation panel all work through this record.
-import type { Upload } from '../api.js';
-import type { FullMessage, Summary } from '../app/state.js';
+import type { Formality, FullMessage, Summary, Upload } from '../../contract/records.js';
 import type { Mode } from './rules.js';
 
 export interface Translation {
   lang: string;
-  formality: string;
+  formality: Formality;
   /** The Greek body markup and subject that the translation replaced. */
   html: string;
   subject: string;

@@ -1,21 +1,15 @@
 // The reader's translation bar for foreign mail: offers (or, by setting, runs at once) a Greek
 // translation, remembers the sender's language, and keeps each translation for the page's life.
-import { api } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { $, errText } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderBody, textBodyHtml } from '../app/body.js';
 import { readerEl } from '../app/reader.js';
-import { keyOf, state, type FullMessage, type Summary } from '../app/state.js';
+import type { FullMessage, IncomingTranslation, Summary } from '../../contract/records.js';
+import { keyOf, state } from '../app/state.js';
 import { GREEK, guessLanguage } from './detect.js';
 import { plainFromHtml } from './text.js';
-
-export interface IncomingTranslation {
-  sourceLanguage?: string;
-  subject?: string;
-  body?: string;
-  toneNote?: string;
-}
 
 export const translations = new Map<string, IncomingTranslation>();
 
@@ -23,8 +17,8 @@ const stillShowing = (m: Summary, full: FullMessage) => state.selected === m && 
 
 async function rememberLanguage(address: string, lang: string): Promise<void> {
   try {
-    const notes = await api.contacts.get(address);
-    if (!notes?.lang) await api.contacts.set(address, { lang, langAuto: true });
+    const notes = await call('contacts:get', address);
+    if (!notes?.lang) await call('contacts:set', address, { lang, langAuto: true });
   } catch {
     /* notes are a convenience */
   }
@@ -61,10 +55,10 @@ function show(slot: HTMLElement, m: Summary, full: FullMessage, t: IncomingTrans
 async function translate(slot: HTMLElement, m: Summary, full: FullMessage, text: string): Promise<void> {
   bar(slot, 'Μεταφράζω…', '');
   try {
-    const t: IncomingTranslation = await api.ai.translateIncoming({ subject: full.subject, text });
+    const t: IncomingTranslation = await call('ai:translateIncoming', { subject: full.subject, text });
     translations.set(keyOf(m), t);
     const sender = full.from?.[0]?.address;
-    if (sender && t.sourceLanguage) api.contacts.set(sender, { lang: t.sourceLanguage }).catch(() => {});
+    if (sender && t.sourceLanguage) call('contacts:set', sender, { lang: t.sourceLanguage }).catch(() => {});
     if (stillShowing(m, full)) show(slot, m, full, t, true);
   } catch (err) {
     if (stillShowing(m, full)) bar(slot, errText(err), '', ' error');

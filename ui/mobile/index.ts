@@ -1,9 +1,10 @@
 // The phone layer's start: applies the light or dark look, the one-screen navigation below
 // 1000 px (list, the reader sliding over it, the sidebar as a drawer, the back button), and
 // tells the shell the page is ready. Gestures and the phone-only settings cards build on it.
-import type { Api } from '../api.js';
+import type { ChannelArgs, ChannelName } from '../../contract/channels.js';
+import type { PhoneHooks } from '../../contract/phone.js';
 
-const api: Api = window.api;
+const api = window.api;
 const native = api.native;
 const systemQuery = window.matchMedia?.('(prefers-color-scheme: dark)');
 let theme = 'system';
@@ -19,7 +20,7 @@ function systemDark(): boolean {
   return !!systemQuery?.matches;
 }
 
-export function applyTheme(next?: unknown): void {
+function applyTheme(next?: unknown): void {
   if (next === 'light' || next === 'dark' || next === 'system') theme = next;
   const dark = theme === 'dark' || (theme === 'system' && systemDark());
   document.documentElement.classList.toggle('dark', dark);
@@ -31,20 +32,20 @@ export function applyTheme(next?: unknown): void {
 }
 
 // Every theme change of the page goes through app:setTheme; the look follows at once.
-const setTheme = api.app.setTheme;
-api.app.setTheme = (value: unknown, ...rest: unknown[]) => {
-  applyTheme(value);
-  return setTheme(value, ...rest);
+const call = api.call;
+api.call = function <K extends ChannelName>(name: K, ...args: ChannelArgs<K>) {
+  if (name === 'app:setTheme') applyTheme(args[0]);
+  return call(name, ...args);
 };
 
-(window as any).__prlSystemTheme = () => applyTheme();
-(window as any).applyTheme = applyTheme;
 systemQuery?.addEventListener?.('change', () => applyTheme());
 
 // ---- one screen at a time ----
 
 const NARROW = window.matchMedia?.('(max-width: 999.98px)');
 const DRAWER_CLOSE_DELAY = 60;
+const FIT_SLACK = 4; // px a mail may be wider than its frame before it is zoomed out
+const MIN_ZOOM = 0.35;
 const root = document.documentElement;
 const narrow = () => !!NARROW?.matches;
 const backIcon =
@@ -60,25 +61,55 @@ function setDrawer(open: boolean): void {
   root.classList.toggle('m-drawer', open);
 }
 
-(window as any).__prlOpened = (m: unknown) => {
-  if (m && narrow()) root.classList.add('m-reader');
+/** Wide mail is zoomed out to the frame's width, as far as it stays readable. */
+function fitFrame(frame: HTMLIFrameElement): void {
+  if (!narrow()) return;
+  const body = frame.contentDocument?.body;
+  if (!body) return;
+  const content = body.scrollWidth;
+  const width = frame.clientWidth;
+  if (width > 0 && content - width > FIT_SLACK) body.style.zoom = String(Math.max(MIN_ZOOM, width / content));
+}
+
+// Everything the phone layer offers the page and the shell, in one place.
+type Installed = Required<
+  Pick<
+    PhoneHooks<HTMLElement, HTMLIFrameElement>,
+    | '__prlIsNarrow'
+    | '__prlShowList'
+    | '__prlOpened'
+    | '__prlReader'
+    | '__prlFitFrame'
+    | '__prlBack'
+    | '__prlSystemTheme'
+  >
+>;
+
+const hooks: Installed = {
+  __prlIsNarrow: narrow,
+  __prlShowList: showList,
+  __prlOpened: (m) => {
+    if (m && narrow()) root.classList.add('m-reader');
+  },
+  __prlReader: (reader) => {
+    const bar = reader.querySelector('.reader-toolbar');
+    if (bar && !bar.querySelector('[data-m-back]')) {
+      bar.insertAdjacentHTML(
+        'afterbegin',
+        `<button class="icon-btn m-only" type="button" data-m-back title="Πίσω" aria-label="Πίσω">${backIcon}</button>`,
+      );
+    }
+  },
+  __prlFitFrame: fitFrame,
+  __prlBack: () => {
+    if (root.classList.contains('m-drawer')) setDrawer(false);
+    else if (root.classList.contains('m-reader')) showList();
+    else return false;
+    return true;
+  },
+  __prlSystemTheme: () => applyTheme(),
 };
-(window as any).__prlReader = (reader: HTMLElement) => {
-  const bar = reader.querySelector('.reader-toolbar');
-  if (bar && !bar.querySelector('[data-m-back]')) {
-    bar.insertAdjacentHTML(
-      'afterbegin',
-      `<button class="icon-btn m-only" type="button" data-m-back title="Πίσω" aria-label="Πίσω">${backIcon}</button>`,
-    );
-  }
-};
-/** The shell's back button: true when the page used the press. */
-(window as any).__prlBack = (): boolean => {
-  if (root.classList.contains('m-drawer')) setDrawer(false);
-  else if (root.classList.contains('m-reader')) showList();
-  else return false;
-  return true;
-};
+Object.assign(window, hooks);
 
 function setUpNavigation(): void {
   document
@@ -110,9 +141,9 @@ function setUpNavigation(): void {
 
 setUpNavigation();
 applyTheme();
-api.settings
-  .get()
-  .then((s: any) => applyTheme(s?.theme))
+api
+  .call('settings:get')
+  .then((s) => applyTheme(s?.theme))
   .catch(() => {});
 
 try {

@@ -3,9 +3,10 @@
 import { $$, el } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
-import { selectedMessages } from '../app/list.js';
-import { renderNav } from '../app/shell.js';
-import { findByKey, keyOf, state, type Summary } from '../app/state.js';
+import { updateNav } from '../app/controller/index.js';
+import { findByKey, keyOf, selectedMessages, setCollapsed, state } from '../app/state.js';
+import type { Summary } from '../../contract/records.js';
+import { NO_SUBJECT } from '../../contract/texts.js';
 import { dropOn, type DropTarget } from './move.js';
 
 export const UNFOLD_AFTER = 600; // ms of hovering a folded account before it opens
@@ -17,6 +18,8 @@ const PILL_TARGET: Record<string, DropTarget> = {
   promo: { view: 'category', cat: 'promotions' },
 };
 
+// The rows on their way while a drag runs.
+let dragged: Summary[] | null = null;
 let image: HTMLElement | null = null;
 let unfoldTimer: ReturnType<typeof setTimeout> | null = null;
 let unfoldFor: string | null = null;
@@ -27,7 +30,7 @@ function targetOf(item: HTMLElement): DropTarget {
 }
 
 function isValidTarget(item: HTMLElement | null): item is HTMLElement {
-  if (!item || !state._drag) return false;
+  if (!item || !dragged) return false;
   const v = item.dataset.view;
   return v === 'folder' || v === 'category' || (v === 'unified' && DROP_ROLES.has(item.dataset.role ?? ''));
 }
@@ -44,7 +47,7 @@ function cancelUnfold(): void {
 }
 
 function endDrag(): void {
-  state._drag = null;
+  dragged = null;
   cancelUnfold();
   image?.remove();
   image = null;
@@ -58,10 +61,10 @@ function onDragStart(e: DragEvent): void {
   if (!row || !m || !e.dataTransfer) return;
   const key = keyOf(m);
   const msgs: Summary[] = state.multi.size && state.multi.has(key) ? selectedMessages() : [m];
-  state._drag = msgs;
+  dragged = msgs;
   e.dataTransfer.effectAllowed = 'copyMove';
   e.dataTransfer.setData('text/plain', msgs.map((x) => x.subject).join('\n'));
-  const label = msgs.length === 1 ? msgs[0].subject || '(χωρίς θέμα)' : `${msgs.length} μηνύματα`;
+  const label = msgs.length === 1 ? msgs[0].subject || NO_SUBJECT : `${msgs.length} μηνύματα`;
   const ghost = el<HTMLElement>(`<div class="drag-image">${ICON.move}<span>${esc(label)}</span></div>`);
   document.body.appendChild(ghost);
   image = ghost;
@@ -76,7 +79,7 @@ function navItem(e: DragEvent): HTMLElement | null {
 }
 
 function onNavOver(e: DragEvent): void {
-  if (!state._drag) return;
+  if (!dragged) return;
   const head = (e.target as Element).closest?.<HTMLElement>('[data-toggle]');
   const item = navItem(e);
   if (!isValidTarget(item)) {
@@ -90,7 +93,7 @@ function onNavOver(e: DragEvent): void {
 }
 
 function onNavEnter(e: DragEvent): void {
-  if (!state._drag) return;
+  if (!dragged) return;
   const head = (e.target as Element).closest?.<HTMLElement>('[data-toggle]');
   const id = head?.dataset.toggle ?? null;
   if (id === unfoldFor) return;
@@ -99,9 +102,9 @@ function onNavEnter(e: DragEvent): void {
   // The head itself takes no drop, so the pointer's stay there must be allowed to keep the timer.
   unfoldFor = id;
   unfoldTimer = setTimeout(() => {
-    state.collapsed[id] = false;
+    setCollapsed(id, false);
     unfoldTimer = null;
-    renderNav();
+    updateNav();
   }, UNFOLD_AFTER);
 }
 
@@ -115,15 +118,15 @@ function onNavDrop(e: DragEvent): void {
   if (!isValidTarget(item)) return;
   e.preventDefault();
   item.classList.remove('drop-over');
-  const msgs = state._drag ?? [];
-  state._drag = null;
+  const msgs = dragged ?? [];
+  dragged = null;
   void dropOn(targetOf(item), msgs, e.ctrlKey);
 }
 
 /** The category strip's own drag events, wired by the page's global bindings. */
 export function catStripDrag(e: DragEvent): void {
   const pill = (e.target as Element).closest?.<HTMLElement>('[data-cat-pill]');
-  if (!state._drag) return;
+  if (!dragged) return;
   if (e.type === 'dragover') {
     if (!pill) return highlight(null);
     e.preventDefault();
@@ -135,8 +138,8 @@ export function catStripDrag(e: DragEvent): void {
     e.preventDefault();
     pill.classList.remove('drop-over');
     const target = PILL_TARGET[pill.dataset.catPill ?? ''];
-    const msgs = state._drag ?? [];
-    state._drag = null;
+    const msgs = dragged ?? [];
+    dragged = null;
     if (target) void dropOn(target, msgs, false);
   }
 }

@@ -1,23 +1,24 @@
 // Moving and copying messages to any folder of any account, from the destination menu or a drop.
 // Within one account a move leaves the list at once; across accounts it waits for the back end,
 // which copies message by message.
-import { api } from '../app/bridge.js';
-import { errText, openMenu, toast, type RectLike } from '../app/dom.js';
+import { call } from '../app/bridge.js';
+import { errText, openMenu, progressToast, toast, type ProgressToast, type RectLike } from '../app/dom.js';
 import { FOLDER_ICON, esc, folderLabel, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
-import { clearReader } from '../app/reader.js';
-import { loadView, renderNav } from '../app/shell.js';
-import { categoryAction, groupsOf, putBack, spamAction } from '../app/actions.js';
+import { categoryAction, clearReader, groupsOf, loadView, spamAction, updateNav } from '../app/controller/index.js';
+import type { Events } from '../../contract/events.js';
+import type { Category, Summary } from '../../contract/records.js';
 import {
   accountById,
+  dropMessages,
   folderForRole,
   folderRole,
   keyOf,
   markRemoved,
+  putBack,
   state,
   updateUnreadCounts,
-  type Summary,
 } from '../app/state.js';
 
 export type Mode = 'move' | 'copy';
@@ -27,16 +28,32 @@ export interface MoveOptions {
   mode?: Mode;
 }
 
+// Shows the back end's count of the cross-account transfer under way.
+let showProgress: ((done: number, total: number) => void) | null = null;
+
+/** One more message went to the other account. */
+export function transferProgress({ done, total }: Events['mail:progress']): void {
+  showProgress?.(done, total);
+}
+
 const accountName = (id: string) => {
   const a = accountById(id);
   return a?.name || a?.email || '';
 };
 
 function dropFromList(keys: Set<string>): void {
-  state.messages = state.messages.filter((m) => !keys.has(keyOf(m)));
-  state.multi.clear();
+  dropMessages(keys);
   renderList();
   if (state.selected && keys.has(keyOf(state.selected))) clearReader();
+}
+
+/** The toast of a cross-account transfer, with the back end's count as it comes. */
+function transferNote(n: number, copying: boolean, label: string): ProgressToast {
+  const count = n > 1 ? ` ${n} μηνυμάτων` : '';
+  const text = `${copying ? 'Αντιγραφή' : 'Μεταφορά'}${count} στο ${label}…`;
+  const note = progressToast(text);
+  showProgress = (done, total) => note.update(`${text} ${done}/${total}`);
+  return note;
 }
 
 export async function moveTo(
@@ -48,10 +65,7 @@ export async function moveTo(
   const groups = groupsOf(msgs);
   const cross = !!account && msgs.some((m) => m.accountId !== account);
   const copying = mode === 'copy';
-  if (cross) {
-    const count = msgs.length > 1 ? ` ${msgs.length} μηνυμάτων` : '';
-    toast(`${copying ? 'Αντιγραφή' : 'Μεταφορά'}${count} στο ${label}…`);
-  }
+  const note = cross ? transferNote(msgs.length, copying, label) : null;
   const instant = !copying && !cross;
   if (instant) {
     markRemoved(msgs);
@@ -68,7 +82,7 @@ export async function moveTo(
       continue;
     }
     try {
-      const r = await api.mail.transfer(g.accountId, g.folder, g.uids, target, folder, mode);
+      const r = await call('mail:transfer', g.accountId, g.folder, g.uids, target, folder, mode);
       done += Number(r?.done) || 0;
       failed += Number(r?.failed) || 0;
       if (!copying && !(Number(r?.failed) > 0)) for (const m of g.msgs) moved.add(keyOf(m));
@@ -77,6 +91,7 @@ export async function moveTo(
       if (instant) putBack(g.msgs);
     }
   }
+  note?.end();
   if (instant) renderList();
   if (!done) return 0;
   if (moved.size) dropFromList(moved);
@@ -96,7 +111,7 @@ export async function moveTo(
         state.messages.filter((m) => m.accountId === g.accountId && m.folder === g.folder),
       );
     }
-    renderNav();
+    updateNav();
   }
   return done;
 }
@@ -165,7 +180,7 @@ export interface DropTarget {
   folder?: string;
 }
 
-const CATEGORY_OF: Record<string, string> = { newsletter: 'newsletter', promotions: 'promotions' };
+const CATEGORY_OF: Record<string, Category> = { newsletter: 'newsletter', promotions: 'promotions' };
 
 async function toInbox(msgs: Summary[]): Promise<void> {
   const outside = msgs.filter((m) => m.folder !== 'INBOX');

@@ -1,13 +1,21 @@
 // The context menu of a list row (right click, or a long press on wide screens): one form for a
 // multi-selection that holds the row, another for the row alone.
-import { api } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { errText, openMenu, toast } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON, MORE_ICON } from '../app/icons.js';
-import { renderList, selectedMessages } from '../app/list.js';
-import { openMessage } from '../app/reader.js';
-import { act, bulkAct, categoryAction, categoryMenuItems, spamAction } from '../app/actions.js';
-import { folderRole, keyOf, state, type Summary } from '../app/state.js';
+import {
+  act,
+  bulkAct,
+  categoryAction,
+  categoryChoice,
+  categoryMenuItems,
+  openMessage,
+  spamAction,
+} from '../app/controller/index.js';
+import { renderList } from '../app/list.js';
+import { clearMulti, folderRole, keyOf, selectedMessages, setFlags, state } from '../app/state.js';
+import type { Summary } from '../../contract/records.js';
 import { openMoveMenuFor } from './move.js';
 
 const item = (v: string, icon: string, label: string) =>
@@ -37,14 +45,15 @@ export function rowContextMenu(e: MouseEvent, m: Summary): void {
     openMenu(point, markup, (v) => {
       const msgs = selectedMessages();
       if (v === 'move') return openMoveMenuFor(point, msgs);
-      if (v.startsWith('cat:')) return void categoryAction(v.slice(4), msgs);
+      const target = categoryChoice(v);
+      if (target) return void categoryAction(target, msgs);
       if (v === 'spam' || v === 'notspam') return void spamAction(v, msgs);
       void bulkAct(v);
     });
     return;
   }
   if (state.multi.size) {
-    state.multi.clear();
+    clearMulti();
     renderList();
   }
   const sender = m.from?.name || m.from?.address || '';
@@ -67,14 +76,15 @@ export function rowContextMenu(e: MouseEvent, m: Summary): void {
       : item('spam', ICON.junk, `Spam (αποκλεισμός ${m.from?.address ?? ''})`)) +
     categoryMenuItems(m);
   openMenu(point, markup, async (v) => {
-    if (v.startsWith('cat:')) return void categoryAction(v.slice(4), [m]);
+    const target = categoryChoice(v);
+    if (target) return void categoryAction(target, [m]);
     if (v === 'move') return openMoveMenuFor(point, [m]);
     if (v === 'spam' || v === 'notspam') return void spamAction(v, [m]);
     if (v === 'read') {
-      m.seen = true;
+      setFlags(m, { seen: true });
       renderList();
       try {
-        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Seen', true);
+        await call('mail:flag', m.accountId, m.folder, [m.uid], '\\Seen', true);
       } catch (err) {
         toast(errText(err), 'error');
       }

@@ -1,33 +1,25 @@
 // The scheduled and tracked views: their rows in the list pane and their pages in the reader.
-import { api, hook } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { $$, confirmModal, el, errText, toast } from '../app/dom.js';
 import { esc, fmtDate, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
+import { clearReader, setReaderHandler } from '../app/controller/index.js';
 import { renderList } from '../app/list.js';
-import { clearReader, readerEl, setReaderHandler, trackLabel, trackingCard } from '../app/reader.js';
+import { hook } from '../app/phone.js';
+import { readerEl, trackLabel, trackingCard } from '../app/reader.js';
 import { screens } from '../app/screens.js';
-import { accountById, setTracked, state, type TrackedItem } from '../app/state.js';
+import { accountById, selectSpecial, setTracked, state } from '../app/state.js';
+import type { TrackedItem } from '../../contract/records.js';
 import { sanitizeForQuote } from '../compose/sanitize.js';
+import { NO_SUBJECT } from '../../contract/texts.js';
 import { fmtSchedule } from './schedule-format.js';
 
-export interface ScheduledItem {
-  id: string;
-  accountId: string;
-  sendAt: number;
-  status?: string;
-  error?: string;
-  msg: { to?: string; cc?: string; subject?: string; html?: string; track?: boolean; attachments?: string[] };
-}
-
-const NO_SUBJECT = '(χωρίς θέμα)';
 const OPENED = '#16a34a';
 const OPEN_ONLY_NOTE =
   'Στέλνεται μόνο όσο το Parula είναι ανοιχτό. Αν είναι κλειστό εκείνη την ώρα, φεύγει μόλις το ανοίξεις.';
 const TRACKING_HINT =
   'Η παρακολούθηση δεν είναι 100% ακριβής. Το Apple Mail μπορεί να δείξει άνοιγμα χωρίς να το διαβάσει ο παραλήπτης, ' +
   'και όποιος μπλοκάρει εικόνες δεν καταγράφεται. Αν ανοίξεις εσύ το απεσταλμένο σε άλλη εφαρμογή, μετράει κι αυτό.';
-
-const scheduled = () => state.scheduled as ScheduledItem[];
 
 function row(
   marker: string,
@@ -57,7 +49,7 @@ function accountTag(accountId: string): string {
 }
 
 function scheduledList(): string {
-  const list = scheduled();
+  const list = state.scheduled;
   if (!list.length) {
     return '<div class="list-empty">Δεν υπάρχουν προγραμματισμένα email.<br><small>Στο νέο μήνυμα πάτα το ρολόι δίπλα στην Αποστολή.</small></div>';
   }
@@ -102,15 +94,12 @@ function trackedList(): string {
 }
 
 export function renderSpecialList(box: HTMLElement): void {
-  state._visible = [];
   box.innerHTML = state.view.type === 'scheduled' ? scheduledList() : trackedList();
 }
 
 export function markSpecialSelected(id: string): void {
   hook('__prlOpened');
-  state.selected = null;
-  state.current = null;
-  state.selectedSpecial = id;
+  selectSpecial(id);
   for (const r of $$('#message-list .msg')) {
     r.classList.toggle('selected', r.dataset.sched === id || r.dataset.track === id);
   }
@@ -134,7 +123,7 @@ function showPage(markup: string, onClick: (action: string, button: HTMLButtonEl
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 export function openScheduled(id: string): void {
-  const s = scheduled().find((x) => x.id === id);
+  const s = state.scheduled.find((x) => x.id === id);
   if (!s) return;
   markSpecialSelected(id);
   const m = s.msg ?? {};
@@ -162,16 +151,16 @@ export function openScheduled(id: string): void {
     async (action, button) => {
       if (action === 'cancel') {
         if (!(await confirmModal('Ακύρωση της προγραμματισμένης αποστολής;', '', 'Ναι, ακύρωση'))) return;
-        await api.schedule.cancel(id);
+        await call('schedule:cancel', id);
         toast('Ακυρώθηκε');
         clearReader();
       } else if (action === 'now') {
         button.disabled = true;
-        await api.schedule.sendNow(id);
+        await call('schedule:sendNow', id);
         toast('Στάλθηκε ✓');
         clearReader();
       } else if (action === 'edit') {
-        await api.schedule.cancel(id);
+        await call('schedule:cancel', id);
         clearReader();
         screens.openCompose({ accountId: s.accountId, draft: s });
       }
@@ -212,10 +201,10 @@ export function openTracked(id: string): void {
       '</article></div>',
     async (action) => {
       if (action === 'refresh') {
-        store(await api.tracking.refresh());
+        store(await call('tracking:refresh'));
         openTracked(id);
       } else if (action === 'remove') {
-        store(await api.tracking.remove(id));
+        store(await call('tracking:remove', id));
         clearReader();
       }
     },

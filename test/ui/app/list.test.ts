@@ -42,6 +42,8 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
   it('builds a selection with Ctrl and Shift clicks and shows it in the bulk pane', async () => {
     await clickRow('Θέμα Β');
     await app.waitOpened('Θέμα Β');
+    // Opening marks the message read a moment after the reader shows it; the count below needs that.
+    await app.page.locator('#message-list .msg:not(.is-unread)').filter({ hasText: 'Θέμα Β' }).waitFor();
     await clickRow('Θέμα Δ', ['Control']);
     assert.deepEqual(await checkedSubjects(), ['Θέμα Β', 'Θέμα Δ'], 'the open message joins the selection');
     assert.equal(await bulkCount(), '2');
@@ -89,6 +91,8 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
     const key = (k: string) => app.page.keyboard.press(k);
     await app.page.reload();
     await app.waitRow('Θέμα Α');
+    // The cached list shows first; a sync still under way would redraw the rows under the keys.
+    await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 15000 });
     await key('j');
     assert.equal(await openSubject(), 'Θέμα Α', 'j with nothing open opens the first');
     await key('k');

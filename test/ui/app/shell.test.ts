@@ -1,5 +1,6 @@
 // The page in Chromium against the real back end and Dovecot: first run, cache then sync,
-// reading, optimistic archive and delete with their rollback, and a pushed mail:updated.
+// reading, optimistic archive and delete with their rollback, a pushed mail:updated, and the
+// phone layer's hooks for wide mail and a message that leaves the list.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -14,6 +15,7 @@ import {
   until,
   WIDE,
 } from '../../harness/browser.js';
+import { withPageHandles } from '../../harness/pagehandles.js';
 
 // The back end answers a folder synced this recently from memory, without the server.
 const SYNC_MEMO = 4500;
@@ -58,6 +60,9 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     await app?.close();
     await stack?.stop();
   });
+
+  const archived = (subject: string) =>
+    until(async () => (await serverFlags(stack, 'alice', subject, 'Archive')) !== null, 10000, `${subject} in Archive`);
 
   it('opens the chooser on first run and adds a password account through the form', async () => {
     app = await AppPage.open(stack.browser, stack.backend);
@@ -144,11 +149,7 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     await app.waitOpened('Τιμολόγιο 42');
     await app.page.keyboard.press('e');
     assert.equal(await app.row('Τιμολόγιο 42').count(), 0, 'gone before the server answered');
-    await until(
-      async () => (await serverFlags(stack, 'alice', 'Τιμολόγιο 42', 'Archive')) !== null,
-      10000,
-      'moved to Archive',
-    );
+    await archived('Τιμολόγιο 42');
 
     await (await app.waitRow('Συνάντηση')).click();
     await app.waitOpened('Συνάντηση');
@@ -174,14 +175,16 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
       date: hoursAgo(2),
     });
     await addAccount(stack, 'bob');
+    await withPageHandles(app.page);
     await app.page.reload();
     await app.waitRow('Για τον Bob');
     await app.waitRow('Καλωσόρισμα');
     await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 15000 });
     // Local marks on both accounts' summaries: only the pushed account's may lose theirs.
     await app.page.evaluate(() => {
-      for (const m of (window as any).state.messages) m.subject = `${m.subject} ·τοπικό`;
-      (window as any).renderList();
+      const page = (window as any).__page;
+      for (const m of page.state.messages) m.subject = `${m.subject} ·τοπικό`;
+      page.renderList();
     });
     const calls = app.requests.length;
     const ev = await stack.backend.events();
@@ -235,6 +238,41 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
           await view.close();
         }
       }
+    }
+  });
+
+  it('on a phone, zooms wide mail out to the screen and goes back to the list when the open message leaves it', async () => {
+    await appendMail(stack, 'alice', {
+      from: 'Κατάστημα <shop@example.gr>',
+      subject: 'Πλατύ δελτίο',
+      html: '<table width="1200" style="width:1200px"><tr><td>Προσφορές της εβδομάδας</td></tr></table>',
+      date: hoursAgo(0.2),
+    });
+    const phone = await AppPage.open(stack.browser, stack.backend, { viewport: PHONE });
+    try {
+      await (await phone.waitRow('Πλατύ δελτίο')).click();
+      await phone.waitOpened('Πλατύ δελτίο');
+      const zoom = await phone.page.waitForFunction(
+        () => {
+          const frame = document.querySelector<HTMLIFrameElement>('#reader .body-frame');
+          return Number(frame?.contentDocument?.body?.style.zoom) || 0;
+        },
+        null,
+        { timeout: 10000 },
+      );
+      const scale = Number(await zoom.jsonValue());
+      assert.ok(scale >= 0.35 && scale < 1, `zoomed to ${scale}`);
+
+      await phone.page.keyboard.press('e');
+      await phone.page.waitForFunction(() => !document.documentElement.classList.contains('m-reader'), null, {
+        timeout: 10000,
+      });
+      assert.equal(await phone.page.locator('#reader.empty').count(), 1, 'no other message opened in its place');
+      assert.equal(await phone.row('Πλατύ δελτίο').count(), 0);
+      await archived('Πλατύ δελτίο');
+      assert.deepEqual(phone.errors, []);
+    } finally {
+      await phone.close();
     }
   });
 });

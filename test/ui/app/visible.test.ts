@@ -1,7 +1,8 @@
 // Which loaded summaries the list shows, and in which order, in Node without a browser.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { markRemoved, removedKeys, state, type Summary, type View } from '../../../ui/app/state.js';
+import { markRemoved, removedKeys, state, type View } from '../../../ui/app/state.js';
+import type { Summary } from '../../../contract/records.js';
 import { visibleMessages } from '../../../ui/app/visible.js';
 
 describe('visibleMessages', () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { state } from '../../../ui/app/state.js';
+import { setAccounts, setClients } from '../../../ui/app/state.js';
 import {
   GENERIC_DOMAINS,
   clientFor,
@@ -20,12 +20,12 @@ const client = (id: string, domains: string[], emails: string[]) => ({
 });
 
 test('clientFor: address before domain, sender before recipients, own addresses never count', () => {
-  state.accounts = [{ id: 'a1', type: 'imap', name: '', email: 'me@acme.gr', color: '' }];
-  state.clients = [
+  setAccounts([{ id: 'a1', type: 'imap', name: '', email: 'me@acme.gr', color: '', signature: '', signatureIntl: '' }]);
+  setClients([
     client('dom', ['beta.de', 'acme.gr'], []),
     client('mail', [], ['Anna@Beta.de']),
     client('later', ['gamma.it'], []),
-  ];
+  ]);
   rebuildClientIndex();
   const a = (address: string) => ({ name: '', address });
   const rows: [object, string | null][] = [
@@ -39,7 +39,7 @@ test('clientFor: address before domain, sender before recipients, own addresses 
   ];
   for (const [m, expected] of rows) assert.equal(clientFor(m as any)?.id ?? null, expected, JSON.stringify(m));
   // Two clients claiming one domain: the later one wins.
-  state.clients = [client('first', ['dup.gr'], []), client('second', ['dup.gr'], [])];
+  setClients([client('first', ['dup.gr'], []), client('second', ['dup.gr'], [])]);
   rebuildClientIndex();
   assert.equal(clientForAddress('x@DUP.gr')?.id, 'second');
   assert.equal(clientForAddress(''), null);

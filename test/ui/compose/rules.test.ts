@@ -12,7 +12,7 @@ import {
   textToHtml,
   writeInstruction,
 } from '../../../ui/compose/rules.js';
-import type { FullMessage } from '../../../ui/app/state.js';
+import type { FullMessage } from '../../../contract/records.js';
 
 test('subject prefixes are removed as a run, any case, Greek ones too', () => {
   const rows: [string, string, string][] = [
@@ -44,6 +44,8 @@ const source = (over: Partial<FullMessage>): FullMessage => ({
   from: [{ name: 'Anna Weber', address: 'anna@firma.de' }],
   to: [],
   cc: [],
+  replyTo: [],
+  references: [],
   ...over,
 });
 

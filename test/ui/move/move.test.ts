@@ -95,7 +95,8 @@ describe('moving and copying', { timeout: 120_000 }, () => {
       const dest = page.locator('.menu.move-menu');
       await dest.locator('.menu-title', { hasText: '3 μηνύματα' }).waitFor();
       await dest.locator('.move-row', { hasText: 'Αρχείο' }).last().locator('.menu-item').click();
-      await app.waitToast('Μεταφορά 3 μηνυμάτων στο Αρχείο (Bob)…');
+      // The back end counts the two that went; the toast shows its count.
+      await app.waitToast('Μεταφορά 3 μηνυμάτων στο Αρχείο (Bob)… 2/3');
       await app.waitToast('2 μηνύματα μετακινήθηκαν στο Αρχείο (Bob)');
       await page
         .locator('#toast-root .toast.error', { hasText: '1 μηνύματα δεν μεταφέρθηκαν και έμειναν στη θέση τους' })

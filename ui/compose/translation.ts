@@ -1,25 +1,20 @@
 // In the compose window: the recipient's language, the banner that warns about it, the
 // translation panel (what you wrote, what will be sent, what it really says) with its mechanical
 // checks, and the foreign quote header and signature that go with a translation.
-import { api } from '../app/bridge.js';
+import { call } from '../app/bridge.js';
 import { closeBtn, confirmModal, errText, openModal, toast } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import { ICON } from '../app/icons.js';
-import { accountById, state, type FullMessage } from '../app/state.js';
+import type { ContactNotes, Formality, FullMessage } from '../../contract/records.js';
+import { accountById, state } from '../app/state.js';
 import { clientForAddress } from '../clients/match.js';
-import { bareAddress, parseAddrs, signatureContent, textToHtml } from '../compose/rules.js';
-import { answers, type ComposeWin } from '../compose/window.js';
-import { checkTranslation, glossaryList } from './check.js';
-import { GREEK, LANGUAGES, greekRatio, guessLanguage, quoteFormat } from './detect.js';
-import { htmlToText, plainFromHtml } from './text.js';
+import { bareAddress, parseAddrs, signatureContent, textToHtml } from './rules.js';
+import { answers, type ComposeWin } from './window.js';
+import { checkTranslation, glossaryList } from '../lang/check.js';
+import { GREEK, LANGUAGES, greekRatio, guessLanguage, quoteFormat } from '../lang/detect.js';
+import { htmlToText, plainFromHtml } from '../lang/text.js';
 
-export interface Notes {
-  lang?: string;
-  formality?: string;
-  langAuto?: boolean;
-}
-
-const FORMALITIES: [string, string][] = [
+const FORMALITIES: [Formality, string][] = [
   ['auto', 'Όπως το ελληνικό'],
   ['formal', 'Επίσημο (Sie / vous)'],
   ['informal', 'Φιλικό (du / tu)'],
@@ -41,12 +36,12 @@ function originalText(m: FullMessage): { text: string; lang: string } {
 
 const firstRecipient = (win: ComposeWin) => parseAddrs(win.input('to').value)[0] ?? '';
 
-export async function recipientLanguage(win: ComposeWin): Promise<Notes | null> {
+export async function recipientLanguage(win: ComposeWin): Promise<ContactNotes | null> {
   const address = bareAddress(firstRecipient(win));
-  let notes: Notes | null = null;
+  let notes: ContactNotes | null = null;
   if (address) {
     try {
-      notes = await api.contacts.get(address);
+      notes = await call('contacts:get', address);
     } catch {
       notes = null;
     }
@@ -133,14 +128,6 @@ export function restoreGreek(win: ComposeWin): void {
 
 // ---- the panel ----
 
-interface Answer {
-  subject?: string;
-  body?: string;
-  formalityUsed?: string;
-  warnings?: string[];
-  backTranslation?: string;
-}
-
 function recipientName(win: ComposeWin): string {
   const first = firstRecipient(win);
   const sender = win.original?.from?.[0];
@@ -220,7 +207,10 @@ export async function openTranslationPanel(win: ComposeWin): Promise<void> {
   const subjectField = q<HTMLInputElement>('[name="tsubject"]');
   const bodyField = q<HTMLTextAreaElement>('[name="tbody"]');
   const chosenLang = () => q<HTMLSelectElement>('[name="tlang"]').value;
-  const chosenFormality = () => q<HTMLSelectElement>('[name="formality"]').value;
+  const chosenFormality = (): Formality => {
+    const value = q<HTMLSelectElement>('[name="formality"]').value;
+    return FORMALITIES.find(([f]) => f === value)?.[0] ?? 'auto';
+  };
   let reviewed: string | null = null;
   let warnings: string[] = [];
 
@@ -244,7 +234,7 @@ export async function openTranslationPanel(win: ComposeWin): Promise<void> {
     status.textContent = 'Μεταφράζω και ελέγχω…';
     run.disabled = use.disabled = true;
     try {
-      const answer: Answer = await api.ai.translateOutgoing({
+      const answer = await call('ai:translateOutgoing', {
         text,
         subject: subjectToo ? greekSubject : '',
         targetLanguage: chosenLang(),
@@ -276,7 +266,7 @@ export async function openTranslationPanel(win: ComposeWin): Promise<void> {
   recheck.addEventListener('click', async () => {
     recheck.disabled = true;
     try {
-      back.textContent = String((await api.ai.backTranslate(bodyField.value, chosenLang())) ?? '');
+      back.textContent = String((await call('ai:backTranslate', bodyField.value, chosenLang())) ?? '');
       reviewed = bodyField.value;
       onEdit();
     } catch (err) {

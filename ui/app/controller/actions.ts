@@ -1,42 +1,51 @@
-// What the user asks of messages: reply hand-offs, archive, delete, flags, spam, categories and
-// emptying. Removals are optimistic: the row goes at once and comes back if the server refuses.
-import { api, hook } from './bridge.js';
-import { $, confirmModal, errText, toast } from './dom.js';
-import { esc } from './format.js';
-import { ICON } from './icons.js';
-import { afterMultiChange, renderList, selectedMessages } from './list.js';
-import {
-  clearReader,
-  flagButton,
-  openMessage,
-  readerEl,
-  setReaderHandler,
-  showEnd,
-  showImages,
-  trustSender,
-} from './reader.js';
-import { loadView, renderNav } from './shell.js';
-import { screens } from './screens.js';
+// What the user asks of messages: replies, archive, delete, flags, spam, categories, emptying
+// and the multi-selection. Removals are optimistic: the row goes at once and comes back if the
+// server refuses.
+import { call } from '../bridge.js';
+import { $, confirmModal, errText, toast } from '../dom.js';
+import { esc } from '../format.js';
+import { ICON } from '../icons.js';
+import { hook } from '../phone.js';
+import { renderBulk } from '../bulk.js';
+import { renderList } from '../list.js';
+import { readerEl, renderEnd, renderFlagButton } from '../reader.js';
+import { screens } from '../screens.js';
 import {
   CATEGORY,
   accountById,
+  addMulti,
+  clearMulti,
   currentRole,
+  deselect,
+  dropMessages,
   folderForRole,
-  findByKey,
-  folderRole,
   keyOf,
   markRemoved,
+  putBack,
+  selectedMessages,
+  setCategories,
+  setFlags,
   state,
-  unmarkRemoved,
   updateUnreadCounts,
-  type Summary,
-} from './state.js';
+} from '../state.js';
+import type { RuleTarget, Summary } from '../../../contract/records.js';
+import { shownMessages } from '../visible.js';
+import { loadView } from './loading.js';
+import { clearReader, openMessage, setReaderHandler, showImages, trustSender } from './reading.js';
+import { updateNav } from './status.js';
 
 const WAIT_FOR_MESSAGE = 'Περίμενε να φορτώσει το μήνυμα';
 
+interface Group {
+  accountId: string;
+  folder: string;
+  msgs: Summary[];
+  uids: number[];
+}
+
 /** Summaries grouped by account and folder, each group one back-end call. */
-export function groupsOf(msgs: Summary[]): { accountId: string; folder: string; msgs: Summary[]; uids: number[] }[] {
-  const groups = new Map<string, { accountId: string; folder: string; msgs: Summary[]; uids: number[] }>();
+export function groupsOf(msgs: Summary[]): Group[] {
+  const groups = new Map<string, Group>();
   for (const m of msgs) {
     const k = `${m.accountId}|${m.folder}`;
     let g = groups.get(k);
@@ -56,21 +65,14 @@ function senderText(senders: string[]): string {
   return senders.length === 1 ? senders[0] : `${senders.length} αποστολείς`;
 }
 
-/** Refused removals come back into the list, once each. */
-export function putBack(msgs: Summary[]): void {
-  unmarkRemoved(msgs);
-  const present = new Set(state.messages.map(keyOf));
-  for (const m of msgs) if (!present.has(keyOf(m))) state.messages.push(m);
+/** Takes the messages out of the list and the reader. */
+function dropAndClear(msgs: readonly Summary[]): void {
+  dropMessages(new Set(msgs.map(keyOf)));
+  renderList();
+  clearReader();
 }
 
 // ---- one message ----
-
-/** A sync may have replaced the list since the message was opened: its loaded copy changes too. */
-function setOnCopies(m: Summary, change: Partial<Pick<Summary, 'seen' | 'flagged'>>): void {
-  Object.assign(m, change);
-  const loaded = findByKey(keyOf(m));
-  if (loaded && loaded !== m) Object.assign(loaded, change);
-}
 
 export async function act(action: string, m: Summary | null = state.selected, anchor?: Element): Promise<void> {
   if (!m) return;
@@ -90,26 +92,30 @@ export async function act(action: string, m: Summary | null = state.selected, an
         });
       }
       case 'archive':
-        return optimistic([m], () => api.mail.archive(m.accountId, m.folder, [m.uid]), 'Αρχειοθετήθηκε', true);
+        return optimistic([m], () => call('mail:archive', m.accountId, m.folder, [m.uid]), 'Αρχειοθετήθηκε', true);
       case 'delete':
-        return optimistic([m], () => api.mail.remove(m.accountId, m.folder, [m.uid]), 'Μεταφέρθηκε στον κάδο', true);
+        return optimistic(
+          [m],
+          () => call('mail:delete', m.accountId, m.folder, [m.uid]),
+          'Μεταφέρθηκε στον κάδο',
+          true,
+        );
       case 'flag': {
         const flagged = !m.flagged;
-        setOnCopies(m, { flagged });
-        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Flagged', flagged);
+        setFlags(m, { flagged });
+        await call('mail:flag', m.accountId, m.folder, [m.uid], '\\Flagged', flagged);
         renderList();
-        const btn = $('.reader-toolbar [data-act="flag"]', readerEl());
-        if (btn && state.selected === m) btn.outerHTML = flagButton(m.flagged);
+        if (state.selected === m) renderFlagButton(m.flagged);
         return;
       }
       case 'unread':
-        setOnCopies(m, { seen: false });
-        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Seen', false);
+        setFlags(m, { seen: false });
+        await call('mail:flag', m.accountId, m.folder, [m.uid], '\\Seen', false);
         renderList();
         return toast('Σημειώθηκε ως αδιάβαστο');
       case 'read':
-        setOnCopies(m, { seen: true });
-        await api.mail.flag(m.accountId, m.folder, [m.uid], '\\Seen', true);
+        setFlags(m, { seen: true });
+        await call('mail:flag', m.accountId, m.folder, [m.uid], '\\Seen', true);
         return renderList();
       case 'move':
         return screens.openMoveMenu(anchor ?? $('[data-act="move"]', readerEl()) ?? readerEl(), [m]);
@@ -149,13 +155,7 @@ export async function optimistic(
 ): Promise<void> {
   markRemoved(msgs);
   if (moveOn && msgs.length === 1) removeFromList(msgs[0]);
-  else {
-    const gone = new Set(msgs.map(keyOf));
-    state.messages = state.messages.filter((m) => !gone.has(keyOf(m)));
-    state.multi.clear();
-    renderList();
-    clearReader();
-  }
+  else dropAndClear(msgs);
   toast(notice);
   try {
     await call();
@@ -172,11 +172,7 @@ export async function optimisticGroups(
   notice: string,
 ): Promise<void> {
   markRemoved(msgs);
-  const gone = new Set(msgs.map(keyOf));
-  state.messages = state.messages.filter((m) => !gone.has(keyOf(m)));
-  state.multi.clear();
-  renderList();
-  clearReader();
+  dropAndClear(msgs);
   toast(notice);
   await Promise.all(
     groupsOf(msgs).map(async (g) => {
@@ -194,81 +190,48 @@ export async function optimisticGroups(
 /** Drops one summary and opens the one that took its place (or the one above it). */
 export function removeFromList(m: Summary): void {
   const key = keyOf(m);
-  const at = (state._visible ?? []).findIndex((x) => keyOf(x) === key);
-  state.messages = state.messages.filter((x) => keyOf(x) !== key);
+  const at = shownMessages().findIndex((x) => keyOf(x) === key);
+  dropMessages(new Set([key]));
   renderList();
-  const visible = state._visible ?? [];
+  const visible = shownMessages();
   const next = at < 0 ? undefined : (visible[at] ?? visible[at - 1]);
   if (hook('__prlIsNarrow') === true) {
-    state.selected = null;
+    deselect();
     clearReader();
     hook('__prlShowList');
     return;
   }
   if (next) void openMessage(next);
   else {
-    state.selected = null;
-    showEnd();
+    deselect();
+    renderEnd();
   }
 }
 
-// ---- list buttons ----
+// ---- the multi-selection ----
 
-export function updateListActions(): void {
-  const role = currentRole();
-  const empty = document.getElementById('btn-empty');
-  if (empty) {
-    const label = role === '\\Trash' ? 'Άδειασμα κάδου' : role === '\\Junk' ? 'Άδειασμα ανεπιθύμητων' : '';
-    empty.classList.toggle('hidden', !label);
-    const text = empty.querySelector('span');
-    if (text) text.textContent = label;
-    else empty.textContent = label;
+export function afterMultiChange(): void {
+  renderList();
+  if (!state.multi.size) clearReader();
+  else {
+    setReaderHandler(null);
+    renderBulk();
   }
-  const special = state.view.type === 'scheduled' || state.view.type === 'tracked';
-  document.getElementById('btn-select')?.classList.toggle('hidden', special);
 }
 
-// ---- the multi-selection pane ----
-
-export function renderBulk(): void {
-  const msgs = selectedMessages();
-  const n = state.multi.size;
-  const unread = msgs.filter((m) => !m.seen).length;
-  const role = currentRole();
-  const b = (action: string, icon: string, label: string, cls = '') =>
-    `<button class="btn${cls}" data-bulk="${action}">${icon}<span>${label}</span></button>`;
-  const reader = readerEl();
-  reader.classList.remove('empty');
-  reader.innerHTML =
-    '<div class="bulk">' +
-    `<div class="bulk-count">${n}</div>` +
-    `<p class="bulk-line">επιλεγμένα μηνύματα${unread ? ` · ${unread} αδιάβαστα` : ''}</p>` +
-    '<div class="bulk-actions">' +
-    b('archive', ICON.archive, 'Αρχειοθέτηση') +
-    b('delete', ICON.trash, role === '\\Trash' ? 'Οριστική διαγραφή' : 'Διαγραφή', ' danger') +
-    b('read', ICON.inbox, 'Αναγνωσμένα') +
-    b('unread', ICON.unread, 'Αδιάβαστα') +
-    b('flag', ICON.star, 'Σημαία') +
-    b('move', ICON.move, 'Μετακίνηση') +
-    (role === '\\Junk' ? b('notspam', ICON.inbox, 'Δεν είναι spam') : b('spam', ICON.junk, 'Spam')) +
-    '</div>' +
-    `<button class="btn ghost" data-bulk="clear">${ICON.close}<span>Ακύρωση επιλογής (Esc)</span></button>` +
-    '<p class="hint">Ctrl+κλικ για προσθήκη, Shift+κλικ για εύρος, Ctrl+A για όλα</p>' +
-    '</div>';
-  setReaderHandler((e) => {
-    const button = (e.target as Element).closest<HTMLElement>('[data-bulk]');
-    if (button) void bulkAct(button.dataset.bulk!, button);
-  });
+/** Selects every shown row, or clears the selection when it already holds them all. */
+export function selectAll(): void {
+  const visible = shownMessages();
+  if (state.multi.size && state.multi.size === visible.length) clearMulti();
+  else addMulti(visible.map(keyOf));
+  afterMultiChange();
 }
 
 async function flagGroups(msgs: Summary[], flag: '\\Seen' | '\\Flagged', value: boolean): Promise<void> {
   for (const g of groupsOf(msgs)) {
     try {
-      await api.mail.flag(g.accountId, g.folder, g.uids, flag, value);
-      for (const m of g.msgs) {
-        if (flag === '\\Seen') m.seen = value;
-        else m.flagged = value;
-      }
+      await call('mail:flag', g.accountId, g.folder, g.uids, flag, value);
+      for (const m of g.msgs) setFlags(m, flag === '\\Seen' ? { seen: value } : { flagged: value });
     } catch (err) {
       toast(errText(err), 'error');
     }
@@ -291,7 +254,7 @@ export async function bulkAct(action: string, anchor?: Element): Promise<void> {
   const n = msgs.length;
   switch (action) {
     case 'clear':
-      state.multi.clear();
+      clearMulti();
       return afterMultiChange();
     case 'spam':
     case 'notspam':
@@ -301,14 +264,14 @@ export async function bulkAct(action: string, anchor?: Element): Promise<void> {
         const yes = await confirmModal('Οριστική διαγραφή', `<p>Θα διαγραφούν οριστικά ${n} μηνύματα.</p>`, 'Διαγραφή');
         if (!yes) return;
       }
-      return optimisticGroups(msgs, (a, f, u) => api.mail.remove(a, f, u), `${n} μηνύματα διαγράφηκαν`);
+      return optimisticGroups(msgs, (a, f, u) => call('mail:delete', a, f, u), `${n} μηνύματα διαγράφηκαν`);
     case 'archive':
-      return optimisticGroups(msgs, (a, f, u) => api.mail.archive(a, f, u), `${n} μηνύματα αρχειοθετήθηκαν`);
+      return optimisticGroups(msgs, (a, f, u) => call('mail:archive', a, f, u), `${n} μηνύματα αρχειοθετήθηκαν`);
     case 'read':
     case 'unread':
       await flagGroups(msgs, '\\Seen', action === 'read');
       recount(msgs);
-      renderNav();
+      updateNav();
       renderList();
       return renderBulk();
     case 'flag': {
@@ -350,13 +313,13 @@ export async function emptyCurrent(): Promise<void> {
   let removed = 0;
   for (const t of targets) {
     try {
-      removed += Number(await api.mail.empty(t.accountId, t.folder)) || 0;
+      removed += Number(await call('mail:empty', t.accountId, t.folder)) || 0;
     } catch (err) {
       toast(`${accountById(t.accountId)?.email ?? ''}: ${errText(err)}`, 'error');
     }
   }
   toast(`Διαγράφηκαν οριστικά ${removed} μηνύματα`);
-  state.multi.clear();
+  clearMulti();
   clearReader();
   await loadView(true);
 }
@@ -369,18 +332,14 @@ export async function spamAction(action: 'spam' | 'notspam', msgs: Summary[]): P
   for (const g of groupsOf(msgs)) {
     try {
       const groupSenders = sendersOf(g.msgs);
-      if (action === 'spam') await api.mail.markSpam(g.accountId, g.folder, g.uids, groupSenders);
-      else await api.mail.notSpam(g.accountId, g.folder, g.uids, groupSenders);
+      if (action === 'spam') await call('mail:markSpam', g.accountId, g.folder, g.uids, groupSenders);
+      else await call('mail:notSpam', g.accountId, g.folder, g.uids, groupSenders);
     } catch (err) {
       toast(errText(err), 'error');
       return;
     }
   }
-  const gone = new Set(msgs.map(keyOf));
-  state.messages = state.messages.filter((m) => !gone.has(keyOf(m)));
-  state.multi.clear();
-  renderList();
-  clearReader();
+  dropAndClear(msgs);
   const who = senderText(senders);
   toast(
     action === 'spam'
@@ -389,29 +348,37 @@ export async function spamAction(action: 'spam' | 'notspam', msgs: Summary[]): P
   );
 }
 
-export async function categoryAction(target: string, msgs: Summary[]): Promise<void> {
+export async function categoryAction(target: RuleTarget, msgs: Summary[]): Promise<void> {
   const senders = sendersOf(msgs);
   if (!senders.length) return;
   try {
-    state.categories = await api.categories.setRule(senders, target);
+    setCategories(await call('categories:setRule', senders, target));
   } catch (err) {
     toast(errText(err), 'error');
     return;
   }
-  state.multi.clear();
+  clearMulti();
   clearReader();
   await loadView(false);
   for (const a of state.accounts) {
     const inbox = state.messages.filter((m) => m.accountId === a.id && m.folder === 'INBOX');
     if (inbox.length) updateUnreadCounts(a.id, 'INBOX', inbox);
   }
-  renderNav();
+  updateNav();
   const who = senderText(senders);
   toast(
     target === 'inbox'
       ? `Ο ${who} θα μένει πάντα στα Εισερχόμενα.`
       : `Στο ${CATEGORY[target]?.title ?? target}. Ό,τι στείλει ο ${who} θα πηγαίνει εκεί αυτόματα.`,
   );
+}
+
+const CATEGORY_CHOICE = /^cat:(newsletter|promotions|inbox)$/;
+
+/** The target of a category menu entry, or null for any other entry. */
+export function categoryChoice(value: string): RuleTarget | null {
+  const m = CATEGORY_CHOICE.exec(value);
+  return m ? (m[1] as RuleTarget) : null;
 }
 
 /** Menu entries of the category choices for one inbox message (nothing elsewhere). */
@@ -425,5 +392,3 @@ export function categoryMenuItems(m: Summary): string {
   if (m.category) html += item('cat:inbox', ICON.inbox, 'Πάντα στα Εισερχόμενα');
   return html;
 }
-
-export { folderRole };
