@@ -12,6 +12,9 @@ after(async () => {
   for (const s of started) await ('dispose' in s ? s.dispose() : s.remove());
 });
 
+/** The file a Chromium app window was given. */
+const appFile = (c: DesktopCall) => fileURLToPath(c.args[0].slice('--app='.length));
+
 /** The file the browser was given, checked to forward to the page and to be the user's alone. */
 function forwardedTo(file: string): string {
   assert.equal(statSync(file).mode & 0o077, 0, 'only the user can read the file with the token');
@@ -20,7 +23,7 @@ function forwardedTo(file: string): string {
 
 describe('the page in the browser', { timeout: 90_000 }, () => {
   const rows: Array<[string, string, (c: DesktopCall) => string]> = [
-    ['chromium.desktop', 'chromium', (c) => fileURLToPath(c.args[0].slice('--app='.length))],
+    ['chromium.desktop', 'chromium', appFile],
     ['firefox.desktop', 'xdg-open', (c) => c.args[0]],
   ];
   for (const [browser, program, fileOf] of rows) {
@@ -46,7 +49,7 @@ describe('the page in the browser', { timeout: 90_000 }, () => {
     assert.equal(await second.waitExit(), 0);
     assert.ok(second.output.includes(`Parula: open ${first.pageUrl}\n`), second.output);
     const [opened] = await desktop.waitCalls('chromium', 1);
-    assert.equal(forwardedTo(fileURLToPath(opened.args[0].slice('--app='.length))), first.pageUrl);
+    assert.equal(forwardedTo(appFile(opened)), first.pageUrl);
     assert.equal(desktop.calls('chromium').length, 1, 'the hidden start opened nothing');
   });
 });
