@@ -54,8 +54,9 @@ export function isAutostart(): boolean {
   return readSettings().autostart !== false;
 }
 
-export function showWindow(): void {
-  __native('show');
+/** Brings the app to the front; `again` asks for a window even while the page is open (a second start). */
+export function showWindow(again = false): void {
+  __native('show', again ? { again } : undefined);
 }
 
 export function hasTray(): boolean {

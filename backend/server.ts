@@ -32,7 +32,8 @@ async function start(): Promise<void> {
   mkdirSync(__paths.DATA, { recursive: true });
   mkdirSync(__paths.CACHE, { recursive: true });
   installErrorHandlers();
-  if (!(await startMain())) process.exit(0);
+  // A second start has printed the first one's address: let it reach a piped output first.
+  if (!(await startMain())) return void process.stdout.write('', () => process.exit(0));
 
   const server = makeServer({ token: settings.token, uiDir: settings.uiDir });
   let port: number;

@@ -9,6 +9,11 @@ export interface Events {
   'mail:foldersChanged': string;
   /** The user tapped a new-mail notification. */
   'mail:open': Summary;
+  /**
+   * A new-mail notification that the desktop could not make clickable (a computer without
+   * notification actions): the page shows it itself, and a click opens the message.
+   */
+  'mail:notified': { title: string; subtitle: string; body: string; message: Summary };
   /** One more message copied between accounts. */
   'mail:progress': { done: number; total: number };
   'schedule:updated': ScheduledItem[];

@@ -39,7 +39,8 @@ export async function startApp(dirs: BackendDirs, port: number | undefined): Pro
     PRL_DOWNLOADS: dirs.downloads,
   };
   const cmd = SETPRIV ? [SETPRIV, '--pdeathsig', 'TERM', process.execPath] : [process.execPath];
-  const child = spawn(cmd[0], [...cmd.slice(1), ENTRY], {
+  // Hidden: the page opens once the accounts are in, not on an empty app.
+  const child = spawn(cmd[0], [...cmd.slice(1), ENTRY, '--hidden'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -195,12 +195,22 @@ describe('start-up', { timeout: 60_000 }, () => {
     }
   });
 
-  test('a second back end on the same data folder shows the first and leaves with 0', async () => {
+  test('a second back end on the same data folder shows the first, prints its address and leaves with 0', async () => {
     const first = await startBackend();
     try {
+      const pagesOpened = () => first.nativeLog().filter((l) => l.command === 'openPage').length;
+      await first.waitForNative((l) => l.command === 'openPage');
       const second = await startBackend({ dirs: first.dirs, wait: false });
       assert.equal(await second.waitExit(), 0);
-      await first.waitForNative((l) => l.command === 'show');
+      assert.ok(second.output.includes(`Parula: open ${first.pageUrl}\n`), second.output);
+      assert.equal(pagesOpened(), 2, 'the page opened at start, and again');
+      assert.deepEqual(
+        first
+          .nativeLog()
+          .filter((l) => l.command === 'show')
+          .at(-1)!.payload,
+        { again: true },
+      );
       assert.equal((await fetch(`${first.url}/ping`)).status, 200, 'the first goes on');
     } finally {
       await first.dispose();

@@ -1,12 +1,13 @@
 // The host layer: what the back end needs of the shell around it, in one place.
 // The channel table, the event sockets, the ready signal, shell commands, secure storage,
 // the temporary and uploaded files of the cache folder, and the seam to the background work.
-import type { WebSocket } from 'ws';
 import { runShellCommand } from './shell.js';
 
 export { __paths } from './paths.js';
+export { __ui, push } from './page.js';
 export { secureStorage } from './secure.js';
-export { openWithSystem, copyWithoutOverwrite, setShellToken, shellState } from './shell.js';
+export { openWithSystem } from './open.js';
+export { copyWithoutOverwrite, pageAddress, setShellToken, shellState } from './shell.js';
 export { takeInstanceLock } from './lock.js';
 export { background, installBackground, kickWatchers, startWatchersAfter, type BackgroundWork } from './background.js';
 export { UploadTooLarge, attachmentFolder, cleanName, storeUpload, sweepCache, tempFile, uploadsDir } from './files.js';
@@ -17,9 +18,6 @@ export type Handler = (event: unknown, ...args: unknown[]) => Promise<unknown>;
 /** Channel name → wrapped handler. A later registration under a name replaces the earlier one. */
 export const __handlers = new Map<string, Handler>();
 
-/** Open event sockets of the page, and the shell's last foreground report. */
-export const __ui: { sockets: Set<WebSocket>; foreground: boolean } = { sockets: new Set(), foreground: false };
-
 /** Sends one command to the native shell; only `battery` answers. */
 export function __native(command: string, payload?: unknown): unknown {
   try {
@@ -27,18 +25,6 @@ export function __native(command: string, payload?: unknown): unknown {
   } catch (err) {
     console.error('native', command, (err as Error).message);
     throw err;
-  }
-}
-
-/** Pushes one event to every open page socket. */
-export function push(channel: string, data?: unknown): void {
-  const frame = JSON.stringify({ channel, data: data ?? null });
-  for (const socket of __ui.sockets) {
-    try {
-      socket.send(frame);
-    } catch (err) {
-      console.error('push', channel, (err as Error).message);
-    }
   }
 }
 

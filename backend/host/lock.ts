@@ -1,5 +1,6 @@
 // One back end per data folder. The first instance listens on a local socket named after
-// the folder; a second start reaches it, asks it to come to the front and exits quietly.
+// the folder; a second start reaches it, asks it to come to the front, and takes back the
+// first one's answer (its page address, with the token) to tell the user.
 // The socket lives where only the user can enter (the data folder itself, or a private
 // folder when that path is too long for a socket): in the shared temporary folder anyone on
 // the machine could listen first under the predictable name and keep Parula from starting.
@@ -8,6 +9,9 @@ import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+
+/** A first instance that is busy starting may answer late; one that hangs gets no longer. */
+const ANSWER_TIMEOUT = 5000;
 
 /** A socket's path must fit the system's address field (104 bytes on macOS, 108 on Linux). */
 const SOCKET_PATH_MAX = 100;
@@ -36,23 +40,30 @@ export function socketPath(dataDir: string): string {
   return join(privateFolder(base), `${id}.sock`);
 }
 
-function askFirst(path: string): Promise<boolean> {
+/** The first one's answer to `show`, or null when nobody listens. */
+function askFirst(path: string): Promise<string | null> {
   return new Promise((done) => {
+    let answer = '';
+    let connected = false;
     const socket = createConnection(path);
+    socket.setEncoding('utf8');
+    socket.setTimeout(ANSWER_TIMEOUT, () => socket.destroy());
     socket.once('connect', () => {
-      socket.end('show\n');
-      done(true);
+      connected = true;
+      socket.write('show\n');
     });
-    socket.once('error', () => done(false));
+    socket.on('data', (text: string) => (answer += text));
+    socket.once('close', () => done(connected ? answer.trim() : null));
+    socket.once('error', () => {});
   });
 }
 
-function listen(path: string, onShow: () => void): Promise<Server | null> {
+function listen(path: string, onShow: () => string): Promise<Server | null> {
   return new Promise((done, fail) => {
     const server = createServer((conn) => {
       conn.setEncoding('utf8');
       conn.on('data', (text) => {
-        if (String(text).includes('show')) onShow();
+        if (String(text).includes('show')) conn.end(onShow() + '\n');
       });
       conn.on('error', () => {});
     });
@@ -65,11 +76,12 @@ function listen(path: string, onShow: () => void): Promise<Server | null> {
 }
 
 /**
- * Takes the lock for the data folder. Resolves true when this process holds it, false when
- * another live instance does (that one has been asked to show itself). When no private place
- * for the socket can be had, the back end runs without the lock rather than not at all.
+ * Takes the lock for the data folder. Resolves true when this process holds it; when another
+ * live instance does, that one has been asked to show itself, and its answer to onShow comes
+ * back. When no private place for the socket can be had, the back end runs without the lock
+ * rather than not at all.
  */
-export async function takeInstanceLock(dataDir: string, onShow: () => void): Promise<boolean> {
+export async function takeInstanceLock(dataDir: string, onShow: () => string): Promise<true | string> {
   let path: string;
   try {
     path = socketPath(dataDir);
@@ -96,7 +108,8 @@ export async function takeInstanceLock(dataDir: string, onShow: () => void): Pro
       process.once('exit', release);
       return true;
     }
-    if (await askFirst(path)) return false;
+    const answer = await askFirst(path);
+    if (answer !== null) return answer;
     // A socket file left by a crashed instance: nobody answers, so clear it and try again.
     try {
       unlinkSync(path);

@@ -1,9 +1,13 @@
 // The stand-in for the phone's native shell, so the back end runs as an ordinary program
 // on a computer: commands become terminal output, file copies, desktop notifications and
 // a JSON-lines log that operators and black-box tests can read.
-import { spawn } from 'node:child_process';
-import { appendFileSync, copyFileSync, constants, mkdirSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { copyFileSync, constants, mkdirSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import type { Summary } from '../../contract/records.js';
+import { logCommand } from './nativelog.js';
+import { desktopNotify } from './notify.js';
+import { openPage, openWithSystem } from './open.js';
+import { __ui, push } from './page.js';
 import { __paths } from './paths.js';
 
 export type NativeCommand =
@@ -16,16 +20,6 @@ export interface SaveFile {
 
 /** What the shell last heard of each recorded command; handy for diagnostics. */
 export const shellState: { theme?: string; service?: unknown; badge?: number; shown: number } = { shown: 0 };
-
-function logCommand(command: string, payload: unknown): void {
-  const file = process.env.PRL_NATIVE_LOG;
-  if (!file) return;
-  try {
-    appendFileSync(file, JSON.stringify({ command, payload: payload ?? null }) + '\n');
-  } catch (err) {
-    console.error('native log', (err as Error).message);
-  }
-}
 
 /** Copies without ever replacing a file that is there: "a.pdf", then "a (1).pdf", "a (2).pdf"… */
 export function copyWithoutOverwrite(source: string, folder: string, name: string): string {
@@ -43,52 +37,64 @@ export function copyWithoutOverwrite(source: string, folder: string, name: strin
   }
 }
 
-// A desktop notification where the system has a notifier; silence otherwise.
-function desktopNotify(title: string, body: string): void {
-  if (process.env.PRL_NO_DESKTOP_NOTIFY) return;
-  const [cmd, args] =
-    process.platform === 'darwin'
-      ? ['osascript', ['-e', `display notification ${JSON.stringify(body)} with title ${JSON.stringify(title)}`]]
-      : ['notify-send', ['--app-name=Parula', '--', title, body]];
-  try {
-    const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true });
-    child.on('error', () => {});
-    child.unref();
-  } catch {
-    /* no notifier on this system */
-  }
-}
-
-/** Hands a file or address to the system's default opener, never through a shell. */
-export function openWithSystem(target: string): void {
-  const cmd = process.platform === 'darwin' ? 'open' : 'xdg-open';
-  logCommand('open', { target });
-  if (process.env.PRL_NO_OPEN) return;
-  try {
-    const child = spawn(cmd, [target], { stdio: 'ignore', detached: true });
-    child.on('error', () => {});
-    child.unref();
-  } catch {
-    /* no opener */
-  }
-}
-
 let pageToken = '';
+let address = '';
 /** The shell sets the token on the phone; here the service host tells the stand-in. */
 export function setShellToken(token: string): void {
   pageToken = token;
+}
+
+/** The page's address with its token, once the port is bound; '' before. */
+export function pageAddress(): string {
+  return address;
+}
+
+/**
+ * Brings the app to the front. A browser window cannot be raised from here, so the page is
+ * opened again; while one is open, only when asked `again` (a second start: the user asked
+ * for a window), not after a sign-in or a click that the open page itself answers.
+ */
+function show(again: boolean): void {
+  shellState.shown++;
+  if (!address || (!again && __ui.sockets.size > 0)) return;
+  openPage(address).catch((err) => console.error('openPage', (err as Error).message));
+}
+
+/** A click on a new-mail notification: the page opens that message. */
+function openNotified(message: Summary): void {
+  show(false);
+  push('mail:open', message);
+}
+
+function notify(payload: any): void {
+  console.error('notify', payload?.title ?? '', '-', payload?.body ?? '');
+  const message = payload?.data?.message as Summary | undefined;
+  const notice = {
+    title: String(payload?.title ?? 'Parula'),
+    subtitle: String(payload?.subtitle ?? ''),
+    body: String(payload?.body ?? ''),
+  };
+  const clickable = process.env.PRL_NO_DESKTOP_NOTIFY
+    ? Promise.resolve(false)
+    : desktopNotify(notice, message ? () => openNotified(message) : undefined);
+  // Where the desktop's notification cannot open the message, the open page's own notice does.
+  clickable
+    .then((yes) => {
+      if (message && !yes) push('mail:notified', { ...notice, message });
+    })
+    .catch((err) => console.error('notify', (err as Error).message));
 }
 
 export function runShellCommand(command: string, payload: any): unknown {
   logCommand(command, payload);
   switch (command) {
     case 'ready': {
-      console.log(`Parula: open http://127.0.0.1:${payload?.port}/?t=${pageToken}`);
+      address = `http://127.0.0.1:${payload?.port}/?t=${pageToken}`;
+      console.log(`Parula: open ${address}`);
       return undefined;
     }
     case 'notify':
-      console.error('notify', payload?.title ?? '', '-', payload?.body ?? '');
-      desktopNotify(String(payload?.title ?? 'Parula'), String(payload?.body ?? ''));
+      notify(payload);
       return undefined;
     case 'saveToDownloads': {
       const folder = payload?.dir
@@ -111,8 +117,11 @@ export function runShellCommand(command: string, payload: any): unknown {
       shellState.badge = payload?.count;
       return undefined;
     case 'show':
-      shellState.shown++;
+      show(payload?.again === true);
       return undefined;
+    // No share sheet on a computer: the folder holding the file opens, to take it from there.
+    case 'shareFile':
+      return payload?.path ? openWithSystem(dirname(String(payload.path))) : Promise.resolve(false);
     default:
       return undefined;
   }

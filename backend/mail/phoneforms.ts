@@ -10,6 +10,7 @@ import { getAllAttachments, getAttachment } from './attachments.js';
 
 export const DOWNLOADS_LABEL = 'Λήψεις';
 export const APP_DOWNLOADS = 'Λήψεις/Parula';
+export const SHARE_FAILED = 'Δεν ήταν δυνατό να ανοίξει ο φάκελος με το αρχείο';
 
 /** Hands one attachment to the shell's downloads; answers where the user finds it. */
 export async function saveAttachmentOnPhone(
@@ -41,6 +42,7 @@ export async function saveAllAttachmentsOnPhone(
   return { dir: dir ? `${APP_DOWNLOADS}/${dir}` : APP_DOWNLOADS, count: files.length };
 }
 
+/** Hands one attachment to the shell's share sheet; on a computer its folder opens instead. */
 export async function shareAttachmentOnPhone(
   accountId: string,
   folder: string,
@@ -48,7 +50,10 @@ export async function shareAttachmentOnPhone(
   index: string,
 ): Promise<true> {
   const file = await getAttachment(accountId, folder, id, index);
-  __native('shareFile', { path: tempFile(file.filename, file.content) });
+  // The phone's shell answers nothing; the computer's answers whether the folder opened.
+  if ((await __native('shareFile', { path: tempFile(file.filename, file.content) })) === false) {
+    throw new Error(SHARE_FAILED);
+  }
   return true;
 }
 

@@ -39,7 +39,6 @@ export const FETCH_MAX_BYTES = 64 * 1024 * 1024;
 /** Network interfaces of containers, bridges, VPNs and loopback: never where the phone is. */
 export const EXCLUDED_INTERFACES = ['docker', 'br-', 'veth', 'virbr', 'lo', 'tun', 'tap', 'wg', 'zt'];
 
-export const PHONE_DEVICE = 'Parula Android';
 export const DOWNLOADS_DIR = 'Parula';
 export const DOWNLOADS_LABEL = 'Λήψεις/Parula/';
 /** The phone's file import accepts nothing larger than an upload may be. */

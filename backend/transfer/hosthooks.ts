@@ -4,7 +4,7 @@ import { background, push, startWatchersAfter } from '../host/index.js';
 import { load } from '../store.js';
 import { flush, mergeBook } from '../contacts/book.js';
 import { disconnect } from '../mail/disconnect.js';
-import { AFTER_SYNC_DELAY, AFTER_WATCHERS_DELAY, PHONE_DEVICE } from './constants.js';
+import { AFTER_SYNC_DELAY, AFTER_WATCHERS_DELAY } from './constants.js';
 import type { TransferHooks } from './hooks.js';
 
 /** Drops every connection so the imported settings take hold, then brings the accounts back. */
@@ -26,12 +26,12 @@ const shared: TransferHooks = {
   after: restartAccounts,
 };
 
-/** The phone's hooks: a fixed device name and no completion callback. */
+/** The file export's and import's hooks: no completion callback; the device named as for a share. */
 export function phoneHooks(): TransferHooks {
-  return { ...shared, device: PHONE_DEVICE };
+  return { ...shared };
 }
 
-/** The computer's hooks: its host name, and the page told when a share was fetched. */
+/** The share's hooks: the page told when a share was fetched. */
 export function mainHooks(): TransferHooks {
   return { ...shared, onDone: (by) => push('transfer:done', { by }) };
 }

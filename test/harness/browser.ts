@@ -8,6 +8,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ImapFlow } from 'imapflow';
 import { simpleParser, type ParsedMail } from 'mailparser';
@@ -23,6 +24,12 @@ export const WIDE = { width: 1440, height: 900 };
 export const PHONE = { width: 390, height: 844 };
 /** Screenshots of the browser tests, for a person to look at. */
 export const SHOTS_DIR = join(tmpdir(), 'parula-shots');
+/**
+ * The pictures the README shows: with PARULA_SCREENSHOTS set (npm run screenshots) these go to
+ * its folder instead, so that they show the page as it is.
+ */
+const README_SHOTS = /^(list|reader)-(wide|phone)-(light|dark)$/;
+const README_DIR = fileURLToPath(new URL('../../docs/screenshots', import.meta.url));
 
 /** PARULA_CHROMIUM names the browser; otherwise the first chromium on PATH. */
 export function chromiumPath(): string {
@@ -125,8 +132,9 @@ export class AppPage {
   }
 
   async shot(name: string): Promise<string> {
-    mkdirSync(SHOTS_DIR, { recursive: true });
-    const path = join(SHOTS_DIR, `${name}.png`);
+    const dir = process.env.PARULA_SCREENSHOTS && README_SHOTS.test(name) ? README_DIR : SHOTS_DIR;
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, `${name}.png`);
     await this.page.screenshot({ path });
     return path;
   }

@@ -403,5 +403,19 @@ describe('channels', () => {
       .filter((l) => l.command === 'shareFile')
       .at(-1)!;
     assert.ok(readFileSync(share.payload.path).equals(corpus.PDF));
+    // A computer has no share sheet: the folder holding the file is what opens.
+    assert.deepEqual(nativeLines().at(-1), { command: 'open', payload: { target: dirname(share.payload.path) } });
+  });
+
+  test('sharing on a computer where nothing can open the folder fails in Greek', async () => {
+    const saved = { PATH: process.env.PATH, PRL_NO_OPEN: process.env.PRL_NO_OPEN };
+    process.env.PATH = join(TEST_ROOT, 'no-programs');
+    delete process.env.PRL_NO_OPEN;
+    try {
+      const shared = await call('mail:shareAttachment', A, 'INBOX', uid.onePdf, '2');
+      assert.deepEqual(shared, { ok: false, error: 'Δεν ήταν δυνατό να ανοίξει ο φάκελος με το αρχείο' });
+    } finally {
+      Object.assign(process.env, saved);
+    }
   });
 });

@@ -89,6 +89,13 @@ describe('new mail without the page asking', () => {
     const note = await app.waitForNative((l) => l.command === 'notify', 3000 - took);
     assert.equal(note.payload.title, 'Alice');
     assert.equal(note.payload.body, 'Καλησπέρα');
+    assert.equal(note.payload.subtitle, servers.account('bob').email);
+    // The desktop's notifier is off here, so nothing there can open the message: the page's own notice can.
+    const notice = await events.next('mail:notified', 3000);
+    assert.deepEqual(
+      [notice.title, notice.subtitle, notice.body, notice.message.messageId, notice.message.accountId],
+      ['Alice', servers.account('bob').email, 'Καλησπέρα', messageId, ID],
+    );
     // Long enough for the service host's start-up kick and another debounce to have run.
     await new Promise((r) => setTimeout(r, 2500));
     assert.equal(app.nativeLog().filter((l) => l.command === 'notify').length, 1, app.output);

@@ -5,6 +5,7 @@ import '../harness/env.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { makeDirs, startBackend, type Backend } from '../harness/backend.js';
 import { freePorts } from '../harness/net.js';
@@ -189,7 +190,7 @@ describe('export file between two back ends', () => {
       clients: 1,
       templates: 1,
       contacts: 1,
-      from: 'Parula Android',
+      from: `Parula ${hostname()}`,
       exportedAt: result.exportedAt,
       added: 2,
     });
@@ -251,6 +252,7 @@ describe('QR share between two back ends', () => {
     const result = await ok(target, 'transfer:fetch', share.payload);
     assert.deepEqual(result.accounts, ['work@example.test', 'me@gmail.example']);
     assert.equal(result.added, 0);
+    assert.equal(result.from, `Parula ${hostname()}`, 'named as the file export names it');
     assert.deepEqual(await events.next('transfer:done'), { by: '127.0.0.1' });
     events.close();
     assert.equal(await ok(source, 'transfer:qrStop'), true);
