@@ -28,6 +28,10 @@ export interface DovecotOptions {
   users?: TestUser[];
   /** Leave MOVE out of the capabilities, as older servers do. */
   noMove?: boolean;
+  /** Offer bare IMAP4rev1 and nothing else: no UIDPLUS, MOVE, IDLE, CONDSTORE or SPECIAL-USE. */
+  rev1Only?: boolean;
+  /** Leave IDLE out of the capabilities, as some hosting providers' servers do. */
+  noIdle?: boolean;
 }
 
 export interface DovecotServer {
@@ -75,7 +79,7 @@ export const SPECIAL_FOLDERS: readonly { path: string; use: string }[] = [
 ];
 
 // Dovecot 2.3's own post-login capability list; `imap_capability` replaces it wholesale,
-// so the MOVE-less variant lists everything else explicitly.
+// so the MOVE-less and IDLE-less variants list everything else explicitly.
 const IMAP_CAPABILITIES_2_3 =
   'IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT SORT=DISPLAY THREAD=REFERENCES THREAD=REFS ' +
   'THREAD=ORDEREDSUBJECT MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN NAMESPACE UIDPLUS ' +
@@ -157,6 +161,8 @@ async function launch(
         imapsPort,
         lmtpPort,
         noMove: opts.noMove === true,
+        rev1Only: opts.rev1Only === true,
+        noIdle: opts.noIdle === true,
       }),
     );
 
@@ -321,17 +327,22 @@ interface ConfigInput {
   imapsPort: number;
   lmtpPort: number;
   noMove: boolean;
+  rev1Only: boolean;
+  noIdle: boolean;
 }
 
 function dovecotConfig(c: ConfigInput): string {
   const mailboxes = SPECIAL_FOLDERS.map(
     (f) => `  mailbox ${f.path} {\n    auto = subscribe\n    special_use = ${f.use}\n  }`,
   ).join('\n');
-  const capability = c.noMove
-    ? `imap_capability = ${IMAP_CAPABILITIES_2_3.split(' ')
-        .filter((x) => x !== 'MOVE')
-        .join(' ')}`
-    : '';
+  const left = [...(c.noMove ? ['MOVE'] : []), ...(c.noIdle ? ['IDLE'] : [])];
+  const capability = c.rev1Only
+    ? 'imap_capability = IMAP4rev1'
+    : left.length
+      ? `imap_capability = ${IMAP_CAPABILITIES_2_3.split(' ')
+          .filter((x) => !left.includes(x))
+          .join(' ')}`
+      : '';
   return `# Written by the test harness for one throw-away instance.
 base_dir = ${c.dir}/run
 state_dir = ${c.dir}/state
