@@ -7,6 +7,7 @@ import { withClient } from './pool.js';
 import { listFolders, forgetFolders, type Folder } from './folders.js';
 import { forgetLastSync, readCache, writeCache } from './sync.js';
 import { markRemoved, unmarkRemoved } from './removed.js';
+import { recordMove } from './moved.js';
 import { inFolder, isServerRefusal, MESSAGE_GONE, uidSet } from './mailbox.js';
 import { getRaw } from './message.js';
 
@@ -98,7 +99,7 @@ export function undoRemoved(accountId: string, folder: string, uids: number[]): 
 }
 
 // The summaries go back at once, so the list does not wait for a sync to show them again.
-function restore(accountId: string, folder: string, uids: number[], dropped: Summary[]): void {
+export function restore(accountId: string, folder: string, uids: number[], dropped: Summary[]): void {
   undoRemoved(accountId, folder, uids);
   if (!dropped.length) return;
   try {
@@ -126,13 +127,15 @@ async function removing<T>(accountId: string, folder: string, uids: number[], wo
   }
 }
 
-// UID MOVE where offered; imapflow falls back to COPY, \Deleted and expunge itself.
+// UID MOVE where offered; imapflow falls back to COPY, \Deleted and expunge itself. The new
+// UIDs the server names are kept, so that the move can be undone.
 async function moveOnServer(accountId: string, folder: string, uids: number[], destination: string): Promise<void> {
   await withClient(
     accountId,
     (client: ImapFlow) =>
       inFolder(client, folder, async () => {
-        confirmed(await client.messageMove(uidSet(uids), destination, { uid: true }), TEXT.moveRefused);
+        const moved = confirmed(await client.messageMove(uidSet(uids), destination, { uid: true }), TEXT.moveRefused);
+        recordMove(accountId, folder, destination, moved.uidMap);
       }),
     { retry: false },
   );

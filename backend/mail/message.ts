@@ -8,6 +8,7 @@ import { decodeText, joinFlowed } from './decode.js';
 import { analyze, inlineAsAttachment, type AttachmentEntry } from './structure.js';
 import { firstMarkup } from './markup.js';
 import { inFolder, MESSAGE_GONE } from './mailbox.js';
+import { optOutOf, wayOf, type UnsubscribeWay } from './optout.js';
 import { setFlag } from './actions.js';
 import { mailparser } from '../libs.js';
 
@@ -40,6 +41,8 @@ export interface FullMessage {
   text: string;
   attachments: AttachmentEntry[];
   inlineImages: InlineImage[];
+  /** Present when the message is from a list one can leave: how `mail:unsubscribe` would do it. */
+  unsubscribe?: UnsubscribeWay;
 }
 
 /** Messages kept in memory for instant reopening. */
@@ -97,6 +100,7 @@ function addressList(value: AddressObject | AddressObject[] | undefined): Addres
 function headerFields(parsed: ParsedMail) {
   const date = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : new Date();
   const refs = parsed.references;
+  const unsubscribe = wayOf(optOutOf(parsed.headerLines.map((h) => h.line)));
   return {
     subject: parsed.subject && parsed.subject.trim() ? parsed.subject : NO_SUBJECT,
     from: addressList(parsed.from),
@@ -106,6 +110,7 @@ function headerFields(parsed: ParsedMail) {
     date: date.toISOString(),
     messageId: parsed.messageId ?? '',
     references: refs ? (Array.isArray(refs) ? refs : [refs]) : [],
+    ...(unsubscribe ? { unsubscribe } : {}),
   };
 }
 

@@ -10,6 +10,7 @@ import { smtpOptions } from './smtpoptions.js';
 import { withClient } from './pool.js';
 import { explainNetworkError } from './errors.js';
 import { findFolderByRole } from './actions.js';
+import { forwardedAttachments, type ForwardSource } from './forward.js';
 import { mailComposer, nodemailer } from '../libs.js';
 
 export interface OutgoingMessage {
@@ -23,9 +24,14 @@ export interface OutgoingMessage {
   inReplyTo?: string;
   references?: string[];
   attachments?: string[];
-  attachmentsMeta?: Array<{ path: string; name: string; size: number }>;
+  /** A `cid` marks a file sent inline, as an image the markup shows by "cid:". */
+  attachmentsMeta?: Array<{ path: string; name: string; size: number; cid?: string }>;
   editorHtml?: string;
   track?: boolean;
+  /** The message this one forwards, and which of its attachments go along. */
+  forward?: ForwardSource;
+  /** The draft this message was written in; it leaves the Drafts folder once the message is sent. */
+  draftId?: string;
 }
 
 export const SENT_COPY_TIMEOUT = 120_000;
@@ -47,7 +53,8 @@ function attachmentsOf(msg: OutgoingMessage): Mail.Attachment[] {
       /* reported below */
     }
     if (!isFile) throw new Error(SEND_TEXT.attachmentMissing(filename));
-    return { path, filename };
+    const cid = msg.attachmentsMeta?.find((m) => m.path === path)?.cid;
+    return cid ? { path, filename, cid, contentDisposition: 'inline' as const } : { path, filename };
   });
 }
 
@@ -123,6 +130,8 @@ export async function sendMail(accountId: string, msg: OutgoingMessage): Promise
   const account = getAccount(accountId);
   const auth = await getAuth(account);
   const options = mailOptions(account, msg, new Date());
+  // Fetched before connecting: a forwarded file the source no longer has fails the send whole.
+  options.attachments = [...(options.attachments ?? []), ...(await forwardedAttachments(msg.forward, msg.html ?? ''))];
   const smtp = smtpConfig(account);
   // A new client per message: nothing pooled, every socket closed after use.
   const transport = (await nodemailer()).createTransport(await smtpOptions(account, smtp, auth));

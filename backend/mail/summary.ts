@@ -38,6 +38,11 @@ export interface Summary {
   replyTo?: string;
   returnPath?: string;
   serverSpam?: true;
+  /**
+   * The first words of the text, once the preview pass has read them ("" when there are
+   * none); absent until then and in caches written before.
+   */
+  preview?: string;
   /** Set by the category tagging on the way out; never stored here. */
   category?: string;
 }

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { load, save } from '../store.js';
 import { getAccount } from '../mail/accounts.js';
+import { discardDraft } from '../mail/drafts.js';
 import { sendMail, type OutgoingMessage } from '../mail/send.js';
 import { errorText } from '../main/envelope.js';
 import { sendHooks } from './hooks.js';
@@ -87,6 +88,8 @@ export async function send(
   const tracking = sendHooks.tracking;
   if (message.track && tracking) ({ message: outgoing, trackId } = tracking.prepare(accountId, outgoing));
   const { messageId } = await sendMail(accountId, outgoing);
+  // Sent, so its draft goes; that failing (the server away) is finished at a later sync.
+  if (message.draftId) void discardDraft(accountId, message.draftId);
   if (trackId && tracking) {
     try {
       tracking.record({ trackId, accountId, messageId, message: outgoing });

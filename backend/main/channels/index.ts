@@ -5,6 +5,7 @@ import { channels as accounts } from './accounts.js';
 import { channels as ai } from './ai.js';
 import { channels as app } from './app.js';
 import { channels as contacts } from './contacts.js';
+import { channels as drafts } from './drafts.js';
 import { channels as folders } from './folders.js';
 import { channels as mail } from './mail.js';
 import { channels as oauth } from './oauth.js';
@@ -18,6 +19,7 @@ export const CHANNELS: ChannelTable = {
   ...oauth,
   ...folders,
   ...mail,
+  ...drafts,
   ...screening,
   ...contacts,
   ...outbox,
