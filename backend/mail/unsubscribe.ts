@@ -15,7 +15,8 @@ import { ONE_CLICK_BODY, optOutOf, type UnsubscribeWay } from './optout.js';
 import { withClient } from './pool.js';
 import { sendMail } from './send.js';
 
-export const UNSUBSCRIBE_TIMEOUT = 15_000;
+/** A plain object so that tests can shorten the limit instead of waiting it out. */
+export const UNSUBSCRIBE_TIMING = { LIMIT: 15_000 };
 /** 307 and 308 ask for the same POST elsewhere; followed this often at most, and only to HTTPS. */
 const MAX_REDIRECTS = 3;
 
@@ -112,7 +113,7 @@ export function postOneClick(address: string, hops = 0): Promise<void> {
     // One limit for the whole exchange, so a server that answers a byte at a time is cut too.
     const timer = setTimeout(
       () => req.destroy(new Error(UNSUBSCRIBE_TEXT.noAnswer(url.hostname))),
-      UNSUBSCRIBE_TIMEOUT,
+      UNSUBSCRIBE_TIMING.LIMIT,
     );
     req.on('error', (err) => {
       clearTimeout(timer);

@@ -71,8 +71,13 @@ async function copiesOf(client: ImapFlow, draftId: string, folder = 'Drafts'): P
   );
 }
 
-function compose(text: string, extra: Record<string, unknown> = {}) {
-  return { to: 'bob@example.test', subject: `Πρόχειρο ${++serial}`, html: `<p>${text}</p>`, text, ...extra };
+function compose<T extends Record<string, unknown>>(text: string, extra?: T) {
+  return { to: 'bob@example.test', subject: `Πρόχειρο ${++serial}`, html: `<p>${text}</p>`, text, ...extra } as {
+    to: string;
+    subject: string;
+    html: string;
+    text: string;
+  } & T;
 }
 
 before(async () => {
