@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
+import type Mail from 'nodemailer/lib/mailer';
 import type { ParsedMail } from 'mailparser';
 import { __paths } from '../host/index.js';
 import { tempFile } from '../server/files.js';
@@ -240,9 +241,9 @@ function settleSoon(id: string): Promise<void> {
 
 // ---- building and reading draft messages -------------------------------------------------
 
-async function draftBytes(account: Account, msg: OutgoingMessage, id: string): Promise<Buffer> {
+async function draftBytes(account: Account, msg: OutgoingMessage, id: string, forwarded: Mail.Attachment[]) {
   const options = mailOptions(account, msg, new Date());
-  options.attachments = [...(options.attachments ?? []), ...(await forwardedAttachments(msg.forward, msg.html ?? ''))];
+  options.attachments = [...(options.attachments ?? []), ...forwarded];
   options.headers = { [DRAFT_HEADER]: id };
   // Bcc stays: it is part of what the user wrote.
   return buildRaw(options, true);
@@ -282,26 +283,44 @@ function composeRecord(parsed: ParsedMail, draftId: string): DraftRecord {
 
 // ---- the module's surface ----------------------------------------------------------------
 
-/** Saves the compose record as the draft `msg.draftId` (a new draft without one). */
-export async function saveDraft(accountId: string, msg: OutgoingMessage): Promise<DraftSaved> {
-  const account = getAccount(accountId);
-  const id = msg.draftId ?? newDraftId();
+/** Records a save in one step, with nothing awaited in between, so two saves never share a version. */
+function recordSave(id: string, accountId: string, raw: Buffer): DraftFile {
   const before = readDraft(id);
-  if (before?.discarded || finished.has(id)) throw new Error(DRAFT_TEXT.gone);
-  const raw = await draftBytes(account, msg, id);
   const stale = [...(before?.stale ?? [])];
   const from = opened.get(id);
   if (from) stale.push(from);
   if (before && before.accountId !== accountId) stale.push({ accountId: before.accountId });
-  writeDraft({
+  opened.delete(id);
+  const file: DraftFile = {
     id,
     accountId,
     version: (before?.version ?? 0) + 1,
     raw: raw.toString('base64'),
     ...(before?.accountId === accountId && before.copy ? { copy: before.copy } : {}),
     ...(stale.length ? { stale } : {}),
-  });
-  opened.delete(id);
+  };
+  writeDraft(file);
+  return file;
+}
+
+/** Saves the compose record as the draft `msg.draftId` (a new draft without one). */
+export async function saveDraft(accountId: string, msg: OutgoingMessage): Promise<DraftSaved> {
+  const account = getAccount(accountId);
+  const id = msg.draftId ?? newDraftId();
+  if (readDraft(id)?.discarded || finished.has(id)) throw new Error(DRAFT_TEXT.gone);
+  // The text reaches the disk before anything waits for a server.
+  const file = recordSave(id, accountId, await draftBytes(account, msg, id, []));
+  if (msg.forward) {
+    try {
+      const forwarded = await forwardedAttachments(msg.forward, msg.html ?? '');
+      const raw = forwarded.length ? await draftBytes(account, msg, id, forwarded) : null;
+      if (raw) settled(file, { copy: file.copy, stale: file.stale, raw: raw.toString('base64') });
+    } catch (err) {
+      // The source's server may be away too. The compose window still holds the forward, so
+      // the next save that reaches the source adds its files.
+      console.error('Draft without forwarded files', (err as Error)?.message ?? err);
+    }
+  }
   try {
     await settleSoon(id);
   } catch (err) {

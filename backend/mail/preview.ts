@@ -4,8 +4,6 @@
 // messages whose part has the same number share one FETCH, a few dozen messages per turn of
 // the account's queue so that opening a message meanwhile waits for one turn at most.
 // Junk is never read; the setting `showPreview` false turns the pass off.
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FetchMessageObject, ImapFlow, MessageStructureObject } from 'imapflow';
 import { push } from '../host/index.js';
 import { mailparser, mailsplit } from '../libs.js';
@@ -92,29 +90,21 @@ function withoutCutChar(bytes: Buffer): Buffer {
   return length > continuation + 1 ? bytes.subarray(0, i) : bytes;
 }
 
+// The MIME library's own decoder, as its splitter would use it for a part of this encoding.
 async function quotedPrintable(bytes: Buffer): Promise<Buffer> {
-  const { Splitter, Streamer } = await mailsplit();
-  const splitter = new Splitter();
-  let decoded: Promise<Buffer> = Promise.resolve(Buffer.alloc(0));
-  const streamer = new Streamer(() => true);
-  streamer.on('node', ({ decoder, done }) => {
-    decoded = (async () => {
-      const chunks: Buffer[] = [];
-      try {
-        for await (const chunk of decoder) chunks.push(chunk as Buffer);
-      } finally {
-        done();
-      }
-      return Buffer.concat(chunks);
-    })();
-    decoded.catch(() => {});
+  const { MimeNode } = await mailsplit();
+  const node = new MimeNode(false);
+  node.addHeaderChunk(Buffer.from('Content-Transfer-Encoding: quoted-printable\r\n'));
+  node.parseHeaders();
+  const decoder = node.getDecoder();
+  const chunks: Buffer[] = [];
+  decoder.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await new Promise<void>((resolve, reject) => {
+    decoder.once('end', resolve);
+    decoder.once('error', reject);
+    decoder.end(bytes);
   });
-  streamer.resume();
-  const head = Buffer.from(
-    'Content-Type: application/octet-stream\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n',
-  );
-  await pipeline(Readable.from([Buffer.concat([head, bytes])]), splitter, streamer);
-  return decoded;
+  return Buffer.concat(chunks);
 }
 
 async function transferDecoded(bytes: Buffer, encoding: string, cut: boolean): Promise<Buffer> {
@@ -187,16 +177,16 @@ async function fetchPreviews(client: ImapFlow, uids: number[]): Promise<Map<numb
       { uid: true, bodyParts: [{ key: part, start: 0, maxLength: PREVIEW.BYTES }] },
       { uid: true },
     );
-    for (const row of got) {
-      const plan = wanted.get(row.uid);
-      if (!plan) continue;
-      try {
-        out.set(row.uid, await previewOf(row.bodyParts?.get(part) ?? Buffer.alloc(0), plan));
-      } catch {
+    // Decoded side by side: the decoders' streams wait on the event loop, not on each other.
+    await Promise.all(
+      got.map(async (row) => {
+        const plan = wanted.get(row.uid);
+        if (!plan) return;
         // One message the decoders cannot read costs its own preview only.
-        out.set(row.uid, '');
-      }
-    }
+        const preview = await previewOf(row.bodyParts?.get(part) ?? Buffer.alloc(0), plan).catch(() => '');
+        out.set(row.uid, preview);
+      }),
+    );
   }
   return out;
 }
@@ -213,18 +203,17 @@ async function isJunk(accountId: string, folder: string): Promise<boolean> {
   return (await listFolders(accountId)).some((f) => f.path === folder && f.role === '\\Junk');
 }
 
-/** Writes the previews into the cached summaries that still lack one; answers those written. */
-function keep(accountId: string, folder: string, found: Map<number, string>): PreviewUpdate['previews'] {
+/** Writes the previews into the cached summaries that still lack one. */
+function keep(accountId: string, folder: string, found: Map<number, string>): void {
   const cache = storedCache(accountId, folder);
-  const written: PreviewUpdate['previews'] = [];
+  let changed = false;
   const messages = cache.messages.map((m) => {
     const preview = found.get(m.uid);
     if (preview === undefined || m.preview !== undefined) return m;
-    written.push({ uid: m.uid, preview });
+    changed = true;
     return { ...m, preview };
   });
-  if (written.length) storeCache(accountId, folder, { ...cache, messages });
-  return written;
+  if (changed) storeCache(accountId, folder, { ...cache, messages });
 }
 
 function lacking(m: Readonly<Summary>): boolean {
@@ -233,19 +222,32 @@ function lacking(m: Readonly<Summary>): boolean {
 
 async function pass(accountId: string, folder: string): Promise<void> {
   if (await isJunk(accountId, folder)) return;
-  const tried = new Set<number>();
-  while (wanted()) {
-    const uids = storedCache(accountId, folder)
-      .messages.filter((m) => lacking(m) && !tried.has(m.uid))
-      .slice(0, PREVIEW.CHUNK)
-      .map((m) => m.uid);
-    if (!uids.length) return;
-    for (const uid of uids) tried.add(uid);
-    // Written inside the turn: a sync of the folder, which rewrites the cache, cannot run between.
-    const written = await withClient(accountId, (client: ImapFlow) =>
-      inFolder(client, folder, async () => keep(accountId, folder, await fetchPreviews(client, uids)), false),
+  const todo = storedCache(accountId, folder)
+    .messages.filter(lacking)
+    .map((m) => m.uid);
+  const found = new Map<number, string>();
+  for (let i = 0; i < todo.length && wanted(); i += PREVIEW.CHUNK) {
+    const uids = todo.slice(i, i + PREVIEW.CHUNK);
+    const last = i + PREVIEW.CHUNK >= todo.length;
+    const got = await withClient(accountId, (client: ImapFlow) =>
+      inFolder(
+        client,
+        folder,
+        async () => {
+          const previews = await fetchPreviews(client, uids);
+          for (const [uid, preview] of previews) found.set(uid, preview);
+          // The file is written once, inside the last turn: a sync, which rewrites it, cannot
+          // come between the reading and the writing.
+          if (last) keep(accountId, folder, found);
+          return previews;
+        },
+        false,
+      ),
     );
-    if (written.length) push(PREVIEW_EVENT, { accountId, folder, previews: written } satisfies PreviewUpdate);
+    if (got.size) {
+      const previews = [...got].map(([uid, preview]) => ({ uid, preview }));
+      push(PREVIEW_EVENT, { accountId, folder, previews } satisfies PreviewUpdate);
+    }
   }
 }
 

@@ -110,7 +110,7 @@ function announce(account: Account, fresh: Summary[]): void {
 export async function syncAccount(account: Account): Promise<void> {
   let result = await syncFolder(account.id, INBOX);
   // The server answers again: drafts saved while it did not can go up now.
-  void flushDrafts(account.id);
+  flushDrafts(account.id).catch((err) => console.error('Draft upload failed', (err as Error)?.message ?? err));
   collectSafely(result.messages, ownAddresses());
   result = await screenSafely(account, result);
   const messages = tagSafely(result.messages.filter((m) => !wasRemoved(account.id, INBOX, m.uid)));

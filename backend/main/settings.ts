@@ -25,6 +25,8 @@ export interface Settings {
   trustedSenders?: string[];
   swipeLeft?: 'none' | 'archive' | 'delete';
   swipeRight?: 'none' | 'archive' | 'delete';
+  /** The list's preview line; absent means on. */
+  showPreview?: boolean;
   langFix173?: string;
   [key: string]: unknown;
 }

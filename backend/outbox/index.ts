@@ -89,7 +89,10 @@ export async function send(
   if (message.track && tracking) ({ message: outgoing, trackId } = tracking.prepare(accountId, outgoing));
   const { messageId } = await sendMail(accountId, outgoing);
   // Sent, so its draft goes; that failing (the server away) is finished at a later sync.
-  if (message.draftId) void discardDraft(accountId, message.draftId);
+  if (message.draftId)
+    discardDraft(accountId, message.draftId).catch((err) =>
+      console.error('Draft removal failed', (err as Error)?.message ?? err),
+    );
   if (trackId && tracking) {
     try {
       tracking.record({ trackId, accountId, messageId, message: outgoing });

@@ -7,7 +7,8 @@ import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
 import { startProxy, type TestProxy } from '../harness/proxy.js';
 import { makeMessage } from '../harness/seed.js';
 import { __ui } from '../../backend/host/index.js';
-import { save } from '../../backend/store.js';
+import { channels as appChannels } from '../../backend/main/channels/app.js';
+import { envelope } from '../../backend/main/envelope.js';
 import { storeCache } from '../../backend/mail/cachefile.js';
 import { PREVIEW, PREVIEW_EVENT, previewText, previewsIdle } from '../../backend/mail/preview.js';
 import { forgetLastSync, readCache, syncFolder } from '../../backend/mail/sync.js';
@@ -156,7 +157,9 @@ describe('the preview pass', LIMIT, () => {
     await previewsIdle(ACC, 'Junk');
     assert.equal(previews('Junk').get('spam'), undefined);
 
-    save('settings', { showPreview: false });
+    const save = (value: unknown) => envelope(() => appChannels['settings:save']({ showPreview: value }));
+    assert.equal((await save('όχι')).ok, false, 'only true or false');
+    assert.equal((await save(false)).ok, true);
     try {
       await put('INBOX', makeMessage({ subject: 'off', text: 'Δεν διαβάζεται' }));
       forgetLastSync(ACC, 'INBOX');
@@ -164,7 +167,7 @@ describe('the preview pass', LIMIT, () => {
       await previewsIdle(ACC, 'INBOX');
       assert.equal(previews('INBOX').get('off'), undefined);
     } finally {
-      save('settings', {});
+      await save(true);
     }
   });
 
