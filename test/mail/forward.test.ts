@@ -7,6 +7,8 @@ import { simpleParser } from 'mailparser';
 import { startMailServers, type MailServers } from '../harness/mailservers.js';
 import { makeMessage } from '../harness/seed.js';
 import { channels } from '../../backend/main/channels/mail.js';
+import { channels as outboxChannels } from '../../backend/main/channels/outbox.js';
+import { sendScheduledNow, type ScheduledItem } from '../../backend/outbox/index.js';
 import { envelope } from '../../backend/main/envelope.js';
 import { getMessage } from '../../backend/mail/message.js';
 import { ATTACHMENT_MISSING } from '../../backend/mail/attachments.js';
@@ -98,6 +100,38 @@ describe('forwarding', LIMIT, () => {
       );
       for (const image of images) assert.ok(image.content.equals(LOGO), `${what}: image byte-exact`);
     }
+  });
+
+  test('a scheduled forward keeps its files, though the source is archived before it goes out', async () => {
+    const uid = await source();
+    const record = await getMessage(ALICE, 'INBOX', uid);
+    const parts = record.attachments.filter((a) => a.filename !== 'logo.png').map((a) => a.index);
+    const answer = await envelope(() =>
+      outboxChannels['schedule:add'](
+        ALICE,
+        {
+          to: 'bob@example.test',
+          subject: `Fwd: ${record.subject}`,
+          html: '<p>Σας προωθώ</p><img src="cid:logo@sender">',
+          forward: { accountId: ALICE, folder: 'INBOX', uid, parts },
+        },
+        Date.now() + 3_600_000,
+      ),
+    );
+    assert.equal(answer.ok, true, !answer.ok ? answer.error : '');
+    const item = (answer as { data: ScheduledItem }).data;
+    // Archived meanwhile: the source now has another UID in another folder.
+    await envelope(() => channels['mail:archive'](ALICE, 'INBOX', [uid]));
+    const before = servers!.smtp.received.length;
+    await sendScheduledNow(item.id);
+    const sent = servers!.smtp.received.slice(before);
+    assert.equal(sent.length, 1, 'sent once');
+    const got = await simpleParser(sent[0].raw);
+    const byName = new Map(got.attachments.map((a) => [a.filename ?? '', a]));
+    assert.ok(byName.get('προσφορά.pdf')?.content.equals(OFFER));
+    assert.ok(byName.get('τιμές.csv')?.content.equals(SHEET));
+    const image = got.attachments.find((a) => a.cid === 'logo@sender');
+    assert.ok(image?.content.equals(LOGO) && image.contentDisposition === 'inline');
   });
 
   test('a kept attachment the source no longer has fails the send, and nothing goes out', async () => {
