@@ -19,6 +19,8 @@ export const SAFE_CID = /^[^\s<>"]{1,998}$/;
 /** A draft of a forward saves every few seconds: its files are not downloaded each time. */
 const MEMO_TTL = 10 * 60_000;
 const MEMO_MAX = 3;
+/** Files above this, together, are fetched again rather than held in memory. */
+const MEMO_BYTES = 20_000_000;
 const memo = new Map<string, { at: number; files: Map<string, AttachmentFile> }>();
 
 function sourceKey(s: ForwardSource): string {
@@ -50,7 +52,9 @@ async function keptFiles(source: ForwardSource): Promise<AttachmentFile[]> {
     });
   }
   memo.delete(key);
-  memo.set(key, { at: now, files });
+  let bytes = 0;
+  for (const f of files.values()) bytes += f.content.length;
+  if (bytes <= MEMO_BYTES) memo.set(key, { at: now, files });
   while (memo.size > MEMO_MAX) memo.delete(memo.keys().next().value as string);
   return wanted.map((p) => files.get(p)!);
 }

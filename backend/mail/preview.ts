@@ -177,6 +177,8 @@ async function fetchPreviews(client: ImapFlow, uids: number[]): Promise<Map<numb
       { uid: true, bodyParts: [{ key: part, start: 0, maxLength: PREVIEW.BYTES }] },
       { uid: true },
     );
+    // A message the server answered nothing for gets none either, rather than a new try at every sync.
+    for (const uid of wanted.keys()) out.set(uid, '');
     // Decoded side by side: the decoders' streams wait on the event loop, not on each other.
     await Promise.all(
       got.map(async (row) => {

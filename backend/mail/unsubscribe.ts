@@ -90,7 +90,8 @@ export function postOneClick(address: string, hops = 0): Promise<void> {
         minVersion: 'TLSv1.2',
       },
       (res) => {
-        res.resume();
+        // The status is the whole answer: the body is not read, so an endless one costs nothing.
+        res.destroy();
         clearTimeout(timer);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
