@@ -1,7 +1,7 @@
 // Drafts: the latest text of each compose window, as one message with \Draft and \Seen in the
 // account's Drafts folder. Every save is written to the data folder first and put on the
-// server after; the local copy goes once the server has it, so neither a lost connection nor a
-// crash costs more than the last save. Copies of one draft carry its id in a header of their
+// server after; its bytes leave the data folder once the server has them, so neither a lost
+// connection nor a crash costs more than the last save. Copies of one draft carry its id in a header of their
 // own, so a copy left behind by an interrupted save is found and removed by the next one.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { APPEND_TIMEOUT, findFolderByRole } from './actions.js';
 import { forgetFolders } from './folders.js';
 import { forwardedAttachments } from './forward.js';
 import { defaultTimeout } from './limits.js';
-import { inFolder, uidSet } from './mailbox.js';
+import { inFolder, MESSAGE_GONE, uidSet } from './mailbox.js';
 import { getRaw, parseWhole } from './message.js';
 import { withClient } from './pool.js';
 import { buildRaw, mailOptions, type OutgoingMessage } from './send.js';
@@ -283,14 +283,20 @@ function composeRecord(parsed: ParsedMail, draftId: string): DraftRecord {
 
 // ---- the module's surface ----------------------------------------------------------------
 
+/** What a new save or a discard removes besides the copies that carry the draft's header. */
+function staleAfter(before: DraftFile | null, id: string, accountId: string): StaleCopy[] {
+  const stale = [...(before?.stale ?? [])];
+  const from = opened.get(id);
+  opened.delete(id);
+  if (from) stale.push(from);
+  if (before && before.accountId !== accountId) stale.push({ accountId: before.accountId });
+  return stale;
+}
+
 /** Records a save in one step, with nothing awaited in between, so two saves never share a version. */
 function recordSave(id: string, accountId: string, raw: Buffer): DraftFile {
   const before = readDraft(id);
-  const stale = [...(before?.stale ?? [])];
-  const from = opened.get(id);
-  if (from) stale.push(from);
-  if (before && before.accountId !== accountId) stale.push({ accountId: before.accountId });
-  opened.delete(id);
+  const stale = staleAfter(before, id, accountId);
   const file: DraftFile = {
     id,
     accountId,
@@ -332,7 +338,7 @@ export async function saveDraft(accountId: string, msg: OutgoingMessage): Promis
 /** A message of a drafts folder as a compose record; a newer save not yet on the server wins. */
 export async function openDraft(accountId: string, folder: string, uid: number): Promise<DraftRecord> {
   const { raw } = await getRaw(accountId, folder, uid);
-  if (!raw.length) throw new Error('Το μήνυμα δεν βρέθηκε (ίσως μετακινήθηκε)');
+  if (!raw.length) throw new Error(MESSAGE_GONE);
   let parsed = await parseWhole(raw);
   const header = String(parsed.headers.get(DRAFT_HEADER.toLowerCase()) ?? '').trim();
   const ours = /^[0-9a-f]{16}$/.test(header) ? header : null;
@@ -346,12 +352,8 @@ export async function openDraft(accountId: string, folder: string, uid: number):
 /** Removes every copy of the draft, local and on the server; the server's part may finish later. */
 export async function discardDraft(accountId: string, id: string): Promise<true> {
   const before = readDraft(id);
-  const stale = [...(before?.stale ?? [])];
-  const from = opened.get(id);
-  if (from) stale.push(from);
-  if (before && before.accountId !== accountId) stale.push({ accountId: before.accountId });
+  const stale = staleAfter(before, id, accountId);
   if (before?.copy) stale.push({ accountId: before.accountId, ...before.copy });
-  opened.delete(id);
   finished.add(id);
   writeDraft({
     id,

@@ -195,7 +195,7 @@ async function fetchPreviews(client: ImapFlow, uids: number[]): Promise<Map<numb
 
 // ---- the pass ----------------------------------------------------------------------------
 
-function wanted(): boolean {
+function previewsOn(): boolean {
   const settings = load<Record<string, unknown> | null>('settings', {});
   return settings?.showPreview !== false;
 }
@@ -228,7 +228,7 @@ async function pass(accountId: string, folder: string): Promise<void> {
     .messages.filter(lacking)
     .map((m) => m.uid);
   const found = new Map<number, string>();
-  for (let i = 0; i < todo.length && wanted(); i += PREVIEW.CHUNK) {
+  for (let i = 0; i < todo.length && previewsOn(); i += PREVIEW.CHUNK) {
     const uids = todo.slice(i, i + PREVIEW.CHUNK);
     const last = i + PREVIEW.CHUNK >= todo.length;
     const got = await withClient(accountId, (client: ImapFlow) =>
@@ -262,7 +262,7 @@ function passKey(accountId: string, folder: string): string {
 
 /** Starts the preview pass of the folder unless one runs; then one more follows it. */
 export function schedulePreviews(accountId: string, folder: string): void {
-  if (!wanted()) return;
+  if (!previewsOn()) return;
   const key = passKey(accountId, folder);
   if (passes.has(key)) {
     again.add(key);

@@ -246,6 +246,10 @@ describe('without the server', LIMIT, () => {
       assert.equal(saved.stored, 'local');
       assert.equal((await simpleParser((await copiesOf(conn.bob, first.draftId))[0].raw)).text?.trim(), 'πριν');
       proxy!.resume();
+      // Opened from the server's older copy meanwhile, the draft shows the newer save.
+      const [older] = await copiesOf(conn.bob, first.draftId);
+      const reopened = await ok('drafts:open', ACC.far, 'Drafts', older.uid);
+      assert.equal(reopened.text.trim(), 'χωρίς δίκτυο');
       // What the background sync does with an account once its server answers.
       await syncAccount(getAccount(ACC.far));
       await until(
