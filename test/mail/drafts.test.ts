@@ -286,7 +286,9 @@ describe('without the server', LIMIT, () => {
         const parsed = await Promise.all((await messagesIn(conn.alice, 'Drafts')).map((m) => simpleParser(m.raw)));
         return parsed.filter((p) => p.subject === subject);
       };
-      const env = { PARULA_BACKGROUND_TIMING: '200,600000,600000,1000', PARULA_IMAP_TIMEOUT: '60000' };
+      // Syncs soon after the start and then every second; no watchers. The stalled save waits
+      // until the kill.
+      const env = { PARULA_BACKGROUND_TIMING: '200,600000,1000,1000', PARULA_IMAP_TIMEOUT: '60000' };
       backend = await startBackend({ dirs, env });
       await backend.ok('mail:folders', id);
       gate.stall();
