@@ -13,7 +13,7 @@ import { explainNetworkError } from './errors.js';
 import { inFolder, MESSAGE_GONE } from './mailbox.js';
 import { ONE_CLICK_BODY, optOutOf, type UnsubscribeWay } from './optout.js';
 import { withClient } from './pool.js';
-import { sendMail } from './send.js';
+import type { OutgoingMessage } from './send.js';
 
 /** A plain object so that tests can shorten the limit instead of waiting it out. */
 export const UNSUBSCRIBE_TIMING = { LIMIT: 15_000 };
@@ -124,14 +124,23 @@ export function postOneClick(address: string, hops = 0): Promise<void> {
   });
 }
 
-export async function unsubscribe(accountId: string, folder: string, uid: number): Promise<UnsubscribeResult> {
+/**
+ * `deliver` sends the mailto: request; the channel hands in the outbox's send, the one way
+ * mail leaves, so the request gets a Message-ID like any other message.
+ */
+export async function unsubscribe(
+  accountId: string,
+  folder: string,
+  uid: number,
+  deliver: (accountId: string, msg: OutgoingMessage) => Promise<unknown>,
+): Promise<UnsubscribeResult> {
   const optOut = optOutOf(await listHeaderLines(accountId, folder, uid));
   if (optOut?.oneClick) {
     await postOneClick(optOut.oneClick);
     return { method: 'oneClick' };
   }
   if (optOut?.mailto) {
-    await sendMail(accountId, optOut.mailto);
+    await deliver(accountId, optOut.mailto);
     return { method: 'mailto', to: optOut.mailto.to };
   }
   if (optOut?.https) return { method: 'link', url: optOut.https };

@@ -32,7 +32,7 @@ export const channels: ChannelTable = {
   'mail:archive': (a, f, list) => archiveMessages(accountArg(a), folderArg(f), uids(list)),
   'mail:empty': (a, f) => emptyFolder(accountArg(a), folderArg(f)),
   'mail:undo': (a, f, list) => undoMove(accountArg(a), folderArg(f), uids(list)),
-  'mail:unsubscribe': (a, f, u) => unsubscribe(accountArg(a), folderArg(f), uid(u)),
+  'mail:unsubscribe': (a, f, u) => unsubscribe(accountArg(a), folderArg(f), uid(u), send),
   'mail:transfer': (a, f, list, target, dest, mode) =>
     transferMessages(
       accountArg(a),
