@@ -2,13 +2,15 @@
 // sends the same IMAP commands straight through imapflow on its own warm connection: the
 // ratio is what our summaries, cache file and pool cost on top of the server work.
 //   (a) first sync of the newest 300, (b) incremental with no change, (c) incremental with 20 new.
-// Then the resident size of the built back end after syncing three such accounts, watchers open.
+// (a) goes through the same door as the channel, so the preview pass it starts is queued behind
+// its answer; (d) times that pass for the 300 beside the same partial fetches made by imapflow
+// alone (no decoding, no cache). Then the resident size of the built back end after syncing three such accounts, watchers open.
 import '../test/harness/env.js';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { ImapFlow } from 'imapflow';
+import type { FetchMessageObject, ImapFlow, MessageStructureObject } from 'imapflow';
 import { makeDirs, freePort } from '../test/harness/backend.js';
 import { startDovecot, type DovecotServer } from '../test/harness/dovecot.js';
 import { seedMessages } from '../test/harness/seed.js';
@@ -17,7 +19,8 @@ import { cacheFilePath } from '../backend/store.js';
 import { TIMING } from '../backend/mail/limits.js';
 import { resetConnections } from '../backend/mail/pool.js';
 import { FULL_QUERY } from '../backend/mail/summary.js';
-import { syncFolderNow } from '../backend/mail/sync.js';
+import { PREVIEW, previewsIdle } from '../backend/mail/preview.js';
+import { forgetLastSync, syncFolder, syncFolderNow } from '../backend/mail/sync.js';
 import { stats } from './_measure.js';
 
 const MESSAGES = 5_000;
@@ -55,6 +58,28 @@ class Baseline {
     });
   }
 
+  /** The preview pass's commands: structures, then the first text part of each, 2 KB, by part number. */
+  previews(): Promise<void> {
+    return this.open(async () => {
+      const uids = this.uids.slice(-LIMIT);
+      for (let i = 0; i < uids.length; i += PREVIEW.CHUNK) {
+        const chunk = uids.slice(i, i + PREVIEW.CHUNK).join(',');
+        const rows = await this.client.fetchAll(chunk, { uid: true, bodyStructure: true }, { uid: true });
+        const byPart = new Map<string, number[]>();
+        for (const row of rows) {
+          const part = firstTextPart(row);
+          if (part) byPart.set(part, [...(byPart.get(part) ?? []), row.uid]);
+        }
+        for (const [part, list] of byPart)
+          await this.client.fetchAll(
+            list.join(','),
+            { uid: true, bodyParts: [{ key: part, start: 0, maxLength: PREVIEW.BYTES }] },
+            { uid: true },
+          );
+      }
+    });
+  }
+
   incremental(): Promise<void> {
     return this.open(async () => {
       const max = this.uids[this.uids.length - 1];
@@ -65,19 +90,31 @@ class Baseline {
   }
 }
 
+function firstTextPart(row: FetchMessageObject): string | null {
+  const stack: MessageStructureObject[] = row.bodyStructure ? [row.bodyStructure] : [];
+  while (stack.length) {
+    const node = stack.shift()!;
+    if (node.childNodes?.length) stack.unshift(...node.childNodes);
+    else if (node.type === 'text/plain' || node.type === 'text/html') return node.part ?? '1';
+  }
+  return null;
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
 }
 
-function report(label: string, ours: number[], base: number[]): boolean {
+/** Prints the medians and their ratio; `target` false prints the figures without a verdict. */
+function report(label: string, ours: number[], base: number[], target = true): boolean {
   const o = stats(ours).median;
   const b = stats(base).median;
   const ratio = o / b;
   const ok = ratio <= TARGET_RATIO;
+  const verdict = target ? (ok ? ' ok' : ' OVER') : '';
   console.log(
-    `${label.padEnd(34)} ours ${o.toFixed(1).padStart(7)} ms  baseline ${b.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)} ${ok ? 'ok' : 'OVER'}`,
+    `${label.padEnd(34)} ours ${o.toFixed(1).padStart(7)} ms  baseline ${b.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)}${verdict}`,
   );
   return ok;
 }
@@ -90,8 +127,8 @@ async function speed(dovecot: DovecotServer): Promise<boolean> {
   await syncFolderNow('ours', 'INBOX');
   await baseline.first();
 
-  const ours: Record<string, number[]> = { first: [], none: [], twenty: [] };
-  const base: Record<string, number[]> = { first: [], none: [], twenty: [] };
+  const ours: Record<string, number[]> = { first: [], none: [], twenty: [], previews: [] };
+  const base: Record<string, number[]> = { first: [], none: [], twenty: [], previews: [] };
   // Each kind alternates which side goes first, so a busy moment of the machine falls on both alike.
   const pair = async (key: string, mine: () => Promise<unknown>, theirs: () => Promise<unknown>) => {
     if (ours[key].length % 2) {
@@ -106,11 +143,18 @@ async function speed(dovecot: DovecotServer): Promise<boolean> {
   for (let round = 0; round < ROUNDS; round++) {
     // The first sync starts without a cache file; removing it is not part of the sync.
     rmSync(cacheFilePath('ours', 'INBOX'), { force: true });
-    await pair(
-      'first',
-      () => syncFolderNow('ours', 'INBOX'),
-      () => baseline.first(),
-    );
+    forgetLastSync('ours', 'INBOX');
+    // The answer, then the pass it started, timed from the answer on; neither side runs
+    // while the other's work is still under way.
+    const ourFirst = async () => {
+      ours.first.push(await timed(() => syncFolder('ours', 'INBOX')));
+      ours.previews.push(await timed(() => previewsIdle('ours', 'INBOX')));
+    };
+    const baseFirst = async () => {
+      base.first.push(await timed(() => baseline.first()));
+      base.previews.push(await timed(() => baseline.previews()));
+    };
+    for (const run of round % 2 ? [ourFirst, baseFirst] : [baseFirst, ourFirst]) await run();
     // The cheapest case is the noisiest: it gets more samples.
     for (let i = 0; i < NO_CHANGE_PER_ROUND; i++) {
       await pair(
@@ -136,6 +180,8 @@ async function speed(dovecot: DovecotServer): Promise<boolean> {
     report('(b) incremental, no change', ours.none, base.none),
     report(`(c) incremental, ${NEW_PER_ROUND} new`, ours.twenty, base.twenty),
   ];
+  // No target of its own: it runs after the answer, in turns that let other work in between.
+  report(`(d) preview pass of ${LIMIT}`, ours.previews, base.previews, false);
   return results.every(Boolean);
 }
 

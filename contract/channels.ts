@@ -12,6 +12,7 @@ import type {
   Contact,
   ContactNotes,
   DesktopSettings,
+  DraftSaved,
   Flag,
   Folder,
   FullMessage,
@@ -22,6 +23,7 @@ import type {
   MailForAi,
   MaskedSettings,
   MergeResult,
+  OpenedDraft,
   OAuthSignInInput,
   OutgoingMessage,
   OutgoingTranslation,
@@ -46,6 +48,8 @@ import type {
   Theme,
   TrackedItem,
   TransferResult,
+  UndoResult,
+  UnsubscribeResult,
 } from './records.js';
 
 export interface Channels {
@@ -81,6 +85,14 @@ export interface Channels {
     mode: 'move' | 'copy',
   ) => TransferResult;
   'mail:send': (accountId: string, message: OutgoingMessage) => SendResult;
+  /** Moves messages that an archive, delete, move or spam action took away back where they were. */
+  'mail:undo': (accountId: string, folder: string, uids: number[]) => UndoResult;
+  'mail:unsubscribe': (accountId: string, folder: string, uid: number) => UnsubscribeResult;
+
+  // ---- drafts ----
+  'drafts:save': (accountId: string, message: OutgoingMessage) => DraftSaved;
+  'drafts:open': (accountId: string, folder: string, uid: number) => OpenedDraft;
+  'drafts:discard': (accountId: string, draftId: string) => true;
 
   // ---- attachments: handed to the shell ----
   /** Answers the path of the opened copy. */

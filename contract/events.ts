@@ -14,6 +14,8 @@ export interface Events {
    * notification actions): the page shows it itself, and a click opens the message.
    */
   'mail:notified': { title: string; subtitle: string; body: string; message: Summary };
+  /** The preview pass read the first words of these messages of a folder. */
+  'mail:previews': { accountId: string; folder: string; previews: { uid: number; preview: string }[] };
   /** One more message copied between accounts. */
   'mail:progress': { done: number; total: number };
   'schedule:updated': ScheduledItem[];

@@ -49,6 +49,11 @@ export interface Summary {
   replyTo?: string;
   returnPath?: string;
   serverSpam?: true;
+  /**
+   * The first words of the text, once the preview pass has read them ("" when there are
+   * none); absent until then and in caches written before.
+   */
+  preview?: string;
   /** Set by the category tagging on the way out; never stored in a cache file. */
   category?: Category;
 }
@@ -92,6 +97,26 @@ export interface FullMessage {
   text: string;
   attachments: AttachmentEntry[];
   inlineImages: InlineImage[];
+  /** Present when the message is from a list one can leave: how `mail:unsubscribe` would do it. */
+  unsubscribe?: UnsubscribeWay;
+}
+
+/** How a list is left: a one-click POST (RFC 8058), a mailto: request, or a link opened outside. */
+export type UnsubscribeWay = 'oneClick' | 'mailto' | 'link';
+
+/** What `mail:unsubscribe` did. */
+export interface UnsubscribeResult {
+  method: UnsubscribeWay;
+  /** The HTTPS link for the page to open outside, for `link`. */
+  url?: string;
+  /** The address the request went to, for `mailto`. */
+  to?: string;
+}
+
+/** What `mail:undo` put back: the source folder and the messages under their new UIDs. */
+export interface UndoResult {
+  folder: string;
+  messages: Summary[];
 }
 
 /** A special-use role (RFC 6154) such as "\\Inbox", "\\Sent" or "\\Junk". */
@@ -194,6 +219,17 @@ export interface Upload {
   path: string;
   name: string;
   size: number;
+  /** A file sent inline, as an image the markup shows by "cid:". */
+  cid?: string;
+}
+
+/** The message a forward forwards, and which of its attachments go along. */
+export interface ForwardSource {
+  accountId: string;
+  folder: string;
+  uid: number;
+  /** Keys (`index` of the source's attachment entries) of the attachments the user kept. */
+  parts: string[];
 }
 
 /** The compose window's message. */
@@ -214,7 +250,20 @@ export interface OutgoingMessage {
   /** The editor's own markup, kept so that a scheduled message can be edited again. */
   editorHtml?: string;
   track?: boolean;
+  /** The message this one forwards, and which of its attachments go along. */
+  forward?: ForwardSource;
+  /** The draft this message was written in; it leaves the Drafts folder once the message is sent. */
+  draftId?: string;
 }
+
+/** What `drafts:save` did: the draft's id, and whether the server has it yet or only this device. */
+export interface DraftSaved {
+  draftId: string;
+  stored: 'server' | 'local';
+}
+
+/** A draft opened again: the compose record with its id. */
+export type OpenedDraft = OutgoingMessage & { draftId: string };
 
 export interface SendResult {
   messageId: string;
@@ -322,6 +371,8 @@ export interface Settings {
   trustedSenders?: string[];
   swipeLeft?: SwipeAction;
   swipeRight?: SwipeAction;
+  /** The list's preview line; absent means on. */
+  showPreview?: boolean;
   /** "1" once the one-time language clean-up has run. */
   langFix173?: string;
   [key: string]: unknown;

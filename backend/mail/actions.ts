@@ -8,6 +8,7 @@ import { withClient } from './pool.js';
 import { listFolders, forgetFolders, type Folder } from './folders.js';
 import { forgetLastSync, readCache, writeCache } from './sync.js';
 import { markRemoved, unmarkRemoved } from './removed.js';
+import { recordMove } from './moved.js';
 import { inFolder, isServerRefusal, MESSAGE_GONE, uidSet } from './mailbox.js';
 import { LARGE_TIMEOUT } from './limits.js';
 import { expungeOnly, moveOnly } from './expunge.js';
@@ -100,7 +101,7 @@ export function undoRemoved(accountId: string, folder: string, uids: number[]): 
 }
 
 // The summaries go back at once, so the list does not wait for a sync to show them again.
-function restore(accountId: string, folder: string, uids: number[], dropped: Summary[]): void {
+export function restore(accountId: string, folder: string, uids: number[], dropped: Summary[]): void {
   undoRemoved(accountId, folder, uids);
   if (!dropped.length) return;
   try {
@@ -128,13 +129,15 @@ async function removing<T>(accountId: string, folder: string, uids: number[], wo
   }
 }
 
-// UID MOVE where offered; otherwise COPY, \Deleted and an expunge that takes only ours.
+// UID MOVE where offered; otherwise COPY, \Deleted and an expunge that takes only ours. The
+// new UIDs the server names are kept, so that the move can be undone.
 async function moveOnServer(accountId: string, folder: string, uids: number[], destination: string): Promise<void> {
   await withClient(
     accountId,
     (client: ImapFlow) =>
       inFolder(client, folder, async () => {
-        confirmed(await moveOnly(client, accountId, folder, uids, destination), TEXT.moveRefused);
+        const moved = confirmed(await moveOnly(client, accountId, folder, uids, destination), TEXT.moveRefused);
+        recordMove(accountId, folder, destination, moved.uidMap);
       }),
     { retry: false },
   );

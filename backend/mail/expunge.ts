@@ -34,10 +34,11 @@ export async function moveOnly(
   folder: string,
   uids: number[],
   destination: string,
-): Promise<boolean> {
+): Promise<{ uidMap?: Map<number, number> } | false> {
   if (client.capabilities.has('MOVE') || client.capabilities.has('UIDPLUS')) {
-    return !!(await client.messageMove(uidSet(uids), destination, { uid: true }));
+    return (await client.messageMove(uidSet(uids), destination, { uid: true })) || false;
   }
-  if (!(await client.messageCopy(uidSet(uids), destination, { uid: true }))) return false;
-  return expungeOnly(client, accountId, folder, uids);
+  const copied = await client.messageCopy(uidSet(uids), destination, { uid: true });
+  if (!copied) return false;
+  return (await expungeOnly(client, accountId, folder, uids)) ? copied : false;
 }

@@ -1,5 +1,6 @@
 // Argument guards for the mail channels.
-import { bool, fail, list, LIMITS, nonEmpty, optText, record, text, textList } from '../check.js';
+import { bool, fail, list, LIMITS, nonEmpty, optText, record, text, textList, uid } from '../check.js';
+import { SAFE_CID, type ForwardSource } from './forward.js';
 import type { OutgoingMessage } from './send.js';
 
 /** Flags the page may set or clear; \Deleted stays internal to delete and empty. */
@@ -31,19 +32,36 @@ function optList(v: unknown, what: string): string[] | undefined {
   return textList(v, what, 500);
 }
 
-/** The compose record: checked field by field, copied so no stray key reaches a document. */
-export function outgoingArg(v: unknown): OutgoingMessage {
-  const m = record(v, 'μήνυμα');
-  const to = nonEmpty(m.to, 'παραλήπτες', LIMITS.text);
+/** A draft's id: it names a file in the data folder, so nothing but 16 hexadecimal digits. */
+export function draftIdArg(v: unknown): string {
+  if (typeof v !== 'string' || !/^[0-9a-f]{16}$/.test(v)) fail('πρόχειρο');
+  return v;
+}
+
+function forwardArg(v: unknown): ForwardSource | undefined {
+  if (v === undefined || v === null) return undefined;
+  const r = record(v, 'προώθηση');
+  return {
+    accountId: accountArg(r.accountId),
+    folder: folderArg(r.folder),
+    uid: uid(r.uid),
+    parts: r.parts === undefined || r.parts === null ? [] : list(r.parts, 'συνημμένα', 500).map(indexArg),
+  };
+}
+
+function composeFields(m: Record<string, unknown>, to: string): OutgoingMessage {
   const meta =
     m.attachmentsMeta === undefined || m.attachmentsMeta === null
       ? undefined
       : list<unknown>(m.attachmentsMeta, 'συνημμένα', 500).map((a) => {
           const r = record(a, 'συνημμένα');
+          const cid = optText(r.cid, 'συνημμένα', 998);
+          if (cid !== undefined && !SAFE_CID.test(cid)) fail('συνημμένα');
           return {
             path: text(r.path, 'συνημμένα', 4096),
             name: text(r.name ?? '', 'συνημμένα', 1000),
             size: typeof r.size === 'number' && Number.isFinite(r.size) ? r.size : 0,
+            ...(cid ? { cid } : {}),
           };
         });
   const out: OutgoingMessage = {
@@ -59,9 +77,23 @@ export function outgoingArg(v: unknown): OutgoingMessage {
     attachmentsMeta: meta,
     editorHtml: optText(m.editorHtml, 'κείμενο', HTML_MAX),
     track: m.track === undefined || m.track === null ? undefined : bool(m.track, 'παρακολούθηση'),
+    forward: forwardArg(m.forward),
+    draftId: m.draftId === undefined || m.draftId === null ? undefined : draftIdArg(m.draftId),
   };
   for (const key of Object.keys(out) as Array<keyof OutgoingMessage>) if (out[key] === undefined) delete out[key];
   return out;
+}
+
+/** The compose record: checked field by field, copied so no stray key reaches a document. */
+export function outgoingArg(v: unknown): OutgoingMessage {
+  const m = record(v, 'μήνυμα');
+  return composeFields(m, nonEmpty(m.to, 'παραλήπτες', LIMITS.text));
+}
+
+/** A draft is the compose record before it is finished: it may have no recipient yet. */
+export function draftArg(v: unknown): OutgoingMessage {
+  const m = record(v, 'πρόχειρο');
+  return composeFields(m, optText(m.to, 'παραλήπτες', LIMITS.text) ?? '');
 }
 
 /** The recipients of a message for the address book: To, Cc and Bcc split at commas and semicolons. */

@@ -36,6 +36,8 @@ export const TIMING = {
   SYNC_MEMO: 4_000,
   /** How long a message removed by us stays hidden even if the server still lists it. */
   REMOVED_TTL: 3 * 60_000,
+  /** How long a move of ours can be undone; the page offers it for a few seconds. */
+  UNDO_TTL: 10 * 60_000,
   FOLDER_TTL: 10 * 60_000,
   /** Bursts of EXISTS notices collapse into one sync this long after the last. */
   WATCH_DEBOUNCE: 1_500,

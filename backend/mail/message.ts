@@ -8,6 +8,7 @@ import { decodeText, joinFlowed } from './decode.js';
 import { analyze, contentType, fallbackName, inlineAsAttachment } from './structure.js';
 import { shownParts } from './markup.js';
 import { inFolder, MESSAGE_GONE } from './mailbox.js';
+import { optOutOf, wayOf } from './optout.js';
 import { setFlag } from './actions.js';
 import { mailparser } from '../libs.js';
 import { guardTrailingA0 } from './rawheaders.js';
@@ -92,6 +93,7 @@ function addressList(value: AddressObject | AddressObject[] | undefined): MailAd
 function headerFields(parsed: ParsedMail) {
   const date = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : new Date();
   const refs = parsed.references;
+  const unsubscribe = wayOf(optOutOf(parsed.headerLines.map((h) => h.line)));
   return {
     subject: parsed.subject && parsed.subject.trim() ? parsed.subject : NO_SUBJECT,
     from: addressList(parsed.from),
@@ -101,6 +103,7 @@ function headerFields(parsed: ParsedMail) {
     date: date.toISOString(),
     messageId: parsed.messageId ?? '',
     references: refs ? (Array.isArray(refs) ? refs : [refs]) : [],
+    ...(unsubscribe ? { unsubscribe } : {}),
   };
 }
 

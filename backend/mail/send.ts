@@ -11,6 +11,7 @@ import { smtpOptions } from './smtpoptions.js';
 import { withClient } from './pool.js';
 import { explainNetworkError } from './errors.js';
 import { findFolderByRole } from './actions.js';
+import { forwardedAttachments } from './forward.js';
 import { mailComposer, nodemailer } from '../libs.js';
 
 export type { OutgoingMessage } from '../../contract/records.js';
@@ -34,7 +35,8 @@ function attachmentsOf(msg: OutgoingMessage): Mail.Attachment[] {
       /* reported below */
     }
     if (!isFile) throw new Error(SEND_TEXT.attachmentMissing(filename));
-    return { path, filename };
+    const cid = msg.attachmentsMeta?.find((m) => m.path === path)?.cid;
+    return cid ? { path, filename, cid, contentDisposition: 'inline' as const } : { path, filename };
   });
 }
 
@@ -110,6 +112,8 @@ export async function sendMail(accountId: string, msg: OutgoingMessage): Promise
   const account = getAccount(accountId);
   const auth = await getAuth(account);
   const options = mailOptions(account, msg, new Date());
+  // Fetched before connecting: a forwarded file the source no longer has fails the send whole.
+  options.attachments = [...(options.attachments ?? []), ...(await forwardedAttachments(msg.forward, msg.html ?? ''))];
   const smtp = smtpConfig(account);
   // A new client per message: nothing pooled, every socket closed after use.
   const transport = (await nodemailer()).createTransport(await smtpOptions(account, smtp, auth));

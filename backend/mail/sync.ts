@@ -7,6 +7,7 @@ import { storedCache, storeCache, type StoredCache } from './cachefile.js';
 import { CACHE_VERSION, SYNC_LIMIT, TIMING } from './limits.js';
 import { folderMissingText, isServerRefusal, uidSet } from './mailbox.js';
 import { withClient } from './pool.js';
+import { schedulePreviews } from './preview.js';
 import { wasRemoved } from './removed.js';
 import { FULL_QUERY, summarize, type Summary } from './summary.js';
 
@@ -232,6 +233,8 @@ export function syncFolder(accountId: string, folder: string, limit = SYNC_LIMIT
   const started = syncFolderNow(accountId, folder, limit)
     .then((result) => {
       lastSync.set(key, { at: Date.now(), messages: result.messages });
+      // After the answer, behind it in the account's queue.
+      schedulePreviews(accountId, folder);
       return result;
     })
     .finally(() => running.delete(key));

@@ -6,6 +6,7 @@ import { setUnread } from '../desktop.js';
 import { load, save } from '../store.js';
 import { NOTES_DOC } from '../contacts/constants.js';
 import { accounts, ownAddresses, type Account } from '../mail/accounts.js';
+import { flushDrafts } from '../mail/drafts.js';
 import { resetConnections } from '../mail/pool.js';
 import { wasRemoved } from '../mail/removed.js';
 import { forgetLastSync, runningSync, syncFolder } from '../mail/sync.js';
@@ -101,6 +102,8 @@ function announce(account: Account, fresh: Summary[]): void {
 /** Syncs the account's inbox and tells the page, the badge and, for new mail, the user. */
 export async function syncAccount(account: Account): Promise<void> {
   let result = await syncFolder(account.id, INBOX);
+  // The server answers again: drafts saved while it did not can go up now.
+  flushDrafts(account.id).catch((err) => console.error('Draft upload failed', (err as Error)?.message ?? err));
   collectSafely(result.messages, ownAddresses());
   result = await screenSafely(account, result);
   const messages = tagSafely(result.messages.filter((m) => !wasRemoved(account.id, INBOX, m.uid)));

@@ -4,7 +4,8 @@
 import { copyFileSync, cpSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, join, sep } from 'node:path';
-import { __paths, uploadsDir } from '../host/index.js';
+import { __paths, tempFile, uploadsDir } from '../host/index.js';
+import { forwardedAttachments } from '../mail/forward.js';
 import { SEND_TEXT, type OutgoingMessage } from '../mail/send.js';
 
 function keptDir(id: string): string {
@@ -51,6 +52,26 @@ export function keepAttachments(id: string, msg: OutgoingMessage): OutgoingMessa
     throw err;
   }
   return repointed(msg, moved);
+}
+
+/**
+ * A forward that waits takes its files along now: by the time it goes out, the source may
+ * have moved (and so have another UID) or be gone. They become local files like uploads;
+ * images the markup shows keep their content id.
+ */
+export async function withForwardedFiles(msg: OutgoingMessage): Promise<OutgoingMessage> {
+  if (!msg.forward) return msg;
+  const files = (await forwardedAttachments(msg.forward, msg.html ?? '')).map((f) => {
+    const content = f.content as Buffer;
+    const name = f.filename || `image.${String(f.contentType ?? '').split('/')[1] || 'bin'}`;
+    return { path: tempFile(name, content), name, size: content.length, ...(f.cid ? { cid: f.cid } : {}) };
+  });
+  const { forward: _fetched, ...rest } = msg;
+  return {
+    ...rest,
+    attachments: [...(msg.attachments ?? []), ...files.map((f) => f.path)],
+    attachmentsMeta: [...(msg.attachmentsMeta ?? []), ...files],
+  };
 }
 
 /** The item was sent: its copies are no longer needed. */

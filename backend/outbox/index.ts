@@ -6,6 +6,7 @@ import type { ScheduledItem } from '../../contract/records.js';
 import { NO_SUBJECT } from '../../contract/texts.js';
 import { load, save } from '../store.js';
 import { getAccount } from '../mail/accounts.js';
+import { discardDraft } from '../mail/drafts.js';
 import { sendMail, type OutgoingMessage } from '../mail/send.js';
 import { errorText } from '../mail/errors.js';
 import { sendHooks } from './hooks.js';
@@ -80,6 +81,11 @@ export async function send(
   const tracking = sendHooks.tracking;
   if (message.track && tracking) ({ message: outgoing, trackId } = tracking.prepare(accountId, outgoing));
   const { messageId } = await sendMail(accountId, outgoing);
+  // Sent, so its draft goes; that failing (the server away) is finished at a later sync.
+  if (message.draftId)
+    discardDraft(accountId, message.draftId).catch((err) =>
+      console.error('Draft removal failed', (err as Error)?.message ?? err),
+    );
   if (trackId && tracking) {
     try {
       tracking.record({ trackId, accountId, messageId, message: outgoing });

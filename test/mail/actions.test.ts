@@ -24,6 +24,7 @@ import { forgetLastSync, readCache, syncFolder, writeCache } from '../../backend
 import { wasRemoved } from '../../backend/mail/removed.js';
 import { clients } from '../../backend/mail/pool.js';
 import { __ui } from '../../backend/host/index.js';
+import { save } from '../../backend/store.js';
 import { appendAll, changeFlags, direct, flagsOf, imapAccount, storeAccounts, uidsIn } from './fixtures/setup.js';
 
 let main: DovecotServer;
@@ -77,6 +78,9 @@ before(async () => {
   conn.bare2 = await direct(main, 'bare2', 'bare2-secret');
   conn.old = await direct(noMove, 'alice', 'alice-secret');
   conn.carol = await direct(main, 'carol', 'carol-secret');
+  // These tests compare the cache files before and after; the preview pass that follows a
+  // sync writes them too and has tests of its own.
+  save('settings', { showPreview: false });
   // The first login creates the special-use folders; make sure they exist before the tests list them.
   for (const c of Object.values(conn)) await c.list();
 });

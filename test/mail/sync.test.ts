@@ -9,7 +9,7 @@ import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
 import { makeMessage, seedMessages } from '../harness/seed.js';
 import type { Summary } from '../../backend/mail/summary.js';
 import { startProxy, type TestProxy } from '../harness/proxy.js';
-import { cacheFilePath } from '../../backend/store.js';
+import { cacheFilePath, save } from '../../backend/store.js';
 import { TIMING } from '../../backend/mail/limits.js';
 import { resetConnections } from '../../backend/mail/pool.js';
 import { markRemoved, unmarkRemoved } from '../../backend/mail/removed.js';
@@ -59,6 +59,9 @@ before(async () => {
   dovecot = await startDovecot();
   proxy = await startProxy(dovecot.imapPort);
   storeAccounts(imapAccount({ id: ACC, port: proxy.port }));
+  // These tests count the sync's own commands and compare its files; the preview pass that
+  // follows a sync has tests of its own.
+  save('settings', { showPreview: false });
   server = await direct(dovecot);
 });
 

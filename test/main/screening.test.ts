@@ -108,6 +108,9 @@ before(async () => {
     imapAccount({ id: ALICE, user: 'alice', port: dovecot.imapPort }),
     imapAccount({ id: BARE, user: 'bare', port: dovecot.imapPort }),
   );
+  // The page socket here hears the screening's events alone; the preview pass that follows a
+  // sync announces its own and has tests of its own.
+  save('settings', { showPreview: false });
   __ui.sockets.add(pageSocket);
 });
 

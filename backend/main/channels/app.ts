@@ -37,6 +37,7 @@ const SETTING_GUARDS: Record<string, (v: unknown, key: string) => unknown> = {
   autostart: check.bool,
   autoTranslate: check.bool,
   trackByDefault: check.bool,
+  showPreview: check.bool,
   trustedSenders: (v, k) => check.textList(v, k),
 };
 

@@ -8,6 +8,7 @@ import { channels as ai } from './ai.js';
 import { channels as app } from './app.js';
 import { channels as contacts } from './contacts.js';
 import { channels as device } from './device.js';
+import { channels as drafts } from './drafts.js';
 import { channels as folders } from './folders.js';
 import { channels as mail } from './mail.js';
 import { channels as oauth } from './oauth.js';
@@ -21,6 +22,7 @@ export const CHANNELS = {
   ...oauth,
   ...folders,
   ...mail,
+  ...drafts,
   ...screening,
   ...contacts,
   ...outbox,

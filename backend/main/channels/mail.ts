@@ -16,6 +16,8 @@ import {
   saveAttachmentOnPhone,
   shareAttachmentOnPhone,
 } from '../../mail/phoneforms.js';
+import { undoMove } from '../../mail/undo.js';
+import { unsubscribe } from '../../mail/unsubscribe.js';
 import { send, sendHooks } from '../../outbox/index.js';
 import type { ChannelGroup } from '../envelope.js';
 
@@ -30,6 +32,8 @@ export const channels = {
   'mail:delete': (a, f, list) => deleteMessages(accountArg(a), folderArg(f), uids(list)),
   'mail:archive': (a, f, list) => archiveMessages(accountArg(a), folderArg(f), uids(list)),
   'mail:empty': (a, f) => emptyFolder(accountArg(a), folderArg(f)),
+  'mail:undo': (a, f, list) => undoMove(accountArg(a), folderArg(f), uids(list)),
+  'mail:unsubscribe': (a, f, u) => unsubscribe(accountArg(a), folderArg(f), uid(u), send),
   'mail:transfer': (a, f, list, target, dest, mode) =>
     transferMessages(
       accountArg(a),

@@ -2,6 +2,7 @@
 import { nonEmpty } from '../../check.js';
 import { accountArg, outgoingArg } from '../../mail/guards.js';
 import { cancelScheduled, listScheduled, schedule, sendScheduledNow } from '../../outbox/index.js';
+import { withForwardedFiles } from '../../outbox/files.js';
 import type { ChannelGroup } from '../envelope.js';
 
 const itemId = (v: unknown): string => nonEmpty(v, 'id', 64);
@@ -10,7 +11,10 @@ const sendTime = (v: unknown): number => (typeof v === 'number' ? v : Number.NaN
 
 export const channels = {
   'schedule:list': () => listScheduled(),
-  'schedule:add': (accountId, msg, sendAt) => schedule(accountArg(accountId), outgoingArg(msg), sendTime(sendAt)),
+  'schedule:add': async (accountId, msg, sendAt) => {
+    const [id, message, at] = [accountArg(accountId), outgoingArg(msg), sendTime(sendAt)];
+    return schedule(id, await withForwardedFiles(message), at);
+  },
   'schedule:cancel': (id) => cancelScheduled(itemId(id)),
   'schedule:sendNow': (id) => sendScheduledNow(itemId(id)),
 } satisfies ChannelGroup;
