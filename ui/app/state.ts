@@ -294,12 +294,12 @@ export function setLoadingFlag(on: boolean): void {
 // ---- the loaded summaries ----
 
 export function setMessages(list: Summary[]): void {
-  store.messages = list;
+  store.messages = withLocalFlags(list);
 }
 
 /** One account's summaries give way to fresh ones; the other accounts' stay as they are. */
 export function replaceAccountMessages(accountId: string, list: Summary[]): void {
-  store.messages = store.messages.filter((m) => m.accountId !== accountId).concat(list);
+  store.messages = store.messages.filter((m) => m.accountId !== accountId).concat(withLocalFlags(list));
 }
 
 /** Drops the summaries with these keys and the multi-selection. */
@@ -308,11 +308,33 @@ export function dropMessages(keys: ReadonlySet<string>): void {
   store.multi.clear();
 }
 
+type FlagChange = Partial<Pick<Summary, 'seen' | 'flagged' | 'answered'>>;
+
+// A sync that read the flags before the user's change reached the server answers the old
+// ones: the change stays laid over arriving lists until one agrees with it, for at most this long.
+export const LOCAL_FLAGS_FOR = 60_000;
+const localFlags = new Map<string, { change: FlagChange; at: number }>();
+
+function withLocalFlags(list: Summary[], now = Date.now()): Summary[] {
+  if (!localFlags.size) return list;
+  for (const m of list) {
+    const key = keyOf(m);
+    const local = localFlags.get(key);
+    if (!local) continue;
+    const entries = Object.entries(local.change) as [keyof FlagChange, boolean][];
+    if (now - local.at > LOCAL_FLAGS_FOR || entries.every(([flag, value]) => m[flag] === value)) localFlags.delete(key);
+    else Object.assign(m, local.change);
+  }
+  return list;
+}
+
 /** A sync may have replaced the list since the summary was taken: its loaded copy changes too. */
-export function setFlags(m: Summary, change: Partial<Pick<Summary, 'seen' | 'flagged' | 'answered'>>): void {
+export function setFlags(m: Summary, change: FlagChange, now = Date.now()): void {
   Object.assign(m, change);
   const loaded = findByKey(keyOf(m));
   if (loaded && loaded !== m) Object.assign(loaded, change);
+  const key = keyOf(m);
+  localFlags.set(key, { change: { ...localFlags.get(key)?.change, ...change }, at: now });
 }
 
 // Rows removed by an action stay hidden for three minutes, so that a sync already running
