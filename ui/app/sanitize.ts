@@ -82,7 +82,8 @@ function styleKind(value: string): Fetch {
 // The one sanitizing call's options and its count, read by the hooks below.
 let run: (MailOptions & { blocked: number }) | null = null;
 
-function cleanImageSource(node: Element, o: MailOptions): boolean {
+/** The user's own tracking image goes (false); a `cid:` source becomes its inline image. */
+function keepImage(node: Element, o: MailOptions): boolean {
   const src = node.getAttribute('src') ?? '';
   const prefix = o.trackingPrefix ?? '';
   if (prefix && (src.trim().startsWith(prefix) || resolved(src).startsWith(prefix))) {
@@ -93,7 +94,6 @@ function cleanImageSource(node: Element, o: MailOptions): boolean {
     const data = o.inline?.get(src.trim().slice(4).replace(/^<|>$/g, ''));
     if (data && INLINE_IMAGE.test(data)) node.setAttribute('src', data);
     else node.removeAttribute('src');
-    return false;
   }
   return true;
 }
@@ -134,7 +134,7 @@ function blockFetches(node: Element, o: MailOptions): boolean {
 function afterAttributes(node: Element): void {
   const o = run;
   if (!o || node.nodeType !== 1) return;
-  if (node.localName === 'img' && !cleanImageSource(node, o)) return;
+  if (node.localName === 'img' && !keepImage(node, o)) return;
   if (blockFetches(node, o)) {
     o.blocked++;
     if (node.localName === 'img') node.setAttribute('data-blocked', '');
