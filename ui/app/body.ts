@@ -5,6 +5,7 @@ import { $, el } from './dom.js';
 import { openExternal } from './bridge.js';
 import { esc } from './format.js';
 import { hook } from './phone.js';
+import { isLargeHtml, roughText } from './large.js';
 import { sanitizeMail, type MailOptions } from './sanitize.js';
 import { state } from './state.js';
 import type { FullMessage } from '../../contract/records.js';
@@ -28,61 +29,6 @@ const FRAME_STYLE =
   'img{max-width:100%;height:auto}' +
   'blockquote{margin:0 0 0 .4em;padding-left:.9em;border-left:3px solid #c9ced8;color:#5f6675}' +
   'pre{white-space:pre-wrap}';
-
-// ---- large mail ----
-
-/** Markup longer than this is shown as text first: parsing, cleaning and drawing it would hold
- *  the page for a long while (1 MB of plain table rows takes about 0.1 s, and grows from there). */
-export const MAX_HTML_CHARS = 1_000_000;
-/** Deeper nesting is shown as text first. Chromium's parser stops nesting at 512 levels and from
- *  there its cost grows with the square of the depth: 20,000 levels take 1 s, 100,000 take 23 s. */
-export const MAX_NESTING = 512;
-const VOID_ELEMENTS = new Set('area base br col embed hr img input link meta param source track wbr'.split(' '));
-// Bounded by "<" as well as ">", so a run of unclosed tags is still read in one pass.
-const TAG = /<(\/?)([a-zA-Z][^\s/<>]*)[^<>]*?(\/?)>/g;
-
-/** Nesting depth of the markup, read in one linear pass (stops once past `limit`). */
-export function nestingDepth(html: string, limit = Infinity): number {
-  let depth = 0;
-  let max = 0;
-  for (const m of html.matchAll(TAG)) {
-    if (m[1]) depth = Math.max(0, depth - 1);
-    else if (!m[3] && !VOID_ELEMENTS.has(m[2].toLowerCase())) max = Math.max(max, ++depth);
-    if (max > limit) break;
-  }
-  return max;
-}
-
-/** The markup without the tags nested deeper than the parser would nest them anyway. */
-export function capNesting(html: string, limit = MAX_NESTING): string {
-  let depth = 0;
-  return html.replace(TAG, (tag, close: string, name: string, selfClosing: string) => {
-    if (close) return depth-- > limit ? '' : tag;
-    if (selfClosing || VOID_ELEMENTS.has(name.toLowerCase())) return depth >= limit ? '' : tag;
-    return ++depth > limit ? '' : tag;
-  });
-}
-
-export function isLargeHtml(html: string): boolean {
-  return html.length > MAX_HTML_CHARS || nestingDepth(html, MAX_NESTING) > MAX_NESTING;
-}
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-
-/** Readable text of markup, without parsing it: tags dropped, the common entities decoded. */
-export function roughText(html: string): string {
-  return html
-    .replace(/<(style|script|head)\b[^]*?<\/\1\s*>/gi, '')
-    .replace(/<(?:br|\/p|\/div|\/tr|\/h\d|\/li)\b[^<>]*>/gi, '\n')
-    .replace(/<[^<>]*>/g, '')
-    .replace(/&(?:#(\d{1,7})|#x([\da-f]{1,6})|([a-z]+));/gi, (whole, dec, hex, name) => {
-      const code = dec ? Number(dec) : hex ? parseInt(hex, 16) : -1;
-      if (code >= 0) return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-      return ENTITIES[String(name).toLowerCase()] ?? whole;
-    })
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
 
 // Messages whose full markup the user asked for, though large.
 const markupShown = new WeakSet<FullMessage>();
@@ -152,7 +98,7 @@ export function renderBody(full: FullMessage): void {
   const inline = new Map<string, string>();
   for (const img of full.inlineImages ?? []) if (img?.cid) inline.set(String(img.cid), String(img.dataUrl ?? ''));
   const frame = mailFrame(
-    large ? capNesting(html) : html,
+    html,
     { allowRemote: remoteAllowed(full), inline, trackingPrefix: ownTrackingPrefix(state.settings.trackingUrl) },
     (blocked) => {
       if (remoteSlot && blocked && frame.isConnected) remoteSlot.innerHTML = REMOTE_BAR;

@@ -7,6 +7,7 @@
 // (an image source, a background, a style's url()) stays only when it is inline data, or remote
 // content is allowed, and otherwise is dropped and counted as one blocked item per element.
 import createPurifier, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
+import { capNesting, MAX_NESTING, nestingDepth } from './large.js';
 
 export const ALLOWED_ELEMENTS = [
   'a', 'abbr', 'address', 'article', 'aside', 'b', 'bdi', 'bdo', 'big', 'blockquote', 'br', 'caption',
@@ -185,9 +186,12 @@ function config(o: MailOptions): Config {
 export function sanitizeMail(html: string, target: Document, o: MailOptions): Sanitized {
   const win = target.defaultView;
   if (!win) throw new Error('sanitizeMail needs a document with a window');
+  let markup = String(html ?? '');
+  // Past the parser's own limit, nesting costs it time that grows with the square of the depth.
+  if (nestingDepth(markup, MAX_NESTING) > MAX_NESTING) markup = capNesting(markup);
   run = { ...o, blocked: 0 };
   try {
-    const fragment = purifierFor(win).sanitize(String(html ?? ''), config(o)) as unknown as DocumentFragment;
+    const fragment = purifierFor(win).sanitize(markup, config(o)) as unknown as DocumentFragment;
     return { fragment: target.adoptNode(fragment), blocked: run.blocked };
   } finally {
     run = null;
