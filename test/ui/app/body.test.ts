@@ -18,6 +18,15 @@ const SETTLE = 1500;
 const MASKED_SUBJECT = 'Όνομα χωρίς διεύθυνση';
 const MASKED_FROM = `=?utf-8?b?${Buffer.from('ceo@bank.example').toString('base64')}?=`;
 
+// A recipient's name that ends in a right-to-left override: unisolated, it would draw every
+// name after it backwards (as a sender's would the real address beside it).
+const SPOOF_SUBJECT = 'Αντεστραμμένο όνομα';
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+const SPOOF = Buffer.from(
+  `From: bad@example.gr\r\nTo: =?utf-8?b?${b64('\u202emoc.gbn@troppus')}?= <alice@example.test>, Bob <bob@example.test>\r\n` +
+    `Subject: =?utf-8?b?${b64(SPOOF_SUBJECT)}?=\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nx\r\n`,
+);
+
 /** Remote sources in every spelling a browser reads as remote: each alone must raise the bar. */
 const REMOTE_SPELLINGS: [string, string][] = [
   ['Σχετική στο σχήμα', '<img src="//H/protocol-relative">'],
@@ -156,6 +165,7 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
     await appendRaw(stack, 'alice', withAttachments(FILE_NAMES.map(([d]) => d)), {
       date: new Date(Date.now() - 720_000),
     });
+    await appendRaw(stack, 'alice', SPOOF, { date: new Date(Date.now() - 780_000) });
     await addAccount(stack, 'alice');
     app = await AppPage.open(stack.browser, stack.backend);
     await app.waitRow('Διαρροές');
@@ -235,6 +245,7 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
       await (await app.waitRow(LINKS_SUBJECT)).click();
       await app.waitOpened(LINKS_SUBJECT);
       const frame = app.page.frameLocator('#reader iframe.body-frame');
+      await frame.locator('#web').waitFor();
       const before = app.navigations.length;
       await frame.locator('#js').click();
       await frame.locator('#data').click();
@@ -294,5 +305,27 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
         assert.equal(await dialog.count(), 0, given);
       }
     }
+  });
+  it('isolates every mail-supplied name, so a bidirectional override reorders nothing beside it', async () => {
+    await (await app.waitRow(SPOOF_SUBJECT)).click();
+    await app.waitOpened(SPOOF_SUBJECT);
+    // Where the first and the last letter of "Bob" are drawn.
+    const [first, last] = await app.page.locator('#reader .to-line').evaluate((line) => {
+      const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) {
+        const node = walker.currentNode as Text;
+        const at = node.data.indexOf('Bob');
+        if (at < 0) continue;
+        // No helper functions in here: the page runs this text as it is.
+        return [0, 2].map((i) => {
+          const range = document.createRange();
+          range.setStart(node, at + i);
+          range.setEnd(node, at + i + 1);
+          return range.getBoundingClientRect().left;
+        });
+      }
+      throw new Error('no "Bob" in the line');
+    });
+    assert.ok(first < last, `"Bob" drawn left to right (${first} < ${last})`);
   });
 });
