@@ -3,9 +3,7 @@
 // they are. They are never written out as markup and parsed again, so no difference between two
 // parses (<noscript>, foreign content) can bring back what was removed.
 //
-// Rule: only the elements, attributes and link schemes below survive; whatever would be fetched
-// (an image source, a background, a style's url()) stays only when it is inline data, or remote
-// content is allowed, and otherwise is dropped and counted as one blocked item per element.
+// Rule: only what the tables allow stays; a fetched address that is not inline data goes, counted, unless remote is allowed.
 import createPurifier, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
 import { capNesting, MAX_NESTING, nestingDepth } from './large.js';
 
@@ -39,6 +37,7 @@ const SCHEME_OK = new RegExp(`^(?:(?:${LINK_SCHEMES.join('|')}|cid):|[^a-z]|[a-z
 // Addresses are read the way a browser reads them (leading controls dropped, "\" taken as "/",
 // "//host" relative to the scheme); one that stays on this made-up host names nothing to fetch.
 const PROBE_BASE = 'http://relative.parula.invalid/';
+const PROBE_HOST = new URL(PROBE_BASE).host;
 const INLINE_IMAGE = /^data:image\//i;
 const FETCHING_FUNCTION = /(?:url|image-set|image|cross-fade|element)\(/i;
 const INLINE_URL = /url\("data:image\/(?:[^"\\]|\\.)*"\)/gi;
@@ -63,7 +62,7 @@ export interface Sanitized {
 type Fetch = 'inline' | 'remote' | 'none';
 
 /** What an image address would fetch. */
-export function addressKind(value: string): Fetch {
+function addressKind(value: string): Fetch {
   if (INLINE_IMAGE.test(value.trim())) return 'inline';
   let url: URL;
   try {
@@ -72,7 +71,7 @@ export function addressKind(value: string): Fetch {
     return 'none';
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'none';
-  return url.host === new URL(PROBE_BASE).host ? 'none' : 'remote';
+  return url.host === PROBE_HOST ? 'none' : 'remote';
 }
 
 function styleKind(value: string): Fetch {
