@@ -36,6 +36,7 @@ const REMOTE_SPELLINGS: [string, string][] = [
 ];
 
 const LINKS_SUBJECT = 'Σύνδεσμοι';
+const TEXT_LINK_SUBJECT = 'Σύνδεσμος σε κείμενο';
 const LINKS =
   '<p><a id="web" href="R/link-target">ιστός</a> <a id="js" href="javascript:top.__prlPwned=1">js</a>' +
   ' <a id="data" href="data:text/html,x">data</a></p>';
@@ -158,6 +159,12 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
     });
     await appendMail(stack, 'alice', {
       from,
+      subject: TEXT_LINK_SUBJECT,
+      text: `Δες ${leak.base}/text-link εδώ.`,
+      date: new Date(Date.now() - 610_000),
+    });
+    await appendMail(stack, 'alice', {
+      from,
       subject: DEEP_SUBJECT,
       html: DEEP_HTML,
       date: new Date(Date.now() - 660_000),
@@ -257,9 +264,21 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
       await popup.waitForLoadState();
       assert.equal(popup.url(), `${leak.base}/link-target`);
       assert.ok(leak.hits.includes('/link-target'));
-      assert.equal(await popup.evaluate(() => window.opener), null, 'the opened page has no opener');
+      assert.deepEqual(
+        await popup.evaluate(() => [window.opener, document.referrer]),
+        [null, ''],
+        'the opened page has no opener and no referrer',
+      );
       assert.equal(await pwned(), null);
       assert.deepEqual(app.navigations.slice(before), [], 'the tab and its frame stayed where they were');
+
+      // A link in a plain-text body goes the same way.
+      await (await app.waitRow(TEXT_LINK_SUBJECT)).click();
+      await app.waitOpened(TEXT_LINK_SUBJECT);
+      await app.page.locator('#reader .body-text a').click();
+      await until(() => popups.length > 1, 5000, 'the text link opened');
+      assert.equal(await popups[1].evaluate(() => window.opener), null);
+      assert.equal(app.page.url().startsWith(app.origin + '/'), true, 'the tab stayed');
     } finally {
       app.page.context().off('page', onPage);
       for (const p of popups) await p.close();
