@@ -112,6 +112,7 @@ function blockFetches(node: Element, o: MailOptions): boolean {
   for (const name of FETCHING_ATTRIBUTES) {
     const value = node.getAttribute(name);
     if (value === null) continue;
+    // A srcset is taken as remote whole: a list of only inline images is not worth parsing it for.
     const kind = name === 'srcset' ? (value.trim() ? 'remote' : 'none') : addressKind(value);
     if (kind === 'inline' || (kind === 'remote' && o.allowRemote)) continue;
     node.removeAttribute(name);
