@@ -14,7 +14,7 @@ const source = join(root, 'ui');
 export const UI_OUT = join(root, 'dist', 'ui');
 const stamp = join(UI_OUT, '.built');
 
-const STATIC_FILES = ['index.html', 'mobile.css'];
+const STATIC_FILES = ['index.html', 'frame.html', 'mobile.css'];
 const SCREEN_STYLES = join(source, 'styles');
 // Output name → entry. The QR entries hand the libraries to the page as globals.
 const ENTRIES = {

@@ -14,7 +14,8 @@ export function visibleFileName(name: string): string {
 
 /** The extension of the visible name, lower case, without the dot; '' when there is none. */
 export function fileExtension(name: string): string {
-  const visible = visibleFileName(name);
+  // Surrounding blanks go too: the back end trims them before it saves or opens the file.
+  const visible = visibleFileName(name).trim();
   const dot = visible.lastIndexOf('.');
   return dot < 0 ? '' : visible.slice(dot + 1).toLowerCase();
 }

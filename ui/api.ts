@@ -238,9 +238,14 @@ function reconnect(newToken?: string): void {
 
 const native: NativeBridge | null = window.PRLAndroid ?? null;
 
+// Only web and mail addresses leave the page; anything else (javascript:, file:, data:) is dropped.
+const OUTSIDE = /^(?:https?|mailto):/i;
+
 function openExternal(url: string): true {
-  if (native?.openExternal) native.openExternal(String(url));
-  else window.open(String(url), '_blank', 'noopener,noreferrer');
+  const address = String(url).trim();
+  if (!OUTSIDE.test(address)) return true;
+  if (native?.openExternal) native.openExternal(address);
+  else window.open(address, '_blank', 'noopener,noreferrer');
   return true;
 }
 

@@ -18,6 +18,7 @@ describe('file names from mail', { timeout: 30_000 }, () => {
     ['\u200fשלום.txt', 'שלום.txt', 'txt'],
     ['tab\u0085next\u009b.JS', 'tabnext.JS', 'js'], // C1 controls
     ['README', 'README', ''],
+    ['run.desktop \u00a0', 'run.desktop \u00a0', 'desktop'], // the saved name is trimmed
     ['Σύμβαση.PDF', 'Σύμβαση.PDF', 'pdf'],
   ];
   for (const [given, visible, extension] of rows) {

@@ -68,6 +68,8 @@ export class AppPage {
   readonly requests: string[] = [];
   /** The addresses that went out to the network, in order. */
   readonly sent: string[] = [];
+  /** Every navigation: the app's own tab by its address, a frame's as "frame <address>". */
+  readonly navigations: string[] = [];
   readonly errors: string[] = [];
 
   private constructor(
@@ -85,6 +87,7 @@ export class AppPage {
     const page = await context.newPage();
     const app = new AppPage(page, backend.url);
     page.on('request', (r) => app.requests.push(r.url()));
+    page.on('framenavigated', (f) => app.navigations.push(f === page.mainFrame() ? f.url() : `frame ${f.url()}`));
     page.on('pageerror', (e) => app.errors.push(e.message));
     await context.route('**/*', (route) => {
       const url = route.request().url();

@@ -1,42 +1,27 @@
-// Mail bodies in the reader. Mail HTML is never trusted: it is parsed into a detached document,
-// stripped by the rules below, and shown in a sandboxed frame whose own content policy blocks
-// whatever the stripping missed (srcset, style sheets, SVG, fonts) from loading or running.
+// Mail bodies in the reader. Mail HTML is never trusted: the shared sanitizer cleans it inside the
+// reader's frame, a page file of our own whose content policy (below) blocks whatever the
+// cleaning missed from loading or running, and the cleaned nodes go in as they are.
 import { $, el } from './dom.js';
+import { openExternal } from './bridge.js';
 import { esc } from './format.js';
 import { hook } from './phone.js';
+import { isLargeHtml, roughText } from './large.js';
+import { sanitizeMail, type MailOptions } from './sanitize.js';
 import { state } from './state.js';
 import type { FullMessage } from '../../contract/records.js';
 
-// ---- the policy, as data ----
+// ---- the frame's policy, as data ----
 
-/** Elements removed with everything inside them. Resource hints go too: no content policy
- *  covers a DNS look-up or a preconnect, so they would tell a sender the mail was opened. */
-export const REMOVED_ELEMENTS = [
-  'script',
-  'iframe',
-  'object',
-  'embed',
-  'form',
-  'meta[http-equiv]',
-  'link[rel~="import" i]',
-  'link[rel~="dns-prefetch" i]',
-  'link[rel~="preconnect" i]',
-  'link[rel~="prefetch" i]',
-  'link[rel~="prerender" i]',
-];
-/** Attributes removed from every element: event handlers. */
-export const EVENT_ATTRIBUTE = /^on/i;
-/** Attribute values removed from every element: script addresses. Browsers ignore tabs, line
- *  breaks and leading control characters in an address, so those are ignored here too. */
-export const SCRIPT_ADDRESS = /^javascript:/i;
-const IGNORED_IN_ADDRESS = /[\t\n\r]/g;
-const LEADING_BLANKS = /^[\x00-\x20]+/;
-/** No scripts, no forms; links may open new windows outside the sandbox. */
-export const FRAME_SANDBOX = 'allow-same-origin allow-popups allow-popups-to-escape-sandbox';
-export const POLICY_REMOTE_ALLOWED = "script-src 'none'; object-src 'none'; form-action 'none'; base-uri 'none'";
-export const POLICY_STRICT =
-  "default-src 'none'; img-src data: blob:; style-src 'unsafe-inline'; font-src data:; media-src data: blob:; " +
+/** The frame's page: empty, served by the back end, so that its policy is its own and not the
+ *  app page's (a srcdoc or blank frame would inherit the page's, which allows no remote image). */
+export const FRAME_PAGE = 'frame.html';
+/** No scripts, no forms, no pop-ups: links go out through the bridge. */
+export const FRAME_SANDBOX = 'allow-same-origin';
+const FRAME_BASE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; font-src data:; media-src data: blob:; " +
   "script-src 'none'; object-src 'none'; form-action 'none'; base-uri 'none'";
+export const POLICY_REMOTE_ALLOWED = `${FRAME_BASE_POLICY}; img-src data: blob: http: https:`;
+export const POLICY_STRICT = `${FRAME_BASE_POLICY}; img-src data: blob:`;
 
 const FRAME_STYLE =
   'html,body{margin:0}body{font:14px/1.55 system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans",sans-serif;' +
@@ -45,102 +30,15 @@ const FRAME_STYLE =
   'blockquote{margin:0 0 0 .4em;padding-left:.9em;border-left:3px solid #c9ced8;color:#5f6675}' +
   'pre{white-space:pre-wrap}';
 
-const REMOTE_URL_IN_STYLE = /url\(\s*['"]?\s*https?:/i;
-const ANY_URL_IN_STYLE = /url\([^)]*\)/gi;
-const REMOTE_SRC = /^https?:/i;
+// Messages whose full markup the user asked for, though large.
+const markupShown = new WeakSet<FullMessage>();
 
-export interface CleanResult {
-  doc: Document;
-  blocked: number;
+export function showFullMarkup(full: FullMessage): void {
+  markupShown.add(full);
+  renderBody(full);
 }
 
-function isScriptAddress(value: string): boolean {
-  return SCRIPT_ADDRESS.test(value.replace(IGNORED_IN_ADDRESS, '').replace(LEADING_BLANKS, ''));
-}
-
-/** The user's own tracking address, cut before its query; empty when tracking is off. */
-export function ownTrackingPrefix(trackingUrl: unknown): string {
-  const url = String(trackingUrl ?? '').trim();
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
-
-function cleanTree(
-  root: ParentNode,
-  inline: Map<string, string>,
-  allowRemote: boolean,
-  trackingPrefix: string,
-): number {
-  for (const node of Array.from(root.querySelectorAll(REMOVED_ELEMENTS.join(',')))) node.remove();
-  for (const node of Array.from(root.querySelectorAll('*'))) {
-    for (const attr of Array.from(node.attributes)) {
-      if (EVENT_ATTRIBUTE.test(attr.name) || isScriptAddress(attr.value)) node.removeAttribute(attr.name);
-    }
-  }
-  let blocked = 0;
-  for (const img of Array.from(root.querySelectorAll('img'))) {
-    const src = (img.getAttribute('src') ?? '').trim();
-    // The user's own look at a tracked message must never count as an open.
-    if (trackingPrefix && src.startsWith(trackingPrefix)) {
-      img.remove();
-      continue;
-    }
-    if (/^cid:/i.test(src)) {
-      const data = inline.get(src.slice(4).replace(/^<|>$/g, ''));
-      if (data && data.startsWith('data:')) img.setAttribute('src', data);
-    } else if (REMOTE_SRC.test(src) && !allowRemote) {
-      img.removeAttribute('src');
-      img.removeAttribute('srcset');
-      blocked++;
-    }
-  }
-  if (!allowRemote) {
-    for (const node of Array.from(root.querySelectorAll('[style]'))) {
-      const style = node.getAttribute('style') ?? '';
-      if (REMOTE_URL_IN_STYLE.test(style)) {
-        blocked++;
-        node.setAttribute('style', style.replace(ANY_URL_IN_STYLE, 'none'));
-      }
-    }
-    for (const node of Array.from(root.querySelectorAll('[background]'))) node.removeAttribute('background');
-  }
-  return blocked;
-}
-
-/** Strips a mail's HTML into a detached document, counting the remote items it blocked. */
-export function cleanHtml(
-  html: string,
-  full: Pick<FullMessage, 'inlineImages'>,
-  allowRemote: boolean,
-  trackingPrefix: string,
-): CleanResult {
-  // A parsed document has no browsing context: nothing in it loads or runs.
-  const doc = new DOMParser().parseFromString(html, 'text/html');
-  const inline = new Map<string, string>();
-  for (const img of full.inlineImages ?? []) if (img?.cid) inline.set(String(img.cid), String(img.dataUrl ?? ''));
-  let blocked = 0;
-  // Template contents are not reached by queries on the document, yet the frame would bring
-  // them to life (declarative shadow roots), so each is cleaned as a tree of its own.
-  const roots: ParentNode[] = [doc];
-  for (let i = 0; i < roots.length; i++) {
-    for (const t of Array.from(roots[i].querySelectorAll('template'))) roots.push((t as HTMLTemplateElement).content);
-  }
-  for (const root of roots) blocked += cleanTree(root, inline, allowRemote, trackingPrefix);
-  let head = doc.head;
-  if (!head) {
-    head = doc.createElement('head');
-    doc.documentElement.prepend(head);
-  }
-  const base = doc.createElement('base');
-  base.setAttribute('target', '_blank');
-  const style = doc.createElement('style');
-  style.textContent = FRAME_STYLE;
-  const policy = doc.createElement('meta');
-  policy.setAttribute('http-equiv', 'Content-Security-Policy');
-  policy.setAttribute('content', allowRemote ? POLICY_REMOTE_ALLOWED : POLICY_STRICT);
-  head.prepend(base, style, policy);
-  return { doc, blocked };
-}
+// ---- plain text ----
 
 const LINK_RUN = /(https?:\/\/[^\s<]+)/g;
 
@@ -149,9 +47,20 @@ export function textBodyHtml(text: string): string {
   return String(text ?? '')
     .split(LINK_RUN)
     .map((part, i) =>
-      i % 2 ? `<a href="${esc(part)}" target="_blank" rel="noopener noreferrer">${esc(part)}</a>` : esc(part),
+      i % 2
+        ? `<a href="${esc(part)}" target="_blank" rel="noopener noreferrer" data-ext-link>${esc(part)}</a>`
+        : esc(part),
     )
     .join('');
+}
+
+// ---- the body ----
+
+/** The user's own tracking address, cut before its query; empty when tracking is off. */
+export function ownTrackingPrefix(trackingUrl: unknown): string {
+  const url = String(trackingUrl ?? '').trim();
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
 }
 
 export function remoteAllowed(full: FullMessage): boolean {
@@ -161,35 +70,88 @@ export function remoteAllowed(full: FullMessage): boolean {
   return !!sender && Array.isArray(trusted) && trusted.map((t) => String(t).toLowerCase()).includes(sender);
 }
 
+const REMOTE_BAR =
+  '<div class="card remote-bar"><span>Οι εξωτερικές εικόνες μπλοκαρίστηκαν για ιδιωτικότητα.</span>' +
+  '<span class="card-actions"><button class="btn small" data-act="show-images">Εμφάνιση</button>' +
+  '<button class="btn small ghost" data-act="trust-sender">Πάντα από αυτόν</button></span></div>';
+const LARGE_BAR =
+  '<div class="card large-bar"><span>Το μήνυμα είναι πολύ μεγάλο και εμφανίζεται ως απλό κείμενο.</span>' +
+  '<span class="card-actions"><button class="btn small" data-act="show-markup">Εμφάνιση μορφοποίησης</button></span></div>';
+
 /** Draws the open message's body into its area and the blocked-images bar into its slot. */
 export function renderBody(full: FullMessage): void {
   const reader = document.getElementById('reader');
   const wrap = reader && $('.body-wrap', reader);
   const remoteSlot = reader && $('.remote-slot', reader);
   if (!wrap) return;
-  if (!full.html) {
+  if (remoteSlot) remoteSlot.innerHTML = '';
+  const html = String(full.html ?? '');
+  if (!html) {
     wrap.innerHTML = `<div class="body-text">${textBodyHtml(full.text)}</div>`;
-    if (remoteSlot) remoteSlot.innerHTML = '';
     return;
   }
-  const { doc, blocked } = cleanHtml(
-    full.html,
-    full,
-    remoteAllowed(full),
-    ownTrackingPrefix(state.settings.trackingUrl),
-  );
-  if (remoteSlot) {
-    remoteSlot.innerHTML = blocked
-      ? '<div class="card remote-bar"><span>Οι εξωτερικές εικόνες μπλοκαρίστηκαν για ιδιωτικότητα.</span>' +
-        '<span class="card-actions"><button class="btn small" data-act="show-images">Εμφάνιση</button>' +
-        '<button class="btn small ghost" data-act="trust-sender">Πάντα από αυτόν</button></span></div>'
-      : '';
+  const large = isLargeHtml(html);
+  if (large && !markupShown.has(full)) {
+    wrap.innerHTML = `${LARGE_BAR}<div class="body-text">${textBodyHtml(full.text?.trim() ? full.text : roughText(html))}</div>`;
+    return;
   }
+  const inline = new Map<string, string>();
+  for (const img of full.inlineImages ?? []) if (img?.cid) inline.set(String(img.cid), String(img.dataUrl ?? ''));
+  const frame = mailFrame(
+    html,
+    { allowRemote: remoteAllowed(full), inline, trackingPrefix: ownTrackingPrefix(state.settings.trackingUrl) },
+    (blocked) => {
+      if (remoteSlot && blocked && frame.isConnected) remoteSlot.innerHTML = REMOTE_BAR;
+    },
+  );
+  wrap.replaceChildren(frame);
+}
+
+/** A body frame that shows the mail's HTML, cleaned in the frame's own document once it is there. */
+export function mailFrame(
+  html: string,
+  options: Omit<MailOptions, 'frame'>,
+  filled: (blocked: number) => void = () => {},
+): HTMLIFrameElement {
   const frame = el<HTMLIFrameElement>('<iframe class="body-frame" title="Περιεχόμενο μηνύματος"></iframe>');
   frame.setAttribute('sandbox', FRAME_SANDBOX);
-  frame.srcdoc = '<!doctype html>' + doc.documentElement.outerHTML;
-  frame.addEventListener('load', () => onFrameLoad(frame), { once: true });
-  wrap.replaceChildren(frame);
+  let done = false;
+  frame.addEventListener('load', () => {
+    const doc = frame.contentDocument;
+    // The frame's first, blank document is not the page it was given.
+    if (done || !doc?.URL.endsWith('/' + FRAME_PAGE)) return;
+    done = true;
+    const policy = doc.createElement('meta');
+    policy.httpEquiv = 'Content-Security-Policy';
+    policy.content = options.allowRemote ? POLICY_REMOTE_ALLOWED : POLICY_STRICT;
+    // The policy is in force before anything of the mail is in the document.
+    doc.head.append(policy);
+    const style = doc.createElement('style');
+    style.textContent = FRAME_STYLE;
+    doc.head.append(style);
+    const { fragment, blocked } = sanitizeMail(html, doc, { ...options, frame: true });
+    doc.body.replaceChildren(fragment);
+    doc.addEventListener('click', followMailLink);
+    filled(blocked);
+    onFrameFilled(frame);
+  });
+  frame.src = FRAME_PAGE;
+  return frame;
+}
+
+const OUTSIDE_LINK = /^\s*(?:https?|mailto):/i;
+
+/** Every link of a mail goes out through the bridge; one within the mail scrolls there. */
+function followMailLink(e: MouseEvent): void {
+  const link = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!link) return;
+  e.preventDefault();
+  const href = link.getAttribute('href') ?? '';
+  if (href.startsWith('#')) {
+    const id = decodeURIComponent(href.slice(1));
+    const doc = link.ownerDocument;
+    (doc.getElementById(id) ?? doc.getElementsByName(id)[0])?.scrollIntoView();
+  } else if (OUTSIDE_LINK.test(href)) openExternal(link.href);
 }
 
 function fitFrame(frame: HTMLIFrameElement): void {
@@ -207,7 +169,7 @@ function fitFrame(frame: HTMLIFrameElement): void {
   }
 }
 
-function onFrameLoad(frame: HTMLIFrameElement): void {
+function onFrameFilled(frame: HTMLIFrameElement): void {
   hook('__prlFitFrame', frame);
   fitFrame(frame);
   try {

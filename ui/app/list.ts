@@ -70,9 +70,9 @@ function rowHtml(m: Summary, ctx: RowContext): string {
     html += `<span class="m-av" style="background:${colorFor(who?.address ?? '')}">${esc(initials(who?.name, who?.address))}</span>`;
   }
   html +=
-    `<div class="msg-body"><div class="msg-top"><span class="from">${esc(party)}</span>` +
+    `<div class="msg-body"><div class="msg-top"><span class="from"><bdi>${esc(party)}</bdi></span>` +
     `<span class="date">${esc(fmtDate(m.date, false, ctx.now))}</span></div>` +
-    `<div class="subject">${esc(m.subject)}</div><div class="meta">`;
+    `<div class="subject"><bdi>${esc(m.subject)}</bdi></div><div class="meta">`;
   const client = screens.clientFor(m);
   if (client)
     html += `<span class="tag"><span class="dot" style="background:${safeColor(client.color)}"></span>${esc(client.name)}</span>`;

@@ -7,6 +7,7 @@ import { renderBody } from './body.js';
 import { screens } from './screens.js';
 import { accountById, folderRole, state, trackedByMsgId } from './state.js';
 import type { FullMessage, MailAddress, Summary, TrackedItem } from '../../contract/records.js';
+import { visibleFileName } from '../../contract/filenames.js';
 
 export function readerEl(): HTMLElement {
   return document.getElementById('reader')!;
@@ -49,6 +50,8 @@ export function renderFlagButton(flagged: boolean): void {
 }
 
 const who = (a: MailAddress | undefined) => a?.name || a?.address || '';
+/** Mail-supplied text, isolated: a bidirectional control in it can not reorder what stands around it. */
+const bdi = (text: unknown) => `<bdi>${esc(text)}</bdi>`;
 
 export function renderReader(m: Summary, full: FullMessage | null): void {
   const reader = readerEl();
@@ -58,23 +61,23 @@ export function renderReader(m: Summary, full: FullMessage | null): void {
   const subject = full?.subject || m.subject;
   const messageId = full?.messageId || m.messageId;
   const account = accountById(m.accountId);
-  const recipients = [...to, ...cc].map(who).filter(Boolean).join(', ');
+  const recipients = [...to, ...cc].map(who).filter(Boolean).map(bdi).join(', ');
   const via = state.accounts.length > 1 && account ? ` · μέσω ${account.email}` : '';
   const client = screens.clientFor(full ?? m);
   const tracked = trackedByMsgId.get(normId(messageId));
   let html =
     toolbar(m) +
     '<div class="reader-scroll"><article class="reader-content">' +
-    `<h1 class="reader-subject">${esc(subject)}</h1>` +
+    `<h1 class="reader-subject">${bdi(subject)}</h1>` +
     '<div class="reader-head">' +
     `<span class="avatar" style="background:${colorFor(sender.address)}">${esc(initials(sender.name, sender.address))}</span>` +
     '<div class="sender">' +
-    `<div class="sender-line"><span class="sender-name">${esc(sender.name || sender.address)}</span>` +
+    `<div class="sender-line"><span class="sender-name">${bdi(sender.name || sender.address)}</span>` +
     // The address always stands beside the name, empty brackets included: a name alone could pass
     // for an address ("ceo@bank.example" hidden in an encoded word).
-    (sender.address || sender.name ? ` <span class="sender-addr">&lt;${esc(sender.address)}&gt;</span>` : '') +
+    (sender.address || sender.name ? ` <span class="sender-addr">&lt;${bdi(sender.address)}&gt;</span>` : '') +
     '</div>' +
-    `<div class="to-line">Προς: ${esc(recipients)}${esc(via)}</div>` +
+    `<div class="to-line">Προς: ${recipients}${esc(via)}</div>` +
     '</div>' +
     `<time class="reader-date">${esc(fmtDate(m.date, true))}</time>` +
     '</div>' +
@@ -113,13 +116,14 @@ function attachmentsHtml(full: FullMessage): string {
   }
   html += '<div class="att-list">';
   for (const a of list) {
-    const name = String(a.filename ?? '');
+    // Shown as the back end saves and opens it.
+    const name = visibleFileName(String(a.filename ?? ''));
     const dot = name.lastIndexOf('.');
     const label = (dot < 0 ? name : name.slice(dot + 1)).slice(0, 4);
     html +=
       `<div class="att" data-att="${esc(a.index)}" title="Άνοιγμα" role="button" tabindex="0">` +
       `<span class="att-ext">${esc(label)}</span>` +
-      `<span class="att-info"><span class="att-name">${esc(name)}</span><span class="att-size">${esc(fmtSize(a.size))}</span></span>` +
+      `<span class="att-info"><span class="att-name">${bdi(name)}</span><span class="att-size">${esc(fmtSize(a.size))}</span></span>` +
       `<button class="icon-btn" data-save-att="${esc(a.index)}" title="Αποθήκευση" aria-label="Αποθήκευση">${ICON.download}</button>` +
       '</div>';
   }

@@ -39,7 +39,7 @@ import {
   textToHtml,
   type Mode,
 } from './rules.js';
-import { sanitizeForQuote } from './sanitize.js';
+import { QUOTE_SLOT, editorNodes, fillQuoteSlot } from './sanitize.js';
 import { openSendTimeMenu } from './schedule.js';
 import { fillTemplate, templateVars } from './template.js';
 import { pickTemplate } from './templates.js';
@@ -59,7 +59,8 @@ interface Start {
 }
 
 function quoteOf(original: FullMessage, mode: Mode): string {
-  const quoted = original.html ? sanitizeForQuote(original.html) : textToHtml(original.text ?? '');
+  // Mail HTML never passes through markup text here: its cleaned nodes fill the slot afterwards.
+  const quoted = original.html ? QUOTE_SLOT : textToHtml(original.text ?? '');
   return mode === 'forward' ? forwardQuote(original, quoted) : replyQuote(original, quoted);
 }
 
@@ -197,9 +198,11 @@ export function openCompose(o: ComposeOptions = {}): void {
   });
   const box = overlay.querySelector<HTMLElement>('.modal')!;
   const editor = box.querySelector<HTMLElement>('.editor')!;
-  editor.innerHTML =
-    draft?.msg?.editorHtml ||
-    `<div class="body-part">${s.body || '<br>'}</div>${signatureBlock(accountById(accountId))}${s.quote}`;
+  if (draft?.msg?.editorHtml) editor.replaceChildren(editorNodes(draft.msg.editorHtml));
+  else {
+    editor.innerHTML = `<div class="body-part">${s.body || '<br>'}</div>${signatureBlock(accountById(accountId))}${s.quote}`;
+    if (original?.html) fillQuoteSlot(editor, original.html);
+  }
   ensureBodyPart(editor);
 
   const win: ComposeWin = {

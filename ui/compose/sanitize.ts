@@ -1,48 +1,21 @@
-// Cleaning a received HTML message before it is quoted in a reply or forward, or shown in a
-// scheduled message's frame: the quote goes out again in our own mail, so nothing active and
-// nothing that calls home may survive.
-//
-// Rule: remove the elements below; drop event attributes, script-like addresses and the
-// attributes below; neutralise style URLs; drop remote images.
+// The quote of a reply or forward: the received mail cleaned by the shared sanitizer into nodes
+// of the app's own page, where the editor shows them. The quote goes out again in our own mail,
+// so it never keeps a remote source: such an image becomes the reader's blocked-image placeholder.
+import { sanitizeMail } from '../app/sanitize.js';
 
-export const QUOTE_REMOVED_ELEMENTS = [
-  'script',
-  'style',
-  'iframe',
-  'object',
-  'embed',
-  'form',
-  'meta',
-  'link',
-  'title',
-  'base',
-  'svg',
-  'math',
-  'video',
-  'audio',
-  'source',
-  'input',
-  'button',
-  'textarea',
-  'select',
-];
-export const QUOTE_REMOVED_ATTRIBUTES = ['srcset', 'background', 'poster', 'formaction'];
-const SCRIPT_VALUE = /^\s*(?:javascript|vbscript|data:text\/html)/i;
-const REMOTE_SOURCE = /^\s*(?:https?:|\/\/)/i;
+/** Where the quoted mail goes in the editor's markup until its nodes take the place. */
+export const QUOTE_SLOT = '<span data-quote-slot></span>';
 
-export function sanitizeForQuote(html: string): string {
-  const doc = new DOMParser().parseFromString(String(html ?? ''), 'text/html');
-  for (const node of doc.querySelectorAll(QUOTE_REMOVED_ELEMENTS.join(','))) node.remove();
-  for (const node of doc.body.querySelectorAll('*')) {
-    for (const attr of Array.from(node.attributes)) {
-      const name = attr.name.toLowerCase();
-      if (name.startsWith('on') || SCRIPT_VALUE.test(attr.value) || QUOTE_REMOVED_ATTRIBUTES.includes(name)) {
-        node.removeAttribute(attr.name);
-      } else if (name === 'style' && attr.value.toLowerCase().includes('url(')) {
-        node.setAttribute('style', attr.value.replace(/url\([^)]*\)?/gi, 'none'));
-      }
-    }
-    if (node.tagName === 'IMG' && REMOTE_SOURCE.test(node.getAttribute('src') ?? '')) node.remove();
-  }
-  return doc.body.innerHTML;
+export function quoteNodes(html: string): DocumentFragment {
+  return sanitizeMail(html, document, { frame: false, allowRemote: false }).fragment;
+}
+
+/** A reopened message's own editor content: cleaned alike, its images left as the user made them. */
+export function editorNodes(html: string): DocumentFragment {
+  return sanitizeMail(html, document, { frame: false, allowRemote: true }).fragment;
+}
+
+/** Puts the quoted mail's nodes where the slot stands; nothing when there is no slot. */
+export function fillQuoteSlot(editor: HTMLElement, html: string): void {
+  editor.querySelector('[data-quote-slot]')?.replaceWith(quoteNodes(html));
 }

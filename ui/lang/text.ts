@@ -1,4 +1,5 @@
 // Plain text from markup, for language guesses, translation and the AI.
+import { isLargeHtml, roughText } from '../app/large.js';
 
 const BLOCK_END = /<\/(?:div|p|li|h[1-6]|blockquote)\s*>/gi;
 
@@ -49,6 +50,8 @@ const BLOCKS = new Set([
  * document: mail markup never enters the live page, where its handlers could run.
  */
 export function plainFromHtml(html: string): string {
+  // Parsing large mail would hold the page: its text is read without a parser.
+  if (isLargeHtml(String(html ?? ''))) return roughText(String(html));
   const doc = new DOMParser().parseFromString(String(html ?? ''), 'text/html');
   for (const node of doc.querySelectorAll('style, script, head, template')) node.remove();
   const out: string[] = [];

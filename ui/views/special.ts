@@ -1,6 +1,7 @@
 // The scheduled and tracked views: their rows in the list pane and their pages in the reader.
 import { call } from '../app/bridge.js';
-import { $$, confirmModal, el, errText, toast } from '../app/dom.js';
+import { $$, confirmModal, errText, toast } from '../app/dom.js';
+import { mailFrame } from '../app/body.js';
 import { esc, fmtDate, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { clearReader, setReaderHandler } from '../app/controller/index.js';
@@ -10,7 +11,6 @@ import { readerEl, trackLabel, trackingCard } from '../app/reader.js';
 import { screens } from '../app/screens.js';
 import { accountById, selectSpecial, setTracked, state } from '../app/state.js';
 import type { TrackedItem } from '../../contract/records.js';
-import { sanitizeForQuote } from '../compose/sanitize.js';
 import { NO_SUBJECT } from '../../contract/texts.js';
 import { fmtSchedule } from './schedule-format.js';
 
@@ -166,18 +166,8 @@ export function openScheduled(id: string): void {
       }
     },
   );
-  const frame = el<HTMLIFrameElement>('<iframe class="body-frame" title="Περιεχόμενο μηνύματος"></iframe>');
-  frame.setAttribute('sandbox', 'allow-same-origin');
-  frame.srcdoc =
-    '<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;font:14px/1.55 system-ui,sans-serif}</style></head>' +
-    `<body>${m.html ? sanitizeForQuote(m.html) : ''}</body></html>`;
-  frame.addEventListener('load', () => {
-    try {
-      frame.style.height = `${(frame.contentDocument?.documentElement.scrollHeight ?? 0) + 8}px`;
-    } catch {
-      /* nothing to measure */
-    }
-  });
+  // The message as it will go out: the user's own, yet it carries the quote of a received one.
+  const frame = mailFrame(m.html ?? '', { allowRemote: false });
   reader.querySelector('.body-wrap')?.replaceChildren(frame);
 }
 

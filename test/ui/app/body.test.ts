@@ -3,14 +3,13 @@
 // payload is a loopback listener that records what reaches it.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { addAccount, appendMail, appendRaw, AppPage, type Stack, startStack } from '../../harness/browser.js';
+import type { Page } from 'playwright-core';
+import { addAccount, appendMail, appendRaw, AppPage, type Stack, startStack, until } from '../../harness/browser.js';
 import { startAll } from '../../harness/start.js';
+import { aimed, type Recorder, startRecorder } from '../fixtures/hostile.js';
 
 const LEAK_CORPUS = '/work/shared/corpora/http-leaks/leak.html';
-// Where the payloads send their requests: loopback, but not the page's own origin.
-const LEAK_HOST = '127.0.0.2';
 // Enough for every frame to load and anything it tried to fetch to arrive.
 const SETTLE = 1500;
 
@@ -18,6 +17,62 @@ const SETTLE = 1500;
 // an address beside it, the spam sweep moves it to Junk before the list shows it.)
 const MASKED_SUBJECT = 'Όνομα χωρίς διεύθυνση';
 const MASKED_FROM = `=?utf-8?b?${Buffer.from('ceo@bank.example').toString('base64')}?=`;
+
+// A recipient's name that ends in a right-to-left override: unisolated, it would draw every
+// name after it backwards (as a sender's would the real address beside it).
+const SPOOF_SUBJECT = 'Αντεστραμμένο όνομα';
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+const SPOOF = Buffer.from(
+  `From: bad@example.gr\r\nTo: =?utf-8?b?${b64('\u202emoc.gbn@troppus')}?= <alice@example.test>, Bob <bob@example.test>\r\n` +
+    `Subject: =?utf-8?b?${b64(SPOOF_SUBJECT)}?=\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nx\r\n`,
+);
+
+/** Remote sources in every spelling a browser reads as remote: each alone must raise the bar. */
+const REMOTE_SPELLINGS: [string, string][] = [
+  ['Σχετική στο σχήμα', '<img src="//H/protocol-relative">'],
+  ['Ανάποδες κάθετοι', '<img src="\\\\H\\backslash">'],
+  ['Χαρακτήρας ελέγχου', '<img src="&#1;R/control-char">'],
+  ['Στυλ με διαφυγή', '<div style="background-image:u\\72 l(R/css-escape)">x</div>'],
+];
+
+const LINKS_SUBJECT = 'Σύνδεσμοι';
+const TEXT_LINK_SUBJECT = 'Σύνδεσμος σε κείμενο';
+const LINKS =
+  '<p><a id="web" href="R/link-target">ιστός</a> <a id="js" href="javascript:top.__prlPwned=1">js</a>' +
+  ' <a id="data" href="data:text/html,x">data</a></p>';
+
+// 100,000 nested elements: 1.1 MB that once held the page's main thread for close to a minute.
+const DEEP_SUBJECT = 'Βαθιά φωλιασμένο';
+const DEEP_LEVELS = 100_000;
+const DEEP_HTML = '<div>'.repeat(DEEP_LEVELS) + 'Βαθύ κείμενο' + '</div>'.repeat(DEEP_LEVELS);
+// The whole way from the click to the text on screen, the back end's fetch included.
+const DEEP_OPENS_WITHIN = 5000;
+
+// File names as they come in a Content-Disposition, what the page must show, and the extension
+// of the question it must ask first (null: the file opens at once).
+const FILE_NAMES: [string, string, string | null][] = [
+  ["filename*=utf-8''run.desktop%00", 'run.desktop', 'desktop'],
+  ["filename*=utf-8''photo%E2%80%AEgpj.exe", 'photogpj.exe', 'exe'],
+  ["filename*=utf-8''a%0Ab.sh", 'ab.sh', 'sh'],
+  ['filename="invoice.PDF.exe"', 'invoice.PDF.exe', 'exe'],
+  ['filename="report.pdf"', 'report.pdf', null],
+];
+const FILES_SUBJECT = 'Συνημμένα με κόλπα';
+
+function withAttachments(dispositions: string[]): Buffer {
+  const parts = dispositions.map(
+    (d) =>
+      `--b\r\nContent-Type: application/octet-stream\r\nContent-Disposition: attachment; ${d}\r\n` +
+      'Content-Transfer-Encoding: base64\r\n\r\nQUJD\r\n',
+  );
+  return Buffer.from(
+    `From: bad@example.gr\r\nTo: alice@example.test\r\nSubject: =?utf-8?b?${Buffer.from(FILES_SUBJECT).toString('base64')}?=\r\n` +
+      'MIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="b"\r\n\r\n' +
+      '--b\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nΣυνημμένα.\r\n' +
+      parts.join('') +
+      '--b--\r\n',
+  );
+}
 
 /** Each payload tries to set `__prlPwned` on the page or to fetch `R/<its name>`. */
 const PAYLOADS: [string, string][] = [
@@ -60,28 +115,6 @@ const PAYLOADS: [string, string][] = [
   ],
 ];
 
-interface Recorder {
-  base: string;
-  hits: string[];
-  stop(): Promise<void>;
-}
-
-function startRecorder(): Promise<Recorder> {
-  const hits: string[] = [];
-  const server = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.writeHead(404).end();
-  });
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, LEAK_HOST, () => {
-      const { port } = server.address() as { port: number };
-      const stop = () => new Promise<void>((closed) => server.close(() => closed()));
-      done({ base: `http://${LEAK_HOST}:${port}`, hits, stop });
-    });
-  });
-}
-
 describe('hostile mail bodies', { timeout: 120_000 }, () => {
   let stack: Stack;
   let app: AppPage;
@@ -90,9 +123,7 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
   before(async () => {
     [stack, leak] = await startAll(startStack(), startRecorder());
     const corpus = readFileSync(LEAK_CORPUS, 'utf8').replaceAll('https://leaking.via', leak.base);
-    const hostile = PAYLOADS.map(([name, html]) => `<h3>${name}</h3>${html.replaceAll('R/', leak.base + '/')}`).join(
-      '\n',
-    );
+    const hostile = PAYLOADS.map(([name, html]) => `<h3>${name}</h3>${aimed(html, leak.base)}`).join('\n');
     const from = 'Κακόβουλος <bad@example.gr>';
     await appendMail(stack, 'alice', {
       from,
@@ -112,6 +143,36 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
         date: new Date(Date.now() - 180_000),
       },
     );
+    for (const [i, [subject, html]] of REMOTE_SPELLINGS.entries()) {
+      await appendMail(stack, 'alice', {
+        from,
+        subject,
+        html: aimed(html, leak.base),
+        date: new Date(Date.now() - (4 + i) * 60_000),
+      });
+    }
+    await appendMail(stack, 'alice', {
+      from,
+      subject: LINKS_SUBJECT,
+      html: aimed(LINKS, leak.base),
+      date: new Date(Date.now() - 600_000),
+    });
+    await appendMail(stack, 'alice', {
+      from,
+      subject: TEXT_LINK_SUBJECT,
+      text: `Δες ${leak.base}/text-link εδώ.`,
+      date: new Date(Date.now() - 610_000),
+    });
+    await appendMail(stack, 'alice', {
+      from,
+      subject: DEEP_SUBJECT,
+      html: DEEP_HTML,
+      date: new Date(Date.now() - 660_000),
+    });
+    await appendRaw(stack, 'alice', withAttachments(FILE_NAMES.map(([d]) => d)), {
+      date: new Date(Date.now() - 720_000),
+    });
+    await appendRaw(stack, 'alice', SPOOF, { date: new Date(Date.now() - 780_000) });
     await addAccount(stack, 'alice');
     app = await AppPage.open(stack.browser, stack.backend);
     await app.waitRow('Διαρροές');
@@ -172,5 +233,118 @@ describe('hostile mail bodies', { timeout: 120_000 }, () => {
     await app.waitOpened('Όλα τα κόλπα');
     await app.page.locator('#reader .remote-bar').waitFor();
     assert.equal(await pwned(), null);
+  });
+  it('counts a remote source in every spelling, so the images bar appears', async () => {
+    for (const [subject] of REMOTE_SPELLINGS) {
+      leak.hits.length = 0;
+      await (await app.waitRow(subject)).click();
+      await app.waitOpened(subject);
+      await app.page.locator('#reader .remote-bar').waitFor({ timeout: 5000 });
+      assert.deepEqual(leak.hits, [], subject);
+    }
+  });
+
+  it('opens a link of the mail outside, without an opener, and drops any other scheme', async () => {
+    const popups: Page[] = [];
+    const onPage = (p: Page) => popups.push(p);
+    app.page.context().on('page', onPage);
+    try {
+      await (await app.waitRow(LINKS_SUBJECT)).click();
+      await app.waitOpened(LINKS_SUBJECT);
+      const frame = app.page.frameLocator('#reader iframe.body-frame');
+      await frame.locator('#web').waitFor();
+      const before = app.navigations.length;
+      await frame.locator('#js').click();
+      await frame.locator('#data').click();
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(popups.length, 0, 'javascript: and data: open nothing');
+      await frame.locator('#web').click();
+      await until(() => popups.length > 0, 5000, 'the link opened');
+      const [popup] = popups;
+      await popup.waitForLoadState();
+      assert.equal(popup.url(), `${leak.base}/link-target`);
+      assert.ok(leak.hits.includes('/link-target'));
+      assert.deepEqual(
+        await popup.evaluate(() => [window.opener, document.referrer]),
+        [null, ''],
+        'the opened page has no opener and no referrer',
+      );
+      assert.equal(await pwned(), null);
+      assert.deepEqual(app.navigations.slice(before), [], 'the tab and its frame stayed where they were');
+
+      // A link in a plain-text body goes the same way.
+      await (await app.waitRow(TEXT_LINK_SUBJECT)).click();
+      await app.waitOpened(TEXT_LINK_SUBJECT);
+      await app.page.locator('#reader .body-text a').click();
+      await until(() => popups.length > 1, 5000, 'the text link opened');
+      assert.equal(await popups[1].evaluate(() => window.opener), null);
+      assert.equal(app.page.url().startsWith(app.origin + '/'), true, 'the tab stayed');
+    } finally {
+      app.page.context().off('page', onPage);
+      for (const p of popups) await p.close();
+    }
+  });
+
+  it('opens a message of 100,000 nested elements as text at once, and its markup on request', async () => {
+    const started = Date.now();
+    await (await app.waitRow(DEEP_SUBJECT)).click();
+    const bar = app.page.locator('#reader .large-bar');
+    await bar.waitFor({ timeout: DEEP_OPENS_WITHIN });
+    assert.ok(Date.now() - started < DEEP_OPENS_WITHIN, `opened in ${Date.now() - started} ms`);
+    assert.match((await app.page.locator('#reader .body-text').textContent()) ?? '', /Βαθύ κείμενο/);
+    assert.equal(await app.page.locator('#reader iframe.body-frame').count(), 0);
+    await bar.locator('[data-act="show-markup"]').click();
+    const frame = app.page.frameLocator('#reader iframe.body-frame');
+    await frame.locator('div', { hasText: 'Βαθύ κείμενο' }).first().waitFor({ timeout: DEEP_OPENS_WITHIN });
+    assert.equal(await bar.count(), 0);
+  });
+
+  it('reads a file name as the back end saves it before it decides whether to ask', async () => {
+    await (await app.waitRow(FILES_SUBJECT)).click();
+    await app.waitOpened(FILES_SUBJECT);
+    const boxes = app.page.locator('#reader .att');
+    assert.equal(await boxes.count(), FILE_NAMES.length);
+    for (const [i, [given, shown, risky]] of FILE_NAMES.entries()) {
+      const box = boxes.nth(i);
+      assert.equal(await box.locator('.att-name').textContent(), shown, given);
+      await box.click();
+      const dialog = app.page.locator('.modal', { hasText: 'Προσοχή στο συνημμένο' });
+      if (risky) {
+        await dialog.waitFor({ timeout: 5000 });
+        assert.match(
+          (await dialog.textContent()) ?? '',
+          new RegExp(`«${shown.replace(/\./g, '\\.')}» είναι αρχείο \\.${risky} `),
+          given,
+        );
+        await dialog.locator('[data-no]').click();
+        await dialog.waitFor({ state: 'detached' });
+      } else {
+        const opened = await stack.backend.waitForNative((l) => l.command === 'open');
+        assert.ok(String(opened.payload.target).endsWith('/' + shown), given);
+        assert.equal(await dialog.count(), 0, given);
+      }
+    }
+  });
+  it('isolates every mail-supplied name, so a bidirectional override reorders nothing beside it', async () => {
+    await (await app.waitRow(SPOOF_SUBJECT)).click();
+    await app.waitOpened(SPOOF_SUBJECT);
+    // Where the first and the last letter of "Bob" are drawn.
+    const [first, last] = await app.page.locator('#reader .to-line').evaluate((line) => {
+      const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) {
+        const node = walker.currentNode as Text;
+        const at = node.data.indexOf('Bob');
+        if (at < 0) continue;
+        // No helper functions in here: the page runs this text as it is.
+        return [0, 2].map((i) => {
+          const range = document.createRange();
+          range.setStart(node, at + i);
+          range.setEnd(node, at + i + 1);
+          return range.getBoundingClientRect().left;
+        });
+      }
+      throw new Error('no "Bob" in the line');
+    });
+    assert.ok(first < last, `"Bob" drawn left to right (${first} < ${last})`);
   });
 });

@@ -62,10 +62,11 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     assert.equal(await win.locator('input[name="subject"]').inputValue(), 'Re: Ερώτηση για τιμές');
     assert.match((await win.locator('.editor .q-head').textContent()) ?? '', /^Στις .+, ο\/η Κάρολος έγραψε:$/);
     assert.equal(
-      await win.locator('.editor blockquote img, .editor blockquote script').count(),
+      await win.locator('.editor blockquote img[src], .editor blockquote script').count(),
       0,
       'remote image and script are gone',
     );
+    assert.equal(await win.locator('.editor blockquote img[data-blocked]').count(), 1, 'the image is a placeholder');
     await page.keyboard.type('Η τιμή είναι 120 ευρώ.');
     await app.shot('compose-reply-light');
     await win.locator('[data-send]').click();

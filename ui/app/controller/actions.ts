@@ -31,7 +31,7 @@ import {
 import type { RuleTarget, Summary } from '../../../contract/records.js';
 import { shownMessages } from '../visible.js';
 import { loadView } from './loading.js';
-import { clearReader, openMessage, setReaderHandler, showImages, trustSender } from './reading.js';
+import { clearReader, openMessage, setReaderHandler, showImages, showMarkup, trustSender } from './reading.js';
 import { updateNav } from './status.js';
 
 const WAIT_FOR_MESSAGE = 'Περίμενε να φορτώσει το μήνυμα';
@@ -137,6 +137,8 @@ export async function act(action: string, m: Summary | null = state.selected, an
         return screens.openClientLinkMenu(anchor ?? $('[data-act="link-client"]', readerEl()) ?? readerEl(), full ?? m);
       case 'show-images':
         return showImages();
+      case 'show-markup':
+        return showMarkup();
       case 'trust-sender':
         return trustSender();
     }

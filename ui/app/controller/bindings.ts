@@ -208,6 +208,7 @@ function listClick(e: MouseEvent): void {
 async function readerClick(e: MouseEvent): Promise<void> {
   const own = readerHandler();
   if (own) return own(e);
+  if (followExternalLink(e)) return;
   const t = e.target as Element;
   const m = state.selected;
   if (t.closest('[data-retry]')) {

@@ -3,7 +3,7 @@
 import { call } from '../bridge.js';
 import { confirmModal, errText, toast } from '../dom.js';
 import { esc } from '../format.js';
-import { renderBody } from '../body.js';
+import { renderBody, showFullMarkup } from '../body.js';
 import { hook } from '../phone.js';
 import { markOpenRow } from '../list.js';
 import {
@@ -29,6 +29,7 @@ import {
   state,
 } from '../state.js';
 import type { FullMessage, Summary } from '../../../contract/records.js';
+import { fileExtension, visibleFileName } from '../../../contract/filenames.js';
 import { updateNav } from './status.js';
 
 export const RISKY_EXT = new Set([
@@ -93,12 +94,6 @@ export const RISKY_EXT = new Set([
 
 const SLOW_NOTE_AFTER = 8000;
 const SLOW_NOTE = 'Ο server αργεί να απαντήσει. Αν δεν φορτώσει σε λίγο, η σύνδεση θα ανανεωθεί αυτόματα.';
-
-/** The extension after the last dot, lower-cased; empty without a dot. */
-export function extOf(filename: string): string {
-  const dot = filename.lastIndexOf('.');
-  return dot < 0 ? '' : filename.slice(dot + 1).toLowerCase();
-}
 
 // ---- the reader's own click handler (the scheduled and tracked pages install one) ----
 
@@ -170,12 +165,14 @@ export function clearReader(): void {
 
 export async function openAttachment(m: Summary, index: string): Promise<void> {
   const att = state.current?.attachments?.find((a) => String(a.index) === index);
-  const name = String(att?.filename ?? '');
-  const ext = extOf(name);
+  // The name as the back end will save and open it: a NUL or a bidirectional control can not
+  // hide the extension.
+  const name = visibleFileName(String(att?.filename ?? ''));
+  const ext = fileExtension(name);
   if (RISKY_EXT.has(ext)) {
     const yes = await confirmModal(
       'Προσοχή στο συνημμένο',
-      `<p>Το «${esc(name)}» είναι αρχείο .${esc(ext)} και μπορεί να εκτελέσει κώδικα ή να εγκαταστήσει εφαρμογή. Άνοιξέ το μόνο αν το περίμενες από αυτόν τον αποστολέα.</p>`,
+      `<p>Το «<bdi>${esc(name)}</bdi>» είναι αρχείο .${esc(ext)} και μπορεί να εκτελέσει κώδικα ή να εγκαταστήσει εφαρμογή. Άνοιξέ το μόνο αν το περίμενες από αυτόν τον αποστολέα.</p>`,
       "Άνοιγμα παρ' όλα αυτά",
     );
     if (!yes) return;
@@ -209,7 +206,11 @@ export async function saveAllAttachments(m: Summary, button: HTMLButtonElement):
   }
 }
 
-// ---- remote images ----
+// ---- remote images and large mail ----
+
+export function showMarkup(): void {
+  if (state.current) showFullMarkup(state.current);
+}
 
 export function showImages(): void {
   if (!state.current) return;
