@@ -1,0 +1,236 @@
+// The settings screen in Chromium against the real back end, Dovecot, the stand-in AI and the
+// tracking script under php -S: the tabs and their save button, secrets that stay masked, the
+// tracking script's download and test, the contacts-and-spam lists and their limits, and the
+// removal of an account. What was stored is read back from the back end, and the AI key from
+// the request the stand-in AI received.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { openApp, startAiStack, type AiStack, type AppPage } from '../../harness/browser.js';
+import { startPhp, type PhpHost } from '../../harness/php.js';
+import { startAll } from '../../harness/start.js';
+
+const MASK = '••••••••';
+// Key, and whether the footer's save button shows on it.
+const TABS: [string, boolean][] = [
+  ['accounts', false],
+  ['desktop', true],
+  ['ai', true],
+  ['clients', false],
+  ['tracking', true],
+  ['contacts', false],
+  ['oauth', true],
+  ['transfer', false],
+  ['about', false],
+];
+
+describe('the settings screen', { timeout: 200_000 }, () => {
+  let p: AiStack;
+  let php: PhpHost;
+  let app: AppPage;
+
+  before(async () => {
+    [p, php] = await startAll(startAiStack(), startPhp());
+    app = await openApp(p);
+    await app.page.locator('#nav .nav-acc', { hasText: 'Bob' }).waitFor();
+  });
+
+  after(async () => {
+    await app?.close();
+    await php?.stop();
+    await p?.stop();
+  });
+
+  const dialog = () => app.page.locator('.modal.settings');
+  const pane = (key: string) => dialog().locator(`[data-pane="${key}"]`);
+  const saveButton = () => dialog().locator('[data-save]');
+
+  async function openSettings(tab?: string): Promise<void> {
+    await app.page.click('#sidebar [data-action="settings"]');
+    await dialog().waitFor();
+    if (tab) await showTab(tab);
+  }
+
+  async function showTab(tab: string): Promise<void> {
+    await dialog().locator(`[data-tab="${tab}"]`).click();
+    await pane(tab).waitFor();
+  }
+
+  async function closeSettings(): Promise<void> {
+    await dialog().locator('.modal-foot [data-close]').click();
+    await dialog().waitFor({ state: 'detached' });
+  }
+
+  /** The key the back end sends to the AI now. */
+  async function keyInUse(): Promise<string> {
+    await p.stack.backend.ok('ai:improve', 'Καλημέρα', 'πιο ευγενικά');
+    return String(p.ai.last().headers['x-api-key']);
+  }
+
+  it('opens on the accounts pane and shows the save button only where the tabs edit settings', async () => {
+    await openSettings();
+    await pane('accounts').locator('.st-row', { hasText: 'alice@' }).waitFor();
+    assert.equal(await saveButton().isVisible(), false);
+    for (const [tab, save] of TABS) {
+      await showTab(tab);
+      assert.equal(await saveButton().isVisible(), save, tab);
+      assert.equal(await dialog().locator('.st-pane:not(.hidden)').getAttribute('data-pane'), tab);
+    }
+    const version: string = await p.stack.backend.ok('app:version');
+    await pane('about')
+      .locator('.st-version', { hasText: 'Έκδοση ' + version })
+      .waitFor();
+    await app.shot('settings-about-light');
+
+    await pane('about').locator('[data-doc="privacy"]').click();
+    const legal = app.page.locator('.modal.legal');
+    await legal.locator('h2', { hasText: 'Πολιτική απορρήτου' }).waitFor();
+    await app.page.waitForFunction(() => (document.querySelector('.modal.legal pre')?.textContent ?? '').length > 200);
+    await legal.locator('.modal-foot [data-close]').click();
+    await closeSettings();
+  });
+
+  it('keeps a masked AI key saved unchanged and replaces it with a typed one', async () => {
+    await openSettings('ai');
+    const key = pane('ai').locator('[data-key="anthropicKey"]');
+    assert.equal(await key.inputValue(), MASK);
+    assert.equal(await key.getAttribute('type'), 'password');
+    await pane('ai').locator('[data-key="myName"]').fill('  Γιάννης Παπαδόπουλος ');
+    await app.shot('settings-ai-light');
+    await saveButton().click();
+    await app.waitToast('Οι ρυθμίσεις αποθηκεύτηκαν');
+    await dialog().waitFor({ state: 'detached' });
+    assert.equal(await keyInUse(), 'sk-test-key');
+    const saved = await p.stack.backend.ok('settings:get');
+    assert.equal(saved.myName, 'Γιάννης Παπαδόπουλος');
+    assert.equal(saved.anthropicKey, MASK);
+
+    await openSettings('ai');
+    await pane('ai').locator('[data-key="anthropicKey"]').fill('sk-ant-typed-2');
+    await saveButton().click();
+    await dialog().waitFor({ state: 'detached' });
+    assert.equal(await keyInUse(), 'sk-ant-typed-2');
+  });
+
+  it('downloads the tracking script, tests it on the web host, and saves the other panes with it', async () => {
+    await openSettings('ai');
+    await pane('ai').locator('[data-key="myCompany"]').fill('Παπαδόπουλος Α.Ε.');
+    await showTab('oauth');
+    await pane('oauth').locator('[data-key="googleClientId"]').fill('cid-123.apps.example');
+    await showTab('tracking');
+    const keyField = pane('tracking').locator('[data-key="trackingKey"]');
+    assert.equal(await keyField.inputValue(), '');
+    await pane('tracking').locator('[data-script]').click();
+    await app.waitToast('Αποθηκεύτηκε: Λήψεις/Parula/pixel.php');
+    assert.equal(await keyField.inputValue(), MASK);
+    const script = readFileSync(join(p.stack.backend.dirs.downloads, 'Parula', 'pixel.php'), 'utf8');
+
+    // Nothing is there yet: the test fails with the back end's reason.
+    await pane('tracking')
+      .locator('[data-key="trackingUrl"]')
+      .fill(php.base + '/pixel.php');
+    await pane('tracking').locator('[data-test]').click();
+    await app.waitToast(/^Αποτυχία: /);
+    php.put('pixel.php', script);
+    await pane('tracking').locator('[data-key="trackingUrl"]').fill(` ${php.base}/pixel.php `);
+    await pane('tracking').locator('[data-test]').click();
+    await app.waitToast('Η παρακολούθηση δουλεύει ✓');
+    await app.shot('settings-tracking-light');
+
+    await saveButton().click();
+    await dialog().waitFor({ state: 'detached' });
+    const saved = await p.stack.backend.ok('settings:get');
+    assert.equal(saved.myCompany, 'Παπαδόπουλος Α.Ε.');
+    assert.equal(saved.googleClientId, 'cid-123.apps.example');
+    assert.equal(saved.trackingUrl, php.base + '/pixel.php');
+    assert.equal(saved.trackingKey, MASK);
+    // The key the script carries is still the one stored: the test passes after the save too.
+    assert.equal(await p.stack.backend.ok('tracking:test'), true);
+  });
+
+  it('lists at most 200 contacts and 40 spam log entries, and filters the contacts', async () => {
+    const csv =
+      'Name,E-mail 1 - Value\n' +
+      Array.from({ length: 250 }, (_, i) => `Επαφή ${i},contact${i}@example.test`).join('\n');
+    const csvPath = join(php.root, 'contacts.csv');
+    writeFileSync(csvPath, csv + '\n');
+    const entry = (i: number) => ({
+      messageId: `<spam${i}@example.test>`,
+      accountId: p.alice.id,
+      uid: i + 1,
+      from: { name: i === 0 ? 'Τράπεζα' : '', address: `spam${i}@bad.example` },
+      subject: `Προσφορά ${i}`,
+      date: new Date(Date.UTC(2026, 0, 1 + (i % 28))).toISOString(),
+      score: 9,
+      phishing: i === 0,
+      reasons: ['Ύποπτο domain', 'Χωρίς DKIM', 'Τυχαίοι χαρακτήρες', 'Τέταρτος λόγος'],
+      at: Date.now() - i * 1000,
+    });
+    // Read afresh at each use: a log written now is what the pane shows.
+    writeFileSync(
+      join(p.stack.backend.dirs.data, 'spamlog.json'),
+      JSON.stringify(Array.from({ length: 50 }, (_, i) => entry(i))),
+    );
+
+    await openSettings('contacts');
+    const contacts = pane('contacts');
+    await contacts.locator('.st-card').first().waitFor();
+    const chooser = app.page.waitForEvent('filechooser');
+    await contacts.locator('[data-import]').click();
+    await (await chooser).setFiles(csvPath);
+    await app.waitToast('Εισήχθησαν 250 διευθύνσεις');
+    await contacts.locator('.st-card h3', { hasText: /^Επαφές · 2\d\d$/ }).waitFor();
+    assert.equal(await contacts.locator('.st-contacts .st-row').count(), 200);
+    const log = contacts.locator('.st-log');
+    assert.equal(await log.count(), 40);
+    await contacts.locator('.st-card h4', { hasText: 'Τι έκοψε πρόσφατα · 50' }).waitFor();
+    assert.equal(await log.first().locator('b').textContent(), 'Τράπεζα');
+    assert.match((await log.first().textContent()) ?? '', /^⚠ Τράπεζα/);
+    assert.equal(
+      await log.first().locator('.st-reasons').textContent(),
+      'Ύποπτο domain · Χωρίς DKIM · Τυχαίοι χαρακτήρες',
+    );
+    await app.shot('settings-contacts-light');
+
+    await contacts.locator('[data-filter]').fill('CONTACT12');
+    await contacts.locator('.st-contacts .st-row').nth(10).waitFor();
+    // contact12 and contact120 to contact129
+    assert.equal(await contacts.locator('.st-contacts .st-row').count(), 11);
+    await contacts.locator('.st-row[data-address="contact12@example.test"] [data-delete-contact]').click();
+    await contacts.locator('.st-row[data-address="contact12@example.test"]').waitFor({ state: 'detached' });
+    const book: { email: string }[] = await p.stack.backend.ok('contacts:list');
+    assert.equal(
+      book.some((c) => c.email === 'contact12@example.test'),
+      false,
+    );
+    await closeSettings();
+  });
+
+  it('removes an account only when the removal is confirmed', async () => {
+    await openSettings();
+    const bobRow = pane('accounts').locator('.st-row', { hasText: 'bob@' });
+    const asked: string[] = [];
+    app.page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await bobRow.locator('[data-remove]').click();
+    await app.page.waitForTimeout(0);
+    assert.deepEqual(asked, [`Αφαίρεση του ${p.bob.email} από το Parula; Τα email στον server δεν επηρεάζονται.`]);
+    assert.equal((await p.stack.backend.ok('accounts:list')).length, 2);
+    assert.equal(await bobRow.count(), 1);
+
+    app.page.once('dialog', (d) => void d.accept());
+    await bobRow.locator('[data-remove]').click();
+    await bobRow.waitFor({ state: 'detached' });
+    const left: { email: string }[] = await p.stack.backend.ok('accounts:list');
+    assert.deepEqual(
+      left.map((a) => a.email),
+      [p.alice.email],
+    );
+    await app.page.locator('#nav .nav-acc', { hasText: 'Bob' }).waitFor({ state: 'detached' });
+    await app.page.locator('#list-title', { hasText: 'Όλα τα εισερχόμενα' }).waitFor();
+    await app.shot('settings-accounts-light');
+  });
+});
