@@ -129,7 +129,8 @@ export class AppPage {
   async shot(name: string): Promise<string> {
     mkdirSync(SHOTS_DIR, { recursive: true });
     const path = join(SHOTS_DIR, `${name}.png`);
-    await this.page.screenshot({ path });
+    // Finished, not mid-way: a dialog that is still rising would look half transparent.
+    await this.page.screenshot({ path, animations: 'disabled' });
     return path;
   }
 

@@ -77,6 +77,15 @@ describe('the settings screen', { timeout: 200_000 }, () => {
       assert.equal(await saveButton().isVisible(), save, tab);
       assert.equal(await dialog().locator('.st-pane:not(.hidden)').getAttribute('data-pane'), tab);
     }
+    // The same dialog in the dark look, which follows the system's when the theme is automatic.
+    await app.page.emulateMedia({ colorScheme: 'dark' });
+    await app.page.locator('html.dark').waitFor({ state: 'attached' });
+    for (const [tab] of TABS) {
+      await showTab(tab);
+      await app.shot(`settings-${tab}-dark`);
+    }
+    await app.page.emulateMedia({ colorScheme: 'light' });
+    await app.page.locator('html:not(.dark)').waitFor({ state: 'attached' });
     const version: string = await p.stack.backend.ok('app:version');
     await pane('about')
       .locator('.st-version', { hasText: 'Έκδοση ' + version })
