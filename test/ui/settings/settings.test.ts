@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openApp, startAiStack, type AiStack, type AppPage } from '../../harness/browser.js';
+import { addScreenSheet, openApp, startAiStack, until, type AiStack, type AppPage } from '../../harness/browser.js';
 import { startPhp, type PhpHost } from '../../harness/php.js';
 import { startAll } from '../../harness/start.js';
 
@@ -213,6 +213,75 @@ describe('the settings screen', { timeout: 200_000 }, () => {
       book.some((c) => c.email === 'contact12@example.test'),
       false,
     );
+    await closeSettings();
+  });
+
+  it('acts at once on the rules, blocked and trusted senders, the strictness and the scan', async () => {
+    const data = p.stack.backend.dirs.data;
+    writeFileSync(
+      join(data, 'blocklist.json'),
+      JSON.stringify([
+        { address: 'bad@spam.example', at: Date.UTC(2026, 2, 5) },
+        { address: 'worse@spam.example', at: Date.UTC(2026, 2, 6) },
+      ]),
+    );
+    writeFileSync(join(data, 'spamfilter.json'), JSON.stringify({ level: 'normal', allow: ['friend@example.test'] }));
+    await p.stack.backend.ok('categories:setRule', ['orders@shop.example'], 'inbox');
+    await p.stack.backend.ok('categories:setRule', ['news@shop.example'], 'newsletter');
+    // The page reads the rules at its start; set behind its back, they show after a reload.
+    await app.page.reload();
+    await addScreenSheet(app.page);
+    await app.page.locator('#nav .nav-acc', { hasText: 'Bob' }).waitFor();
+
+    await openSettings('contacts');
+    const contacts = pane('contacts');
+    await contacts.locator('.st-card').nth(3).waitFor();
+    assert.deepEqual(
+      await contacts.locator('[data-rule]').evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.rule)),
+      ['news@shop.example', 'orders@shop.example'],
+    );
+    await contacts
+      .locator('.st-row', { hasText: 'news@shop.example' })
+      .locator('.st-tag', { hasText: 'Newsletter' })
+      .waitFor();
+    await contacts
+      .locator('.st-row', { hasText: 'orders@shop.example' })
+      .locator('.st-tag', { hasText: 'Εισερχόμενα' })
+      .waitFor();
+    await contacts.locator('[data-rule="news@shop.example"]').click();
+    await contacts.locator('[data-rule="news@shop.example"]').waitFor({ state: 'detached' });
+    assert.deepEqual((await p.stack.backend.ok('categories:get')).rules, { 'orders@shop.example': 'inbox' });
+
+    await contacts.locator('[data-cat-auto]').uncheck();
+    await until(
+      async () => (await p.stack.backend.ok('categories:get')).auto === false,
+      5000,
+      'automatic categories off',
+    );
+
+    await contacts.locator('.st-card h3', { hasText: 'Αποκλεισμένοι αποστολείς (spam) · 2' }).waitFor();
+    await contacts.locator('[data-unblock="bad@spam.example"]').click();
+    await app.waitToast('Άρση αποκλεισμού: bad@spam.example');
+    await contacts.locator('.st-card h3', { hasText: 'Αποκλεισμένοι αποστολείς (spam) · 1' }).waitFor();
+    assert.deepEqual(
+      (await p.stack.backend.ok('blocklist:list')).map((b: { address: string }) => b.address),
+      ['worse@spam.example'],
+    );
+
+    await contacts.locator('[data-trusted="friend@example.test"] [data-disallow]').click();
+    await contacts.locator('[data-trusted="friend@example.test"]').waitFor({ state: 'detached' });
+    assert.deepEqual((await p.stack.backend.ok('spam:cfg')).allow, []);
+
+    await contacts.locator('[data-level]').selectOption('strict');
+    await app.waitToast('Αποθηκεύτηκε');
+    await contacts.locator('[data-level]').selectOption('off');
+    await app.waitToast('Το φίλτρο απενεργοποιήθηκε');
+    assert.equal((await p.stack.backend.ok('spam:cfg')).level, 'off');
+
+    const scan = contacts.locator('[data-scan]');
+    await scan.click();
+    await app.waitToast('Δεν βρέθηκε τίποτα ύποπτο');
+    await contacts.locator('[data-scan]:not([disabled])', { hasText: 'Σάρωση εισερχομένων τώρα' }).waitFor();
     await closeSettings();
   });
 
