@@ -100,6 +100,49 @@ describe('the settings screen', { timeout: 200_000 }, () => {
     await closeSettings();
   });
 
+  it('opens on its tab from every road into it, and hands accounts over to their forms', async () => {
+    const page = app.page;
+    const shownTab = () => dialog().locator('.st-tab.active').getAttribute('data-tab');
+
+    await page.click('#nav [data-view="tracked"]');
+    await page.locator('#message-list [data-open-settings="tracking"]').click();
+    await pane('tracking').waitFor();
+    assert.equal(await shownTab(), 'tracking');
+    await closeSettings();
+    await page.locator('#nav .nav-item', { hasText: 'Όλα τα εισερχόμενα' }).click();
+
+    await page.click('#nav [data-action="add-account"]');
+    await page.locator('.modal.chooser [data-choice="outlook"]').click();
+    const form = page.locator('.modal.oauth-form');
+    await form.locator('[data-guide]', { hasText: 'Οδηγίες' }).click();
+    await pane('oauth').waitFor();
+    assert.equal(await shownTab(), 'oauth');
+    await closeSettings();
+
+    // The back end's answer without a client id names the settings; its toast leads there.
+    await page.click('#nav [data-action="add-account"]');
+    await page.locator('.modal.chooser [data-choice="outlook"]').click();
+    await form.locator('[data-signin]').click();
+    const toast = page.locator('#toast-root .toast.error', { hasText: 'Λείπει το OAuth Client ID' });
+    await toast.locator('.toast-lead').click();
+    await pane('oauth').waitFor();
+    assert.equal(await shownTab(), 'oauth');
+    await closeSettings();
+    await form.locator('[data-close]').first().click();
+
+    await page.click('#nav [data-action="add-account"]');
+    await page.locator('.modal.chooser [data-choice="transfer"]').click();
+    await pane('transfer').waitFor();
+    assert.equal(await shownTab(), 'transfer');
+    await showTab('accounts');
+    await pane('accounts').locator('.st-row', { hasText: 'alice@' }).locator('[data-edit]').click();
+    const edit = page.locator('.modal.account-form');
+    await edit.locator('h2', { hasText: 'Επεξεργασία λογαριασμού' }).waitFor();
+    assert.equal(await edit.locator('input[name="email"]').inputValue(), p.alice.email);
+    assert.equal(await dialog().count(), 0);
+    await edit.locator('[data-close]').first().click();
+  });
+
   it('keeps a masked AI key saved unchanged and replaces it with a typed one', async () => {
     await openSettings('ai');
     const key = pane('ai').locator('[data-key="anthropicKey"]');
