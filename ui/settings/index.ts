@@ -50,10 +50,13 @@ export function openSettings(tab = 'accounts'): void {
     current = key;
     for (const [k, , save, pane] of TABS) {
       const on = k === key;
-      $(`[data-tab="${k}"]`, overlay)!.classList.toggle('active', on);
-      $(`[data-tab="${k}"]`, overlay)!.setAttribute('aria-selected', String(on));
+      const button = $(`[data-tab="${k}"]`, overlay)!;
+      button.classList.toggle('active', on);
+      button.setAttribute('aria-selected', String(on));
       dialog.box(k).classList.toggle('hidden', !on);
       if (on) {
+        // On a phone the tabs are a strip wider than the screen.
+        button.scrollIntoView({ block: 'nearest', inline: 'nearest' });
         saveButton.classList.toggle('hidden', !save);
         if (pane.fresh) void pane.draw(dialog.box(k), dialog);
       }

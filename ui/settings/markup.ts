@@ -29,7 +29,7 @@ export function keyArea(key: string, value: unknown, placeholder: string, rows =
   return `<textarea data-key="${esc(key)}" rows="${rows}" placeholder="${esc(placeholder)}">${esc(value ?? '')}</textarea>`;
 }
 
-/** A tick box; `key` marks it as a settings key (data-key) or, with `name`, a plain named box. */
+/** A tick box; `attrs` names it (`data-key` for a settings key). */
 export function tick(label: string, on: boolean, attrs: string): string {
   return `<label class="check"><input type="checkbox" ${attrs}${on ? ' checked' : ''}><span>${esc(label)}</span></label>`;
 }
@@ -46,11 +46,6 @@ export function extLink(href: string, text: string): string {
 /** Numbered steps; each step is trusted markup built from fixed texts and `extLink`. */
 export function steps(list: string[]): string {
   return `<ol class="st-steps">${list.map((s) => `<li>${s}</li>`).join('')}</ol>`;
-}
-
-/** "1 λογαριασμός", "2 λογαριασμοί". */
-export function counted(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
 }
 
 /** Each field marked with a settings key inside the boxes, as one partial record: tick boxes as

@@ -7,7 +7,16 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { addScreenSheet, openApp, startAiStack, until, type AiStack, type AppPage } from '../../harness/browser.js';
+import {
+  PHONE,
+  WIDE,
+  addScreenSheet,
+  openApp,
+  startAiStack,
+  until,
+  type AiStack,
+  type AppPage,
+} from '../../harness/browser.js';
 import { startPhp, type PhpHost } from '../../harness/php.js';
 import { startAll } from '../../harness/start.js';
 
@@ -86,6 +95,14 @@ describe('the settings screen', { timeout: 200_000 }, () => {
     }
     await app.page.emulateMedia({ colorScheme: 'light' });
     await app.page.locator('html:not(.dark)').waitFor({ state: 'attached' });
+    // On a phone's screen the tabs become a strip above the pane.
+    await app.page.setViewportSize(PHONE);
+    for (const tab of ['accounts', 'transfer']) {
+      await showTab(tab);
+      await app.shot(`settings-${tab}-phone`);
+    }
+    await app.page.setViewportSize(WIDE);
+    await showTab('about');
     const version: string = await p.stack.backend.ok('app:version');
     await pane('about')
       .locator('.st-version', { hasText: 'Έκδοση ' + version })
