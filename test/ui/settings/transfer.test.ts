@@ -25,6 +25,37 @@ function y4m(luma: Buffer): Buffer {
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]);
 }
 
+/**
+ * What the fake camera plays: a code in the middle of a white picture, as a clip. 'share' takes
+ * the code the settings screen drew; any other text is drawn by the page's QR encoder.
+ */
+async function cameraPicture(app: AppPage, text: string): Promise<Buffer> {
+  const luma = await app.page.evaluate(
+    async ({ text, width, height, code }) => {
+      const svg = document.querySelector('.st-qr-code');
+      const img = new Image();
+      img.src =
+        text === 'share'
+          ? 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg!))
+          : await (window as any).QRCode.toDataURL(text, { margin: 4 });
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, width, height);
+      ctx.drawImage(img, (width - code) / 2, (height - code) / 2, code, code);
+      const rgba = ctx.getImageData(0, 0, width, height).data;
+      let grey = '';
+      for (let i = 0; i < rgba.length; i += 4) grey += String.fromCharCode(rgba[i]);
+      return btoa(grey);
+    },
+    { text, ...CAMERA },
+  );
+  return y4m(Buffer.from(luma, 'base64'));
+}
+
 describe('the settings transfer between two back ends', { timeout: 200_000 }, () => {
   let stack: Stack;
   let target: Backend;
@@ -74,25 +105,9 @@ describe('the settings transfer between two back ends', { timeout: 200_000 }, ()
     assert.match(address ?? '', /^Ισχύει 10 λεπτά, για μία μεταφορά\. Διεύθυνση: 127\.0\.0\.1:\d+$/);
     await computer.shot('settings-transfer-qr-light');
 
-    // The code as the camera would see it: in the middle of a white picture.
-    const luma = await computer.page.evaluate(async ({ width, height, code }) => {
-      const svg = document.querySelector('.st-qr-code')!;
-      const img = new Image();
-      img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, width, height);
-      ctx.drawImage(img, (width - code) / 2, (height - code) / 2, code, code);
-      const rgba = ctx.getImageData(0, 0, width, height).data;
-      let grey = '';
-      for (let i = 0; i < rgba.length; i += 4) grey += String.fromCharCode(rgba[i]);
-      return btoa(grey);
-    }, CAMERA);
-    writeFileSync(clip, y4m(Buffer.from(luma, 'base64')));
+    const shareClip = await cameraPicture(computer, 'share');
+    // First the camera sees a code of a web address.
+    writeFileSync(clip, await cameraPicture(computer, 'https://example.org/'));
 
     // A fresh installation: the first-run chooser leads to the transfer pane.
     const chooser = phone.page.locator('.modal.chooser');
@@ -101,6 +116,17 @@ describe('the settings transfer between two back ends', { timeout: 200_000 }, ()
     await phonePane.waitFor();
     await phone.shot('settings-transfer-light');
     await phone.page.context().grantPermissions(['camera'], { origin: target.url });
+    await phonePane.locator('[data-scan-qr]').click();
+    const scanner = phone.page.locator('.modal.scanner');
+    await scanner
+      .locator('.st-scan-status', { hasText: 'Αυτό το QR δεν είναι του Parula' })
+      .waitFor({ timeout: 20000 });
+    await phone.shot('transfer-scanner-light');
+    await scanner.locator('[data-close]').click();
+    await scanner.waitFor({ state: 'detached' });
+
+    // The camera, opened again, sees the computer's code.
+    writeFileSync(clip, shareClip);
     await phonePane.locator('[data-scan-qr]').click();
 
     const done = phone.page.locator('.modal.transfer-done');
