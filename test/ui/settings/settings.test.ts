@@ -158,6 +158,36 @@ describe('the settings screen', { timeout: 200_000 }, () => {
     assert.equal(await edit.locator('input[name="email"]').inputValue(), p.alice.email);
     assert.equal(await dialog().count(), 0);
     await edit.locator('[data-close]').first().click();
+
+    await openSettings('clients');
+    await pane('clients').locator('.st-empty', { hasText: 'Δεν υπάρχουν πελάτες ακόμα.' }).waitFor();
+    await pane('clients').locator('[data-client=""]', { hasText: '+ Νέος πελάτης' }).click();
+    const client = page.locator('.modal.client');
+    await client.locator('h2', { hasText: 'Νέος πελάτης' }).waitFor();
+    assert.equal(await dialog().count(), 0);
+    await client.locator('[data-close]').first().click();
+  });
+
+  it('saves this device’s appearance and notifications', async () => {
+    await openSettings('desktop');
+    const desktop = pane('desktop');
+    await desktop.locator('select[name="theme"]').selectOption('dark');
+    await desktop.locator('input[name="notifications"]').uncheck();
+    await saveButton().click();
+    await app.waitToast('Αποθηκεύτηκε');
+    await dialog().waitFor({ state: 'detached' });
+    const saved = await p.stack.backend.ok('app:desktopSettings');
+    assert.equal(saved.theme, 'dark');
+    assert.equal(saved.notifications, false);
+    await app.page.locator('#theme-toggle', { hasText: 'Θέμα: σκούρο' }).waitFor();
+
+    await openSettings('desktop');
+    assert.equal(await pane('desktop').locator('select[name="theme"]').inputValue(), 'dark');
+    await pane('desktop').locator('select[name="theme"]').selectOption('system');
+    await pane('desktop').locator('input[name="notifications"]').check();
+    await saveButton().click();
+    await dialog().waitFor({ state: 'detached' });
+    assert.equal((await p.stack.backend.ok('app:desktopSettings')).theme, 'system');
   });
 
   it('keeps a masked AI key saved unchanged and replaces it with a typed one', async () => {
