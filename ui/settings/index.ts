@@ -12,7 +12,7 @@ import { transferPane } from './transfer.js';
 export { listenTransfer } from './transfer.js';
 
 /** The tabs in order: key, label, whether the footer's save button shows, and the pane. */
-export const TABS: [TabKey, string, boolean, Pane][] = [
+const TABS: [TabKey, string, boolean, Pane][] = [
   ['accounts', 'Λογαριασμοί', false, accountsPane],
   ['desktop', 'Εμφάνιση & ειδοποιήσεις', true, desktopPane],
   ['ai', 'AI', true, aiPane],
@@ -25,6 +25,8 @@ export const TABS: [TabKey, string, boolean, Pane][] = [
 ];
 
 export function openSettings(tab = 'accounts'): void {
+  // One settings screen at a time: a toast's lead may ask for another tab while one is open.
+  $('.modal.settings')?.closest('.overlay')?.remove();
   const overlay = openModal(
     `<div class="modal-head"><h2>Ρυθμίσεις</h2>${closeBtn}</div>` +
       '<div class="st-body"><nav class="st-tabs" role="tablist">' +
