@@ -176,10 +176,6 @@ async function drawContacts(box: HTMLElement): Promise<void> {
   }
 }
 
-function reloadViewFromCache(): void {
-  void loadView(false);
-}
-
 export const contactsPane: Pane = {
   fresh: true,
   draw: drawContacts,
@@ -212,7 +208,7 @@ export const contactsPane: Pane = {
       } else if (d.rule) {
         setCategories(await call('categories:setRule', [d.rule], null));
         await drawContacts(box);
-        reloadViewFromCache();
+        void loadView(false);
       } else if (d.unblock) {
         await call('blocklist:remove', d.unblock);
         toast('Άρση αποκλεισμού: ' + d.unblock);
@@ -233,7 +229,7 @@ export const contactsPane: Pane = {
     try {
       if (t.matches('[data-cat-auto]')) {
         setCategories(await call('categories:setAuto', (t as HTMLInputElement).checked));
-        reloadViewFromCache();
+        void loadView(false);
       } else if (t.matches('[data-level]')) {
         const level = (t as HTMLSelectElement).value as SpamLevel;
         await call('spam:setLevel', level);

@@ -1,7 +1,7 @@
 // The settings screen: one wide dialog with nine tabs. Most tabs edit keys of the settings
 // record and are saved by the footer's button; the others act at once through their channels.
 import { followExternalLink } from '../app/bridge.js';
-import { $, $$, closeBtn, openModal } from '../app/dom.js';
+import { $, closeBtn, openModal } from '../app/dom.js';
 import { aboutPane } from './about.js';
 import { contactsPane } from './contacts.js';
 import { aiPane, desktopPane, oauthPane, saveTab, trackingPane } from './forms.js';
@@ -86,5 +86,5 @@ export function openSettings(tab = 'accounts'): void {
     }
   });
   show(TABS.some(([key]) => key === tab) ? (tab as TabKey) : 'accounts');
-  $$<HTMLElement>('.st-tab.active', overlay)[0]?.focus();
+  $('.st-tab.active', overlay)?.focus();
 }
