@@ -1,21 +1,24 @@
 // The settings screen in Chromium against the real back end, Dovecot, the stand-in AI and the
 // tracking script under php -S: the tabs and their save button, secrets that stay masked, the
 // tracking script's download and test, the contacts-and-spam lists and their limits, and the
-// removal of an account. What was stored is read back from the back end, and the AI key from
+// removal of an account; and a signed-in account's own edit dialog. What was stored is read back from the back end, and the AI key from
 // the request the stand-in AI received.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { makeDirs, startBackend, type Backend } from '../../harness/backend.js';
 import {
+  AppPage,
   PHONE,
   WIDE,
   addScreenSheet,
+  launchBrowser,
   openApp,
   startAiStack,
   until,
   type AiStack,
-  type AppPage,
 } from '../../harness/browser.js';
 import { startPhp, type PhpHost } from '../../harness/php.js';
 import { startAll } from '../../harness/start.js';
@@ -400,5 +403,94 @@ describe('the settings screen', { timeout: 200_000 }, () => {
     await app.page.locator('#nav .nav-acc', { hasText: 'Bob' }).waitFor({ state: 'detached' });
     await app.page.locator('#list-title', { hasText: 'Όλα τα εισερχόμενα' }).waitFor();
     await app.shot('settings-accounts-light');
+  });
+});
+
+describe('a signed-in account in the settings screen', { timeout: 120_000 }, () => {
+  let backend: Backend;
+  let browser: Browser;
+  let app: AppPage;
+  const email = 'me@gmail.example';
+  // Every server of the provider is a closed port on loopback: nothing can leave the machine.
+  const DEAD = 'http://127.0.0.1:9';
+  const wrap = (text: string) => 'plain:' + Buffer.from(text).toString('base64');
+
+  before(async () => {
+    const dirs = makeDirs();
+    mkdirSync(dirs.data, { recursive: true });
+    const account = {
+      id: 'aaaa000000000002',
+      type: 'google',
+      name: 'Gmail',
+      email,
+      color: '#1a73e8',
+      signature: '',
+      signatureIntl: '',
+      oauth: {
+        clientId: 'cid.example',
+        clientSecret: wrap('s'),
+        refreshToken: wrap('rt'),
+        accessToken: '',
+        expiresAt: 0,
+      },
+    };
+    writeFileSync(join(dirs.data, 'accounts.json'), JSON.stringify([account]));
+    [backend, browser] = await startAll(
+      startBackend({
+        dirs,
+        env: {
+          PARULA_GOOGLE_IMAP: '127.0.0.1:9:tls',
+          PARULA_GOOGLE_SMTP: '127.0.0.1:9:tls',
+          PARULA_GOOGLE_AUTH_URL: DEAD + '/auth',
+          PARULA_GOOGLE_TOKEN_URL: DEAD + '/token',
+          PARULA_PEOPLE_BASE: DEAD,
+        },
+      }),
+      launchBrowser(),
+    );
+    app = await AppPage.open(browser, backend);
+    await addScreenSheet(app.page);
+    await app.page.locator('#nav .nav-acc', { hasText: 'Gmail' }).waitFor();
+  });
+
+  after(async () => {
+    await app?.close();
+    await browser?.close();
+    await backend?.dispose();
+  });
+
+  it('edits it in its own dialog, reconnects from there, and offers its Google contacts', async () => {
+    const page = app.page;
+    const dialog = page.locator('.modal.settings');
+    await page.click('#sidebar [data-action="settings"]');
+    const row = dialog.locator('[data-pane="accounts"] .st-row', { hasText: email });
+    assert.equal(await row.locator('small').textContent(), `${email} · Gmail`);
+    await row.locator('[data-edit]').click();
+    const edit = page.locator('.modal.account-form');
+    await edit.locator('h2', { hasText: email }).waitFor();
+    assert.equal(await dialog.count(), 0);
+    await edit.locator('input[name="name"]').fill('  Προσωπικό ');
+    await edit.locator('textarea[name="signature"]').fill('Γιάννης');
+    await edit.locator('[data-save]').click();
+    await app.waitToast('Αποθηκεύτηκε');
+    await edit.waitFor({ state: 'detached' });
+    const [stored] = await backend.ok('accounts:list');
+    assert.equal(stored.name, 'Προσωπικό');
+    assert.equal(stored.signature, 'Γιάννης');
+    await page.locator('#nav .nav-acc', { hasText: 'Προσωπικό' }).waitFor();
+
+    await page.click('#sidebar [data-action="settings"]');
+    await row.locator('[data-edit]').click();
+    await edit.locator('[data-reconnect]', { hasText: 'Επανασύνδεση' }).click();
+    await page.locator('.modal.oauth-form h2', { hasText: 'Σύνδεση Gmail' }).waitFor();
+    await page.locator('.modal.oauth-form [data-close]').first().click();
+
+    // The provider cannot be reached: the sync fails in a toast and the button comes back.
+    await page.click('#sidebar [data-action="settings"]');
+    await dialog.locator('[data-tab="contacts"]').click();
+    const sync = dialog.locator('[data-google]', { hasText: `Συγχρονισμός Google: ${email}` });
+    await sync.click();
+    await page.locator('#toast-root .toast.error').first().waitFor();
+    await dialog.locator('[data-google]:not([disabled])').waitFor();
   });
 });
