@@ -2,6 +2,7 @@
 // record and are saved by the footer's button; the others act at once through their channels.
 import { followExternalLink } from '../app/bridge.js';
 import { $, closeBtn, openModal } from '../app/dom.js';
+import { esc } from '../app/format.js';
 import { aboutPane } from './about.js';
 import { contactsPane } from './contacts.js';
 import { aiPane, desktopPane, oauthPane, saveTab, trackingPane } from './forms.js';
@@ -31,7 +32,7 @@ export function openSettings(tab = 'accounts'): void {
     `<div class="modal-head"><h2>Ρυθμίσεις</h2>${closeBtn}</div>` +
       '<div class="st-body"><nav class="st-tabs" role="tablist">' +
       TABS.map(
-        ([key, label]) => `<button class="st-tab" type="button" role="tab" data-tab="${key}">${label}</button>`,
+        ([key, label]) => `<button class="st-tab" type="button" role="tab" data-tab="${key}">${esc(label)}</button>`,
       ).join('') +
       '</nav><div class="st-panes">' +
       TABS.map(([key]) => `<div class="st-pane hidden" role="tabpanel" data-pane="${key}"></div>`).join('') +
@@ -41,7 +42,6 @@ export function openSettings(tab = 'accounts'): void {
     { wide: true, cls: 'settings' },
   );
   const dialog: Dialog = {
-    overlay,
     box: (key) => $(`[data-pane="${key}"]`, overlay)!,
     close: () => overlay.remove(),
   };

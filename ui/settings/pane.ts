@@ -4,7 +4,6 @@ export type TabKey =
   'accounts' | 'desktop' | 'ai' | 'clients' | 'tracking' | 'contacts' | 'oauth' | 'transfer' | 'about';
 
 export interface Dialog {
-  overlay: HTMLElement;
   /** The box of a pane. */
   box(tab: TabKey): HTMLElement;
   close(): void;
