@@ -12,12 +12,14 @@ import { setupIncomingTranslation } from './lang/incoming.js';
 import { bindDragDrop, catStripDrag } from './move/drag.js';
 import { openMoveMenuFor, transferProgress } from './move/move.js';
 import { rowContextMenu } from './move/rowmenu.js';
+import { listenTransfer, openSettings } from './settings/index.js';
 import { openScheduled, openTracked, renderSpecialList } from './views/special.js';
 
 provideScreens({
   openCompose,
   chooseTemplate: pickTemplate,
   openTemplateEditor,
+  openSettings,
   checkIncomingTranslation: setupIncomingTranslation,
   clientFor,
   rebuildClientIndex,
@@ -46,6 +48,7 @@ function drawSkeletonIcons(): void {
 
 function start(): void {
   drawSkeletonIcons();
+  listenTransfer();
   void init();
 }
 

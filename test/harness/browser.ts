@@ -5,7 +5,7 @@
 // network; anything not bound for a loopback address is answered here and never leaves the
 // machine. Also: ways to put a message on the server and an account in the app, and to read
 // what arrived.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,8 +40,10 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium; `extra` adds switches (a fake camera, say) to the fixed ones. */
+export async function launchBrowser(extra: string[] = []): Promise<Browser> {
   const args = [
+    ...extra,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -138,7 +140,8 @@ export class AppPage {
     const dir = process.env.PARULA_SCREENSHOTS && README_SHOTS.test(name) ? README_DIR : SHOTS_DIR;
     mkdirSync(dir, { recursive: true });
     const path = join(dir, `${name}.png`);
-    await this.page.screenshot({ path });
+    // Finished, not mid-way: a dialog that is still rising would look half transparent.
+    await this.page.screenshot({ path, animations: 'disabled' });
     return path;
   }
 
@@ -310,9 +313,14 @@ export async function startAiStack(): Promise<AiStack> {
   return { stack, ai, ...(await orStop(signIn(), { stop })), stop };
 }
 
-// The screens' own sheet, which the build joins to the main one; the page's source folder,
+// The screens' own sheets, which the build joins to the main one; the page's source folder,
 // served when there is no build, links the main sheet alone.
-const SCREEN_SHEET = readFileSync(new URL('../../ui/styles/compose.css', import.meta.url), 'utf8');
+const SCREEN_STYLES = new URL('../../ui/styles/', import.meta.url);
+const SCREEN_SHEET = readdirSync(SCREEN_STYLES)
+  .filter((f) => f.endsWith('.css'))
+  .sort()
+  .map((f) => readFileSync(new URL(f, SCREEN_STYLES), 'utf8'))
+  .join('\n');
 
 /** Adds the screens' sheet to a page that may have been served without it (also after a reload). */
 export async function addScreenSheet(page: Page): Promise<void> {

@@ -8,6 +8,7 @@ import { ICON, LOGO } from './icons.js';
 import { MAIL_PRESETS, domainOf, presetForEmail, saveFailureText, type StepPart } from './presets.js';
 import { INBOX, loadFolders, setView } from './controller/loading.js';
 import { updateNav } from './controller/status.js';
+import { renderList } from './list.js';
 import { screens } from './screens.js';
 import { setAccounts, setSettings, state } from './state.js';
 import type { PublicAccount } from '../../contract/records.js';
@@ -354,5 +355,55 @@ export function openOAuthForm(provider: 'google' | 'microsoft'): void {
       button.disabled = false;
       toast(errText(err), 'error');
     }
+  });
+}
+
+// ---- 4. OAuth account edit ----
+
+export function openOAuthAccountEdit(account: PublicAccount): void {
+  const overlay = openModal(
+    `<div class="modal-head"><h2>${esc(account.email)}</h2>${closeBtn}</div>` +
+      '<form class="modal-body form" autocomplete="off" novalidate><div class="row">' +
+      field('Όνομα αποστολέα', `<input name="name" value="${esc(account.name ?? '')}">`, 'field grow') +
+      field(
+        'Χρώμα',
+        `<input name="color" type="color" value="${esc(safeColor(account.color, DEFAULT_COLOR))}">`,
+        'field color',
+      ) +
+      '</div>' +
+      signatureFields(account) +
+      '</form>' +
+      '<div class="modal-foot"><button class="btn ghost left" type="button" data-reconnect>Επανασύνδεση</button>' +
+      '<button class="btn" type="button" data-close>Άκυρο</button>' +
+      '<button class="btn primary" type="button" data-save>Αποθήκευση</button></div>',
+    { cls: 'account-form' },
+  );
+  const form = $('form', overlay) as HTMLFormElement;
+  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement).value;
+  form.addEventListener('submit', (e) => e.preventDefault());
+  overlay.addEventListener('click', async (e) => {
+    const t = e.target as Element;
+    if (t.closest('[data-reconnect]')) {
+      overlay.remove();
+      openOAuthForm(account.type === 'microsoft' ? 'microsoft' : 'google');
+      return;
+    }
+    if (!t.closest('[data-save]')) return;
+    try {
+      await call('accounts:update', account.id, {
+        name: value('name').trim(),
+        color: value('color'),
+        signature: value('signature'),
+        signatureIntl: value('signatureIntl'),
+      });
+      setAccounts(await call('accounts:list'));
+    } catch (err) {
+      toast(errText(err), 'error');
+      return;
+    }
+    updateNav();
+    renderList();
+    overlay.remove();
+    toast('Αποθηκεύτηκε');
   });
 }

@@ -1,6 +1,7 @@
 // The page's small DOM toolkit: lookups, building from markup, toasts, modals and menus.
 import { esc } from './format.js';
 import { ICON } from './icons.js';
+import { screens } from './screens.js';
 
 export function $<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null {
   return root.querySelector<T>(selector as any) as T | null;
@@ -26,6 +27,12 @@ const ERROR_TOAST_FOR = 6000;
 // The end of the back end's expired sign-in text, and the providers' own words for it.
 const EXPIRED = ['έληξε. πάτα "επανασύνδεση"', 'expired or revoked', 'invalid_grant'];
 
+// Back-end answers that send the user to a settings tab: the toast carries a button there.
+const SETTINGS_LEADS: [string, string][] = [
+  ['claude api key', 'ai'],
+  ['oauth client id', 'oauth'],
+];
+
 let expiredHandler: () => void = () => {};
 /** Who redraws the reconnect bar when a toast turns out to be an expired sign-in. */
 export function onExpiredSignIn(fn: () => void): void {
@@ -47,9 +54,17 @@ export function toast(text: unknown, type: '' | 'error' = ''): void {
   recentToasts.set(message, now);
   const root = document.getElementById('toast-root');
   if (!root) return;
+  const lead = type === 'error' ? SETTINGS_LEADS.find(([words]) => message.toLowerCase().includes(words)) : undefined;
   const node = el(
-    `<div class="toast${type ? ' ' + type : ''}" role="${type === 'error' ? 'alert' : 'status'}">${esc(message)}</div>`,
+    `<div class="toast${type ? ' ' + type : ''}" role="${type === 'error' ? 'alert' : 'status'}">${esc(message)}` +
+      (lead ? ' <button class="toast-lead" type="button">Άνοιγμα ρυθμίσεων</button>' : '') +
+      '</div>',
   );
+  if (lead)
+    node.querySelector('button')!.addEventListener('click', () => {
+      node.remove();
+      screens.openSettings(lead[1]);
+    });
   root.appendChild(node);
   setTimeout(() => node.remove(), type === 'error' ? ERROR_TOAST_FOR : TOAST_FOR);
 }

@@ -4,7 +4,6 @@
 // every screen in before the interface starts; a slot left out fails its type check.
 import type { Events } from '../../contract/events.js';
 import type { Client, ComposeOptions, FullMessage, Summary, Template } from '../../contract/records.js';
-import { toast } from './dom.js';
 
 export interface Screens {
   openCompose(options?: ComposeOptions): void;
@@ -12,6 +11,8 @@ export interface Screens {
   chooseTemplate(anchor: Element, onChoice: (template: Template) => void): void;
   openTemplateEditor(): void;
   openSettings(pane?: string): void;
+  /** Fills the settings screen's device box with the cards that only the phone layer has. */
+  phoneCards(box: HTMLElement): void;
   openClientDialog(client?: Client | null): void;
   /** The client a message belongs to (by sender, recipients and copies), if any. */
   clientFor(m: Summary | FullMessage): Client | null;
@@ -34,15 +35,13 @@ export interface Screens {
   catStripDrag(e: DragEvent): void;
 }
 
-const NOT_YET = 'Δεν είναι ακόμα διαθέσιμο σε αυτή την έκδοση';
-
-// Screens not built yet answer with a notice.
+// Slots that may stay unfilled: without the phone layer there are no phone cards.
 const standIns = {
-  openSettings: (_pane?: string): void => toast(NOT_YET),
+  phoneCards: (_box: HTMLElement): void => {},
 };
 
-/** What the page's entry must provide: every screen that has no stand-in. */
-export type ProvidedScreens = Omit<Screens, keyof typeof standIns>;
+/** What the page's entry must provide: every screen that has no stand-in, and any of those. */
+export type ProvidedScreens = Omit<Screens, keyof typeof standIns> & Partial<Screens>;
 
 // Complete once provideScreens has run, which the entry does before anything calls a slot.
 export const screens = { ...standIns } as Screens;

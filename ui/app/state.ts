@@ -177,6 +177,11 @@ export function setFolders(accountId: string, list: Folder[]): void {
   store.folders[accountId] = list;
 }
 
+/** A removed account's folders go with it. */
+export function forgetFolders(accountId: string): void {
+  delete store.folders[accountId];
+}
+
 export function setClients(list: Client[]): void {
   store.clients = list;
 }

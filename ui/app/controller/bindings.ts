@@ -1,7 +1,7 @@
 // Every handler that lives as long as the page: one delegated listener per region, the search
 // box, the keyboard table and the back-end events. Each only routes to the code that does the work.
 import { followExternalLink, on } from '../bridge.js';
-import { $, $$, closeMenu, toast } from '../dom.js';
+import { $, $$, closeMenu } from '../dom.js';
 import { normId } from '../format.js';
 import { renderList } from '../list.js';
 import { setTitle } from '../nav.js';
@@ -48,7 +48,6 @@ import { searchServers } from './search.js';
 import { cycleTheme, updateNav } from './status.js';
 
 const SEARCH_DELAY = 180;
-const SETTINGS_SENT = '✓ Οι ρυθμίσεις στάλθηκαν στο κινητό';
 let bound = false;
 
 export function bindGlobal(): void {
@@ -92,8 +91,6 @@ export function bindGlobal(): void {
   });
   on('tracking:updated', onTrackingUpdated);
   on('mail:progress', (progress) => screens.showTransferProgress(progress));
-  // Another device fetched the settings shared by QR code.
-  on('transfer:done', () => toast(SETTINGS_SENT));
   // The shell may send these too, so their data is looked at before use.
   on('app:compose', (options) =>
     screens.openCompose(options && typeof options === 'object' && !Array.isArray(options) ? options : undefined),
