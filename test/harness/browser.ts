@@ -124,6 +124,16 @@ export class AppPage {
     await this.page.locator('#reader .quick-replies').waitFor({ timeout });
   }
 
+  /** Closes the compose window by "Απόρριψη", saying yes when it asks whether to lose the draft. */
+  async discardCompose(): Promise<void> {
+    const win = this.page.locator('.modal.compose');
+    await win.locator('[data-discard]').first().click();
+    const ask = this.page.locator('.overlay', { hasText: 'Απόρριψη του μηνύματος;' });
+    await Promise.race([ask.waitFor(), win.waitFor({ state: 'detached' })]);
+    if (await ask.count()) await ask.locator('[data-yes]').click();
+    await win.waitFor({ state: 'detached' });
+  }
+
   async shot(name: string): Promise<string> {
     mkdirSync(SHOTS_DIR, { recursive: true });
     const path = join(SHOTS_DIR, `${name}.png`);

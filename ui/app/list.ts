@@ -100,7 +100,10 @@ export function renderList(): void {
   // The scheduled and tracked views list items of their own, drawn by their screen.
   if (v.type === 'scheduled' || v.type === 'tracked') return screens.renderSpecialList(box);
   if (!list.length) {
-    box.innerHTML = `<div class="list-empty">${esc(emptyText())}</div>`;
+    // On first run the invitation is the way on, not only a text.
+    box.innerHTML = state.accounts.length
+      ? `<div class="list-empty">${esc(emptyText())}</div>`
+      : `<div class="list-empty"><button type="button" class="list-empty-action" data-add-account>${esc(emptyText())}</button></div>`;
     return;
   }
   const ctx = rowContext();
@@ -119,9 +122,11 @@ export function renderList(): void {
   box.innerHTML = parts.join('');
 }
 
-/** Marks the row of the message just opened as selected and read, and brings it into sight. */
-export function markOpenRow(key: string): void {
+/** Marks the row of the message just opened as selected and read, and brings it into sight;
+ *  with no key, no row is marked. */
+export function markOpenRow(key: string | null): void {
   for (const r of $$('#message-list .msg.selected')) r.classList.remove('selected');
+  if (key === null) return;
   const row = document.querySelector<HTMLElement>(`#message-list .msg[data-key="${CSS.escape(key)}"]`);
   if (!row) return;
   row.classList.add('selected');

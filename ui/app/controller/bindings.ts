@@ -166,6 +166,7 @@ function catStripClick(e: MouseEvent): void {
 
 function listClick(e: MouseEvent): void {
   const t = e.target as Element;
+  if (t.closest('[data-add-account]')) return openAddAccount(false);
   const settings = t.closest<HTMLElement>('[data-open-settings]');
   if (settings) return screens.openSettings(settings.dataset.openSettings);
   const sched = t.closest<HTMLElement>('[data-sched]');
@@ -253,9 +254,12 @@ function runSearch(): void {
   const searching = state.view.type === 'search';
   if (!text && searching) return void setView(state.searchFrom ?? INBOX);
   setSearch(text);
-  setTitle();
+  // Entering the search view, its title comes with its list.
   if (!searching && state.view.type === 'search') void loadView(false);
-  else renderList();
+  else {
+    setTitle();
+    renderList();
+  }
 }
 
 // ---- keyboard ----
