@@ -230,6 +230,16 @@ export async function appendMail(
   await appendRaw(stack, user, await makeMessage({ to, ...message }), { flags, folder, date: message.date });
 }
 
+/** Makes a folder on the server (IMAP CREATE); Dovecot makes no mailbox of the parents. */
+export async function createFolder(stack: Stack, user: string, path: string): Promise<void> {
+  const client = await connectAs(stack, user);
+  try {
+    await client.mailboxCreate(path);
+  } finally {
+    await client.logout().catch(() => {});
+  }
+}
+
 /** Stores a message given as bytes, for header fields the message builder would not write. */
 export async function appendRaw(
   stack: Stack,

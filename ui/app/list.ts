@@ -143,19 +143,14 @@ export function renderCatStrip(): void {
     strip.classList.add('hidden');
     return;
   }
-  const pill = (kind: string, icon: string, label: string, count: number, active: boolean) =>
-    `<button class="cat-pill ${kind}${active ? ' active' : ''}" data-cat-pill="${kind}">${icon}<span>${label}</span>` +
+  // Labels and counts only: with icons too, three pills would not fit the list's width.
+  const pill = (kind: string, label: string, count: number, active: boolean) =>
+    `<button class="cat-pill ${kind}${active ? ' active' : ''}" data-cat-pill="${kind}"><span>${label}</span>` +
     (count ? `<span class="cat-n">${count}</span>` : '') +
     '</button>';
   strip.innerHTML =
-    pill('main', ICON.inbox, 'Κύρια', totalInboxUnread(), unifiedInbox) +
-    pill(
-      'news',
-      ICON.news,
-      'Newsletter',
-      categoryUnread('newsletter'),
-      v.type === 'category' && v.cat === 'newsletter',
-    ) +
-    pill('promo', ICON.tag, 'Προσφορές', categoryUnread('promotions'), v.type === 'category' && v.cat === 'promotions');
+    pill('main', 'Κύρια', totalInboxUnread(), unifiedInbox) +
+    pill('news', 'Newsletter', categoryUnread('newsletter'), v.type === 'category' && v.cat === 'newsletter') +
+    pill('promo', 'Προσφορές', categoryUnread('promotions'), v.type === 'category' && v.cat === 'promotions');
   strip.classList.remove('hidden');
 }

@@ -15,11 +15,14 @@ const CLOSES_UP = /^(?:[,.;:!?·…)]|\r?\n|$)/;
 
 /** Every {{ name }} becomes its value; a name without one becomes empty text. */
 export function fillTemplate(text: string | undefined | null, vars: TemplateVars): string {
-  return String(text ?? '').replace(VARIABLE, (all: string, blanks: string, name: string, at: number, whole: string) => {
-    const value = Object.hasOwn(vars, name) ? vars[name] : '';
-    if (value || !CLOSES_UP.test(whole.slice(at + all.length))) return blanks + value;
-    return '';
-  });
+  return String(text ?? '').replace(
+    VARIABLE,
+    (all: string, blanks: string, name: string, at: number, whole: string) => {
+      const value = Object.hasOwn(vars, name) ? vars[name] : '';
+      if (value || !CLOSES_UP.test(whole.slice(at + all.length))) return blanks + value;
+      return '';
+    },
+  );
 }
 
 export function templateVars(
