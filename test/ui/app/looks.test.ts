@@ -6,7 +6,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { appendMail, createFolder, openApp, startAiStack, type AiStack, type AppPage } from '../../harness/browser.js';
+import {
+  accountInput,
+  addAccount,
+  addScreenSheet,
+  appendMail,
+  AppPage,
+  createFolder,
+  startStack,
+  type Stack,
+} from '../../harness/browser.js';
 
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
 const AIGAIOU = {
@@ -80,13 +89,16 @@ const CONTRASTS = `(els) => {
 }`;
 
 describe('the screens a new user meets first', { timeout: 180_000 }, () => {
-  let p: AiStack;
+  let stack: Stack;
   let app: AppPage;
 
+  // No AI key: the assistant's requests fail before they leave.
   before(async () => {
-    p = await startAiStack();
-    await p.stack.backend.ok('clients:save', [AIGAIOU]);
-    await createFolder(p.stack, 'alice', 'Πελάτες/Αιγαίου');
+    stack = await startStack();
+    const alice = await addAccount(stack, 'alice');
+    await addAccount(stack, 'bob');
+    await stack.backend.ok('clients:save', [AIGAIOU]);
+    await createFolder(stack, 'alice', 'Πελάτες/Αιγαίου');
     const mail: [string, Parameters<typeof appendMail>[2], Parameters<typeof appendMail>[3]?][] = [
       [
         'alice',
@@ -107,7 +119,7 @@ describe('the screens a new user meets first', { timeout: 180_000 }, () => {
         {
           from: 'John Carter <john@partner.example>',
           subject: 'Quarterly report',
-          text: 'Dear Nikos, here it is.',
+          text: 'Dear Nikos, please find attached the quarterly report. We would like your comments by Friday, so that we can send the final version to the board next week.',
           date: hoursAgo(2),
         },
       ],
@@ -161,10 +173,21 @@ describe('the screens a new user meets first', { timeout: 180_000 }, () => {
         },
       ],
     ];
-    for (const [user, message, where] of mail) await appendMail(p.stack, user, message, where);
-    await p.stack.backend.ok(
+    mail.push([
+      'alice',
+      {
+        from: 'Λογιστήριο <billing@example.gr>',
+        subject: 'Τιμολόγιο Δεκεμβρίου',
+        text: 'Το τιμολόγιο είναι συνημμένο.',
+        attachments: [{ filename: 'τιμολόγιο.pdf.exe', size: 2_000 }],
+        date: hoursAgo(27),
+      },
+      { flags: ['\\Seen'] },
+    ]);
+    for (const [user, message, where] of mail) await appendMail(stack, user, message, where);
+    await stack.backend.ok(
       'schedule:add',
-      p.alice.id,
+      alice.id,
       {
         to: 'eleni@example.gr',
         subject: 'Υπενθύμιση για την Πέμπτη',
@@ -173,17 +196,23 @@ describe('the screens a new user meets first', { timeout: 180_000 }, () => {
       },
       Date.now() + 60 * 60_000,
     );
-    app = await openApp(p);
+    app = await open();
     await app.waitRow(BUDGET);
   });
 
   after(async () => {
     await app?.close();
-    await p?.stop();
+    await stack?.stop();
   });
 
-  const open = (options: { width?: number; dark?: boolean } = {}) =>
-    openApp(p, { viewport: { width: options.width ?? 1440, height: 900 }, dark: options.dark });
+  async function open(options: { width?: number; dark?: boolean } = {}): Promise<AppPage> {
+    const opened = await AppPage.open(stack.browser, stack.backend, {
+      viewport: { width: options.width ?? 1440, height: 900 },
+      dark: options.dark,
+    });
+    await addScreenSheet(opened.page);
+    return opened;
+  }
 
   /** The list of a sidebar view, once the view's own title is there. */
   async function goTo(page: Page, selector: string, title: string): Promise<void> {
@@ -361,5 +390,177 @@ describe('the screens a new user meets first', { timeout: 180_000 }, () => {
     await parent.click();
     assert.equal(await page.locator('#list-title').textContent(), 'Αιγαίου · Alice', 'the parent opens nothing');
     await goTo(page, '[data-view="unified"][data-role="\\\\Inbox"]', 'Όλα τα εισερχόμενα');
+  });
+  it('leaves no row highlighted once the reader is empty again', async () => {
+    const page = app.page;
+    const empty = page.locator('#reader .reader-empty', { hasText: 'Διάλεξε ένα μήνυμα' });
+    // How the reader empties, and the message picked beside the open one.
+    const ends: [string, string, () => Promise<void>][] = [
+      ['Escape', 'Quarterly report', () => page.keyboard.press('Escape')],
+      ['Ακύρωση επιλογής', 'Quarterly report', () => page.click('#reader [data-bulk="clear"]')],
+      [
+        'a bulk archive of the rest',
+        'Ευχαριστώ για χθες',
+        async () => {
+          // The open message leaves the selection; the other one goes to the archive.
+          await (await app.waitRow('Συνάντηση Πέμπτη')).click({ modifiers: ['Control'] });
+          await page.locator('#reader .bulk-count', { hasText: '1' }).waitFor();
+          await page.click('#reader [data-bulk="archive"]');
+          await app.waitNoRow('Ευχαριστώ για χθες');
+        },
+      ],
+    ];
+    for (const [how, other, end] of ends) {
+      await (await app.waitRow('Συνάντηση Πέμπτη')).click();
+      await app.waitOpened('Συνάντηση Πέμπτη');
+      await (await app.waitRow(other)).click({ modifiers: ['Control'] });
+      await page.locator('#reader .bulk-count', { hasText: '2' }).waitFor();
+      await end();
+      await empty.waitFor();
+      assert.equal(await page.locator('#message-list .msg.selected').count(), 0, how);
+    }
+  });
+
+  it('changes a view’s title and banner together with its list, never over the rows of the view before', async () => {
+    const page = app.page;
+    const switches: [string, string, () => Promise<void>, string[]][] = [
+      ['a client view', AIGAIOU.name, () => page.click('#nav [data-view="client"]'), [BUDGET]],
+      ['a search', 'Αναζήτηση: “Πέμπτη”', () => page.fill('#search', 'Πέμπτη'), ['Συνάντηση Πέμπτη']],
+    ];
+    for (const [what, title, go, subjects] of switches) {
+      await goTo(page, '[data-view="unified"][data-role="\\\\Inbox"]', 'Όλα τα εισερχόμενα');
+      await app.waitRow(BUDGET);
+      // Every change of the header is checked against the rows drawn at that moment.
+      await page.evaluate(
+        ([title, subjects]) => {
+          const w = window as unknown as { __mismatch: string[] };
+          w.__mismatch = [];
+          const watch = new MutationObserver(() => {
+            const banner = document.getElementById('client-banner')!;
+            const headed =
+              document.getElementById('list-title')!.textContent === title || !banner.classList.contains('hidden');
+            if (!headed) return;
+            for (const s of Array.from(document.querySelectorAll('#message-list .msg .subject')))
+              if (!subjects.includes(s.textContent ?? '')) w.__mismatch.push(s.textContent ?? '');
+          });
+          watch.observe(document.getElementById('list-pane')!, {
+            subtree: true,
+            childList: true,
+            characterData: true,
+            attributes: true,
+          });
+        },
+        [title, subjects] as const,
+      );
+      await go();
+      await page.locator('#list-title', { hasText: title }).waitFor();
+      assert.deepEqual(await app.getSubjects(), subjects, what);
+      assert.deepEqual(
+        await page.evaluate(() => (window as unknown as { __mismatch: string[] }).__mismatch),
+        [],
+        `${what}: rows of the view before under its header`,
+      );
+      await page.fill('#search', '');
+    }
+    await goTo(page, '[data-view="unified"][data-role="\\\\Inbox"]', 'Όλα τα εισερχόμενα');
+  });
+
+  it('says “Στις Προσφορές” and never upper-cases an address in a menu title', async () => {
+    const page = app.page;
+    await (await app.waitRow('Συνάντηση Πέμπτη')).click();
+    await app.waitOpened('Συνάντηση Πέμπτη');
+    await page.click('#reader [data-act="link-client"]');
+    const title = page.locator('.menu .menu-title');
+    assert.equal(await title.innerText(), 'Σύνδεση eleni@example.gr με', 'innerText applies the text transform');
+    await page.keyboard.press('Escape');
+    await (await app.waitRow('Συνάντηση Πέμπτη')).click({ button: 'right' });
+    await page.locator('.menu .menu-item', { hasText: 'Πάντα στις Προσφορές' }).click();
+    await app.waitToast('Στις Προσφορές. Ό,τι στείλει ο eleni@example.gr θα πηγαίνει εκεί αυτόματα.');
+    await app.waitNoRow('Συνάντηση Πέμπτη');
+  });
+
+  it('makes staying safe the primary choice before a risky attachment opens', async () => {
+    const page = app.page;
+    await page.click('#cat-strip [data-cat-pill="main"]');
+    await (await app.waitRow('Τιμολόγιο Δεκεμβρίου')).click();
+    await app.waitOpened('Τιμολόγιο Δεκεμβρίου');
+    const asked = app.requests.length;
+    await page.click('#reader .att');
+    const dialog = page.locator('.overlay', { hasText: 'Προσοχή στο συνημμένο' });
+    await dialog.waitFor();
+    assert.deepEqual(
+      await dialog
+        .locator('.modal-foot .btn')
+        .evaluateAll((buttons) =>
+          buttons.map((b) => [b.textContent, b.classList.contains('primary'), b === document.activeElement]),
+        ),
+      [
+        ['Άκυρο', true, true],
+        ["Άνοιγμα παρ' όλα αυτά", false, false],
+      ],
+    );
+    await app.shot('looks-risky-attachment-light');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    assert.ok(!app.requests.slice(asked).some((u) => u.includes('/api/mail:openAttachment')), 'nothing was opened');
+  });
+
+  it('keeps the account form’s saving in view, and names a refused login once', async () => {
+    const page = app.page;
+    await page.click('#nav [data-action="add-account"]');
+    await page.click('.modal.chooser [data-choice="other"]');
+    const form = page.locator('.modal.account-form');
+    await form.waitFor();
+    const save = await form.locator('[data-save]').boundingBox();
+    assert.ok(save && save.y + save.height <= 900 && save.y >= 0, `the save button is at ${save?.y} of 900 px`);
+    const input = { ...accountInput(stack, 'alice'), password: 'λάθος' };
+    for (const name of [
+      'email',
+      'password',
+      'imapHost',
+      'imapPort',
+      'imapUser',
+      'smtpHost',
+      'smtpPort',
+      'smtpUser',
+    ] as const)
+      await form.locator(`[name="${name}"]`).fill(String(input[name]));
+    await form.locator('[name="allowSelfSigned"]').setChecked(true);
+    await app.shot('looks-account-form-light');
+    await form.locator('[data-save]').click();
+    assert.equal(await app.waitToast(/Αποτυχία σύνδεσης/), 'Αποτυχία σύνδεσης (λάθος κωδικός ή άδεια)');
+    await form.locator('[data-close]').last().click();
+    await form.waitFor({ state: 'detached' });
+  });
+
+  it('shows a missing AI key once, where it was asked for, and the translation bar can try again', async () => {
+    await stack.backend.ok('settings:save', { autoTranslate: true });
+    const shots = await open();
+    try {
+      const page = shots.page;
+      const noKey = 'Βάλε το Claude API key στις Ρυθμίσεις για να δουλέψει το AI.';
+      const said = () => page.locator('#reader', { hasText: noKey }).locator(`text=${noKey}`).count();
+      await (await shots.waitRow('Quarterly report')).click();
+      await shots.waitOpened('Quarterly report');
+      const bar = page.locator('#reader .translate-bar');
+      await bar.locator('[data-tr]', { hasText: 'Μετάφραση στα ελληνικά' }).waitFor();
+      assert.equal(await said(), 0, 'no translation runs by itself without a key');
+
+      await page.click('#reader [data-act="ai-summary"]');
+      await page.locator('#reader .ai-card .error-text', { hasText: noKey }).waitFor();
+      await bar.locator('[data-tr]').click();
+      await page.locator('#reader .translate-bar.error', { hasText: noKey }).waitFor();
+      assert.equal(await said(), 1, 'the newest place says it');
+      assert.equal(await bar.locator('[data-tr]').textContent(), 'Ξαναδοκίμασε');
+
+      await page.click('#reader [data-act="ai-summary"]');
+      await page.locator('#reader .ai-card .error-text', { hasText: noKey }).waitFor();
+      await bar.locator('[data-tr]', { hasText: 'Μετάφραση στα ελληνικά' }).waitFor();
+      assert.equal(await said(), 1, 'and the bar offers the translation again');
+      await shots.shot('looks-ai-no-key-light');
+    } finally {
+      await shots.close();
+      await stack.backend.ok('settings:save', { autoTranslate: false });
+    }
   });
 });
