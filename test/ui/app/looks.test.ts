@@ -244,6 +244,8 @@ describe('the screens a new user meets first', { timeout: 180_000 }, () => {
             look,
           );
           await shots.shot(`looks-inbox-${look}`);
+          await page.locator('#nav .nav-item[data-folder="Πελάτες/Αιγαίου"]').scrollIntoViewIfNeeded();
+          await shots.shot(`looks-folders-${look}`);
 
           for (const [role, title, label] of [
             ['Trash', 'Όλος ο κάδος', 'Άδειασμα κάδου'],
@@ -264,6 +266,7 @@ describe('the screens a new user meets first', { timeout: 180_000 }, () => {
 
           await goTo(page, '[data-view="client"]', AIGAIOU.name);
           await assertNotClipped(page, '#client-banner .cb-rules', look);
+          await shots.shot(`looks-client-${look}`);
           assert.match(
             await page.locator('#client-banner .cb-rules').innerText(),
             /@aigaiou-shipping\.gr, accounts\.payable@aigaiou-partners\.gr/,
