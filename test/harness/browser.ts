@@ -124,6 +124,25 @@ export class AppPage {
     await this.page.locator('#reader .quick-replies').waitFor({ timeout });
   }
 
+  /** Types an account into the open password form, every server field and tick included. */
+  async fillAccountForm(input: ReturnType<typeof accountInput>): Promise<void> {
+    const form = this.page.locator('.modal form');
+    for (const name of [
+      'name',
+      'email',
+      'password',
+      'imapHost',
+      'imapPort',
+      'imapUser',
+      'smtpHost',
+      'smtpPort',
+      'smtpUser',
+    ] as const)
+      await form.locator(`[name="${name}"]`).fill(String(input[name]));
+    for (const name of ['imapSecure', 'smtpSecure', 'allowSelfSigned'] as const)
+      await form.locator(`[name="${name}"]`).setChecked(input[name]);
+  }
+
   /** Closes the compose window by "Απόρριψη", saying yes when it asks whether to lose the draft. */
   async discardCompose(): Promise<void> {
     const win = this.page.locator('.modal.compose');

@@ -516,19 +516,7 @@ describe('the screens a new user meets first', { timeout: 180_000 }, () => {
     await form.waitFor();
     const save = await form.locator('[data-save]').boundingBox();
     assert.ok(save && save.y + save.height <= 900 && save.y >= 0, `the save button is at ${save?.y} of 900 px`);
-    const input = { ...accountInput(stack, 'alice'), password: 'λάθος' };
-    for (const name of [
-      'email',
-      'password',
-      'imapHost',
-      'imapPort',
-      'imapUser',
-      'smtpHost',
-      'smtpPort',
-      'smtpUser',
-    ] as const)
-      await form.locator(`[name="${name}"]`).fill(String(input[name]));
-    await form.locator('[name="allowSelfSigned"]').setChecked(true);
+    await app.fillAccountForm({ ...accountInput(stack, 'alice'), password: 'λάθος' });
     await app.shot('looks-account-form-light');
     await form.locator('[data-save]').click();
     assert.equal(await app.waitToast(/Αποτυχία σύνδεσης/), 'Αποτυχία σύνδεσης (λάθος κωδικός ή άδεια)');

@@ -85,23 +85,7 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     await page.locator('.modal.chooser').waitFor();
 
     await page.click('[data-choice="other"]');
-    const input = accountInput(stack, 'alice', true);
-    const form = page.locator('.modal form');
-    for (const name of [
-      'name',
-      'email',
-      'password',
-      'imapHost',
-      'imapPort',
-      'imapUser',
-      'smtpHost',
-      'smtpPort',
-      'smtpUser',
-    ] as const) {
-      await form.locator(`[name="${name}"]`).fill(String(input[name]));
-    }
-    for (const name of ['imapSecure', 'smtpSecure', 'allowSelfSigned'])
-      await form.locator(`[name="${name}"]`).setChecked(true);
+    await app.fillAccountForm(accountInput(stack, 'alice', true));
     await app.shot('password-form-wide-light');
     await page.click('.modal [data-save]');
     await app.waitToast('Συνδέθηκε: alice@example.test');
