@@ -313,7 +313,21 @@ describe('the screens a new user meets first', { timeout: 180_000 }, () => {
     }
   });
 
-  it('shows an open message’s attachment names whole, and the mail’s text inside its light card in dark', async () => {
+  it('shows an open message’s actions and attachment names whole, and its text inside a light card in dark', async () => {
+    const reader = await open({ width: 1000 });
+    try {
+      await (await reader.waitRow(BUDGET)).click();
+      await reader.waitOpened(BUDGET);
+      const [pane] = await boxes(reader.page, '#reader');
+      for (const b of await boxes(reader.page, '#reader .reader-toolbar button'))
+        assert.ok(
+          b.right <= pane.right && b.left >= pane.left,
+          `1000: “${b.text}” of the toolbar is out of the reader`,
+        );
+      await reader.shot('looks-reader-1000-light');
+    } finally {
+      await reader.close();
+    }
     for (const dark of [false, true]) {
       const look = dark ? 'dark' : 'light';
       const shots = await open({ dark });
