@@ -136,6 +136,35 @@ export class AppPage {
     await this.page.locator('#reader .quick-replies').waitFor({ timeout });
   }
 
+  /** Types an account into the open password form, every server field and tick included. */
+  async fillAccountForm(input: ReturnType<typeof accountInput>): Promise<void> {
+    const form = this.page.locator('.modal form');
+    for (const name of [
+      'name',
+      'email',
+      'password',
+      'imapHost',
+      'imapPort',
+      'imapUser',
+      'smtpHost',
+      'smtpPort',
+      'smtpUser',
+    ] as const)
+      await form.locator(`[name="${name}"]`).fill(String(input[name]));
+    for (const name of ['imapSecure', 'smtpSecure', 'allowSelfSigned'] as const)
+      await form.locator(`[name="${name}"]`).setChecked(input[name]);
+  }
+
+  /** Closes the compose window by "Απόρριψη", saying yes when it asks whether to lose the draft. */
+  async discardCompose(): Promise<void> {
+    const win = this.page.locator('.modal.compose');
+    await win.locator('[data-discard]').first().click();
+    const ask = this.page.locator('.overlay', { hasText: 'Απόρριψη του μηνύματος;' });
+    await Promise.race([ask.waitFor(), win.waitFor({ state: 'detached' })]);
+    if (await ask.count()) await ask.locator('[data-yes]').click();
+    await win.waitFor({ state: 'detached' });
+  }
+
   async shot(name: string): Promise<string> {
     const dir = process.env.PARULA_SCREENSHOTS && README_SHOTS.test(name) ? README_DIR : SHOTS_DIR;
     mkdirSync(dir, { recursive: true });
@@ -232,6 +261,16 @@ export async function appendMail(
 ): Promise<void> {
   const to = stack.servers.account(user).email;
   await appendRaw(stack, user, await makeMessage({ to, ...message }), { flags, folder, date: message.date });
+}
+
+/** Makes a folder on the server (IMAP CREATE); Dovecot makes no mailbox of the parents. */
+export async function createFolder(stack: Stack, user: string, path: string): Promise<void> {
+  const client = await connectAs(stack, user);
+  try {
+    await client.mailboxCreate(path);
+  } finally {
+    await client.logout().catch(() => {});
+  }
 }
 
 /** Stores a message given as bytes, for header fields the message builder would not write. */

@@ -132,14 +132,15 @@ export function whenRemoved(overlay: HTMLElement): Promise<void> {
 }
 
 /** Resolves true or false from the two buttons; closed any other way (Escape, a press
- *  outside) it answers false. The buttons answer first: the removal is seen a turn later. */
-export function confirmModal(title: string, markup: string, yesLabel: string): Promise<boolean> {
+ *  outside) it answers false. The buttons answer first: the removal is seen a turn later.
+ *  Where saying yes is the risk, `safeNo` makes "Άκυρο" the primary, focused choice. */
+export function confirmModal(title: string, markup: string, yesLabel: string, safeNo = false): Promise<boolean> {
   return new Promise((resolve) => {
     const overlay = openModal(
       `<div class="modal-head"><h2>${esc(title)}</h2></div>` +
         `<div class="modal-body">${markup}</div>` +
-        `<div class="modal-foot"><button class="btn" type="button" data-no>Άκυρο</button>` +
-        `<button class="btn primary" type="button" data-yes>${esc(yesLabel)}</button></div>`,
+        `<div class="modal-foot"><button class="btn${safeNo ? ' primary' : ''}" type="button" data-no>Άκυρο</button>` +
+        `<button class="btn${safeNo ? ' risky' : ' primary'}" type="button" data-yes>${esc(yesLabel)}</button></div>`,
     );
     overlay.addEventListener('click', (e) => {
       const t = e.target as Element;
@@ -152,7 +153,7 @@ export function confirmModal(title: string, markup: string, yesLabel: string): P
       }
     });
     void whenRemoved(overlay).then(() => resolve(false));
-    overlay.querySelector<HTMLElement>('[data-yes]')?.focus();
+    overlay.querySelector<HTMLElement>(safeNo ? '[data-no]' : '[data-yes]')?.focus();
   });
 }
 

@@ -147,6 +147,54 @@ export function folderLabel(f: FolderLike): string {
   return f.name ?? f.path ?? '';
 }
 
+/** A folder in the sidebar's hierarchy; a parent the server lists as no mailbox of its own
+ *  (or not at all) has no folder record. */
+export interface FolderNode<F extends FolderLike = FolderLike> {
+  path: string;
+  name: string;
+  folder: F | null;
+  children: FolderNode<F>[];
+}
+
+/**
+ * Folders as a tree by their delimiter, in the order given: a child follows its parent, a parent
+ * missing from the list is made up from the path, and role folders always stand at the top
+ * (a server that keeps them under a parent of its own, such as "[Gmail]", does not nest them).
+ */
+export function folderTree<F extends FolderLike & { delimiter?: string }>(folders: readonly F[]): FolderNode<F>[] {
+  const nodes = new Map<string, FolderNode<F>>();
+  for (const f of folders) {
+    const path = f.path ?? '';
+    if (!nodes.has(path)) nodes.set(path, { path, name: f.name ?? path, folder: f, children: [] });
+  }
+  const roots: FolderNode<F>[] = [];
+  const placed = new Set<FolderNode<F>>();
+  const place = (node: FolderNode<F>, delimiter: string): void => {
+    if (placed.has(node)) return;
+    placed.add(node);
+    const cut = delimiter ? node.path.lastIndexOf(delimiter) : -1;
+    if (cut <= 0 || node.folder?.role) {
+      roots.push(node);
+      return;
+    }
+    const parentPath = node.path.slice(0, cut);
+    let parent = nodes.get(parentPath);
+    if (!parent) {
+      parent = {
+        path: parentPath,
+        name: parentPath.slice(parentPath.lastIndexOf(delimiter) + 1),
+        folder: null,
+        children: [],
+      };
+      nodes.set(parentPath, parent);
+    }
+    place(parent, delimiter);
+    parent.children.push(node);
+  };
+  for (const f of folders) place(nodes.get(f.path ?? '')!, f.delimiter ?? '');
+  return roots;
+}
+
 /** Message-IDs compare without their angle brackets. */
 export function normId(id: unknown): string {
   return String(id ?? '')

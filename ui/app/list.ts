@@ -134,7 +134,10 @@ export function renderList(): void {
   const searching = v.type === 'search' && !!state.search.trim() && state.accounts.length > 0;
   const own = searching ? serverRowsFrom() : list.length;
   if (!own && !searching) {
-    box.innerHTML = `<div class="list-empty">${esc(emptyText())}</div>`;
+    // On first run the invitation is the way on, not only a text.
+    box.innerHTML = state.accounts.length
+      ? `<div class="list-empty">${esc(emptyText())}</div>`
+      : `<div class="list-empty"><button type="button" class="list-empty-action" data-add-account>${esc(emptyText())}</button></div>`;
     return;
   }
   const ctx = rowContext();
@@ -145,9 +148,11 @@ export function renderList(): void {
   box.innerHTML = html;
 }
 
-/** Marks the row of the message just opened as selected and read, and brings it into sight. */
-export function markOpenRow(key: string): void {
+/** Marks the row of the message just opened as selected and read, and brings it into sight;
+ *  with no key, no row is marked. */
+export function markOpenRow(key: string | null): void {
   for (const r of $$('#message-list .msg.selected')) r.classList.remove('selected');
+  if (key === null) return;
   const row = document.querySelector<HTMLElement>(`#message-list .msg[data-key="${CSS.escape(key)}"]`);
   if (!row) return;
   row.classList.add('selected');
@@ -164,19 +169,14 @@ export function renderCatStrip(): void {
     strip.classList.add('hidden');
     return;
   }
-  const pill = (kind: string, icon: string, label: string, count: number, active: boolean) =>
-    `<button class="cat-pill ${kind}${active ? ' active' : ''}" data-cat-pill="${kind}">${icon}<span>${label}</span>` +
+  // Labels and counts only: with icons too, three pills would not fit the list's width.
+  const pill = (kind: string, label: string, count: number, active: boolean) =>
+    `<button class="cat-pill ${kind}${active ? ' active' : ''}" data-cat-pill="${kind}"><span>${label}</span>` +
     (count ? `<span class="cat-n">${count}</span>` : '') +
     '</button>';
   strip.innerHTML =
-    pill('main', ICON.inbox, 'Κύρια', totalInboxUnread(), unifiedInbox) +
-    pill(
-      'news',
-      ICON.news,
-      'Newsletter',
-      categoryUnread('newsletter'),
-      v.type === 'category' && v.cat === 'newsletter',
-    ) +
-    pill('promo', ICON.tag, 'Προσφορές', categoryUnread('promotions'), v.type === 'category' && v.cat === 'promotions');
+    pill('main', 'Κύρια', totalInboxUnread(), unifiedInbox) +
+    pill('news', 'Newsletter', categoryUnread('newsletter'), v.type === 'category' && v.cat === 'newsletter') +
+    pill('promo', 'Προσφορές', categoryUnread('promotions'), v.type === 'category' && v.cat === 'promotions');
   strip.classList.remove('hidden');
 }

@@ -1,7 +1,7 @@
 // The sidebar, the reconnect bar, the list's title and buttons, the progress bar and the theme
 // button. Draws from the state only.
 import { $, el } from './dom.js';
-import { FOLDER_ICON, esc, folderLabel, safeColor } from './format.js';
+import { FOLDER_ICON, esc, folderLabel, folderTree, safeColor, type FolderNode } from './format.js';
 import { ICON } from './icons.js';
 import { renderCatStrip } from './list.js';
 import {
@@ -15,6 +15,7 @@ import {
   unreadOf,
   type View,
 } from './state.js';
+import type { Folder } from '../../contract/records.js';
 
 const collator = new Intl.Collator('el');
 
@@ -36,7 +37,14 @@ function sameView(a: View | null, b: View): boolean {
   }
 }
 
-function navItem(view: View, icon: string, label: string, count = 0, countCls = 'count', extra = ''): string {
+interface ItemLook {
+  countCls?: string;
+  /** How deep a folder sits under its parents. */
+  depth?: number;
+}
+
+function navItem(view: View, icon: string, label: string, count = 0, look: ItemLook = {}): string {
+  const { countCls = 'count', depth = 0 } = look;
   // A search keeps the highlight of the view it started from.
   const shown = state.view.type === 'search' ? state.searchFrom : state.view;
   const active = sameView(shown, view);
@@ -46,8 +54,9 @@ function navItem(view: View, icon: string, label: string, count = 0, countCls = 
   if (view.clientId) attrs += ` data-client="${esc(view.clientId)}"`;
   if (view.accountId) attrs += ` data-account="${esc(view.accountId)}"`;
   if (view.folder !== undefined) attrs += ` data-folder="${esc(view.folder)}"`;
+  if (depth) attrs += ` style="--depth:${depth}"`;
   return (
-    `<button class="nav-item${active ? ' active' : ''}${extra}" ${attrs}>${icon}<span class="label">${esc(label)}</span>` +
+    `<button class="nav-item${active ? ' active' : ''}${depth ? ' nested' : ''}" ${attrs}>${icon}<span class="label">${esc(label)}</span>` +
     (count ? `<span class="${countCls}">${count}</span>` : '') +
     '</button>'
   );
@@ -67,7 +76,9 @@ export function renderNav(): void {
   html += navItem({ type: 'scheduled' }, ICON.clock, 'Προγραμματισμένα', state.scheduled.length);
   html += navItem({ type: 'tracked' }, ICON.eye, 'Παρακολουθούμενα', opened);
   for (const [cat, c] of Object.entries(CATEGORY)) {
-    html += navItem({ type: 'category', cat }, ICON[c.icon], c.title, categoryUnread(cat), 'count muted-count');
+    html += navItem({ type: 'category', cat }, ICON[c.icon], c.title, categoryUnread(cat), {
+      countCls: 'count muted-count',
+    });
   }
   html += '</div>';
 
@@ -102,21 +113,32 @@ export function renderNav(): void {
       html += '<p class="nav-note">Φόρτωση…</p>';
       continue;
     }
-    html += '<div class="nav-group sub">';
-    for (const f of folders) {
-      const icon = ICON[(f.role && FOLDER_ICON[f.role]) || 'folder'];
-      html += navItem(
-        { type: 'folder', accountId: a.id, folder: f.path },
-        icon,
-        folderLabel(f),
-        unreadOf(a.id, f.path),
-      );
-    }
-    html += '</div>';
+    html += `<div class="nav-group sub">${folderItems(a.id, folderTree(folders), 0)}</div>`;
   }
   nav.innerHTML = html;
   renderCatStrip();
   renderReauth();
+}
+
+/** Folders under their parents, each level indented; a parent that is no mailbox of its own is
+ *  shown all the same, as a heading that opens nothing. */
+function folderItems(accountId: string, nodes: readonly FolderNode<Folder>[], depth: number): string {
+  let html = '';
+  for (const node of nodes) {
+    const f = node.folder;
+    if (f) {
+      const icon = ICON[(f.role && FOLDER_ICON[f.role]) || 'folder'];
+      const view: View = { type: 'folder', accountId, folder: f.path };
+      html += navItem(view, icon, folderLabel(f), unreadOf(accountId, f.path), { depth });
+    } else {
+      const nesting = depth
+        ? ` class="nav-item nav-parent nested" style="--depth:${depth}"`
+        : ' class="nav-item nav-parent"';
+      html += `<div${nesting}>${ICON.folder}<span class="label">${esc(node.name)}</span></div>`;
+    }
+    html += folderItems(accountId, node.children, depth + 1);
+  }
+  return html;
 }
 
 const plus =
@@ -190,9 +212,8 @@ export function updateListActions(): void {
   if (empty) {
     const label = role === '\\Trash' ? 'Άδειασμα κάδου' : role === '\\Junk' ? 'Άδειασμα ανεπιθύμητων' : '';
     empty.classList.toggle('hidden', !label);
-    const text = empty.querySelector('span');
+    const text = empty.querySelector('.label');
     if (text) text.textContent = label;
-    else empty.textContent = label;
   }
   const special = state.view.type === 'scheduled' || state.view.type === 'tracked';
   document.getElementById('btn-select')?.classList.toggle('hidden', special);

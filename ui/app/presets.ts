@@ -104,12 +104,14 @@ export function presetForEmail(address: unknown): string | undefined {
   return Object.keys(MAIL_PRESETS).find((key) => MAIL_PRESETS[key].domains.includes(domain));
 }
 
+const FAILURE = 'Αποτυχία σύνδεσης';
 // Server texts that mean the login itself was refused, where the preset's hint helps.
 const AUTH_WORDS = ['αποτυχία σύνδεσης', 'authenticat', 'invalid credentials', 'application-specific', 'password'];
 
 /** The toast after a failed save: the error, plus the preset's hint when the login was refused. */
 export function saveFailureText(error: string, presetKey: string | undefined): string {
-  const text = 'Αποτυχία σύνδεσης: ' + error;
+  // The back end's own texts for a refused login already begin with these words.
+  const text = error.startsWith(FAILURE) ? error : `${FAILURE}: ${error}`;
   const hint = presetKey ? MAIL_PRESETS[presetKey]?.hint : undefined;
   const lower = error.toLowerCase();
   return hint && AUTH_WORDS.some((w) => lower.includes(w)) ? `${text} ${hint}` : text;

@@ -109,9 +109,10 @@ export const UNIFIED: Record<string, string> = {
   '\\Trash': 'Όλος ο κάδος',
 };
 
-export const CATEGORY: Record<string, { title: string; icon: string }> = {
-  newsletter: { title: 'Newsletter', icon: 'news' },
-  promotions: { title: 'Προσφορές', icon: 'tag' },
+/** `into` names the category after "into" with its article, as the notices say it. */
+export const CATEGORY: Record<string, { title: string; icon: string; into: string }> = {
+  newsletter: { title: 'Newsletter', icon: 'news', into: 'Στο Newsletter' },
+  promotions: { title: 'Προσφορές', icon: 'tag', into: 'Στις Προσφορές' },
 };
 
 export function keyOf(m: { accountId: string; folder: string; uid: number | string }): string {

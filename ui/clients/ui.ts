@@ -7,6 +7,7 @@ import { ICON } from '../app/icons.js';
 import { INBOX, setView, showMessage, updateNav } from '../app/controller/index.js';
 import { renderList } from '../app/list.js';
 import { readerEl } from '../app/reader.js';
+import { screens } from '../app/screens.js';
 import { setClients, state } from '../app/state.js';
 import type { Client, FullMessage, Summary } from '../../contract/records.js';
 import { visibleMessages } from '../app/visible.js';
@@ -188,15 +189,20 @@ export async function aiSummary(m: Summary, full: FullMessage | null): Promise<v
   slot.innerHTML = card('<p class="muted">Διαβάζω το email…</p>');
   const client = clientFor({ from: full.from?.[0] ?? m.from, to: full.to ?? m.to, cc: full.cc ?? m.cc });
   let body: string;
+  let failure = '';
   try {
     const text = String(await call('ai:summarize', full, client?.name ?? ''));
     body =
       `<p class="ai-text">${esc(text)}</p>` +
       `<div class="card-actions"><button type="button" class="btn small primary" data-act="ai-reply">${ICON.reply}<span>Γράψε απάντηση</span></button></div>`;
   } catch (err) {
-    body = `<p class="error-text">${esc(errText(err))}</p>`;
+    failure = errText(err);
+    body = `<p class="error-text">${esc(failure)}</p>`;
   }
   if (state.selected !== m || state.current !== full) return;
   const now = $('.ai-slot', readerEl());
   if (now) now.innerHTML = card(body);
+  // The translation bar showing the same error goes back to its offer: the reader says it once.
+  if (failure && $('.translate-bar.error .tb-text', readerEl())?.textContent === failure)
+    screens.checkIncomingTranslation(m, full);
 }

@@ -27,6 +27,7 @@ import {
   TONES,
   WRAP_STYLE,
   bareAddress,
+  displayName,
   forwardQuote,
   fromLabel,
   parseAddrs,
@@ -47,6 +48,8 @@ import { answers, type ComposeWin } from './window.js';
 
 const TITLES: Record<string, string> = { reply: 'Απάντηση', replyAll: 'Απάντηση σε όλους', forward: 'Προώθηση' };
 const PLACEHOLDER = 'Γράψε το μήνυμά σου…';
+// Closing by the head's button asks as "Απόρριψη" does: the generic close would drop the draft.
+const CLOSE = `<button class="icon-btn" type="button" data-discard title="Κλείσιμο" aria-label="Κλείσιμο">${ICON.close}</button>`;
 const SEND_LABEL = `${ICON.sent}<span>Αποστολή</span><small class="kbd">Ctrl+Enter</small>`;
 
 interface Start {
@@ -64,11 +67,13 @@ function quoteOf(original: FullMessage, mode: Mode): string {
   return mode === 'forward' ? forwardQuote(original, quoted) : replyQuote(original, quoted);
 }
 
-/** Who a template speaks to: the answered sender, or the first recipient (without a name). */
+/** Who a template speaks to: the answered sender, or the first recipient with the name written
+ *  before its address ("Σοφία Παππά <sofia@…>"). */
 function templateTarget(original: FullMessage | null, to: string): { name: string; address: string } {
   const from = original?.from?.[0];
   if (from) return { name: from.name ?? '', address: from.address ?? '' };
-  return { name: '', address: bareAddress(parseAddrs(to)[0] ?? '') };
+  const first = parseAddrs(to)[0] ?? '';
+  return { name: displayName(first), address: bareAddress(first) };
 }
 
 export function filledTemplate(
@@ -127,7 +132,7 @@ function windowHtml(
     : 'Περιέγραψε το email, π.χ. ζήτα από τον Νίκο τα στοιχεία για το τιμολόγιο';
   const hasCc = !!s.cc;
   return (
-    `<div class="modal-head"><h2>${esc(title)}</h2>${closeBtn}</div>` +
+    `<div class="modal-head"><h2>${esc(title)}</h2>${CLOSE}</div>` +
     '<div class="compose-fields">' +
     `<div class="c-row"><label class="c-label" for="c-from">Από</label><select id="c-from" name="from">${from}</select></div>` +
     `<div class="c-row"><label class="c-label" for="c-to">Προς</label>` +
@@ -236,9 +241,15 @@ export function openCompose(o: ComposeOptions = {}): void {
     part.classList.toggle('is-empty', !win.bodyText());
   };
   markEmpty();
-  // Text typed into the signature or the quote counts too: only an untouched editor goes unasked.
+  // Text typed into the signature or the quote counts too, and so do attached files: only an
+  // untouched window goes unasked.
   const pristine = editor.innerHTML;
-  const untouched = () => !win.bodyText() && editor.innerHTML === pristine;
+  const files = () => win.attachments.map((a) => a.path).join('\n');
+  const pristineFiles = files();
+  const untouched = () => !win.bodyText() && editor.innerHTML === pristine && files() === pristineFiles;
+  const discard = async () => {
+    if (untouched() || (await confirmModal('Απόρριψη του μηνύματος;', '', 'Απόρριψη'))) win.close();
+  };
 
   const drawAttachments = () => {
     box.querySelector<HTMLElement>('.att-tags')!.innerHTML = attachmentsHtml(win.attachments);
@@ -283,7 +294,7 @@ export function openCompose(o: ComposeOptions = {}): void {
     }
     if (t.closest('[data-translate], [data-recheck]')) return void openTranslationPanel(win);
     if (t.closest('[data-restore]')) return restoreGreek(win);
-    if (t.closest('[data-discard]')) return win.close();
+    if (t.closest('[data-discard]')) return void discard();
     if (t.closest('[data-send]')) return void sendNow(win);
     const later = t.closest<HTMLElement>('[data-schedule]');
     if (later) return openSendTimeMenu(later, (at) => void sendLater(win, at));
@@ -297,7 +308,7 @@ export function openCompose(o: ComposeOptions = {}): void {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
     e.preventDefault();
     e.stopPropagation();
-    if (untouched() || (await confirmModal('Απόρριψη του μηνύματος;', '', 'Απόρριψη'))) win.close();
+    await discard();
   });
 
   if (o.aiFocus) win.input('ai').focus();

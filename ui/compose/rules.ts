@@ -29,6 +29,13 @@ export function bareAddress(text: string): string {
     .toLowerCase();
 }
 
+/** The name written before a recipient's address, without its quotes; empty without one. */
+export function displayName(text: string): string {
+  const t = String(text ?? '');
+  const open = t.lastIndexOf('<');
+  return open < 0 ? '' : t.slice(0, open).replace(/["']/g, '').trim();
+}
+
 const PREFIXES = /^(?:\s*(?:re|fwd|fw|σχετ|προωθ)\s*:\s*)+/iu;
 
 export function baseSubject(subject: string): string {

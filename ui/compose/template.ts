@@ -8,11 +8,21 @@ export interface TemplateTarget {
 
 export type TemplateVars = Record<string, string>;
 
-const VARIABLE = /\{\{\s*([\p{L}\p{N}_]+)\s*\}\}/gu;
+// With the blanks before it, so that an empty value can take them along.
+const VARIABLE = /([ \t]*)\{\{\s*([\p{L}\p{N}_]+)\s*\}\}/gu;
+// After an empty value these close up on the word before: "Καλησπέρα," and never "Καλησπέρα ,".
+const CLOSES_UP = /^(?:[,.;:!?·…)]|\r?\n|$)/;
 
 /** Every {{ name }} becomes its value; a name without one becomes empty text. */
 export function fillTemplate(text: string | undefined | null, vars: TemplateVars): string {
-  return String(text ?? '').replace(VARIABLE, (_, name: string) => (Object.hasOwn(vars, name) ? vars[name] : ''));
+  return String(text ?? '').replace(
+    VARIABLE,
+    (all: string, blanks: string, name: string, at: number, whole: string) => {
+      const value = Object.hasOwn(vars, name) ? vars[name] : '';
+      if (value || !CLOSES_UP.test(whole.slice(at + all.length))) return blanks + value;
+      return '';
+    },
+  );
 }
 
 export function templateVars(

@@ -61,8 +61,19 @@ async function translate(slot: HTMLElement, m: Summary, full: FullMessage, text:
     if (sender && t.sourceLanguage) call('contacts:set', sender, { lang: t.sourceLanguage }).catch(() => {});
     if (stillShowing(m, full)) show(slot, m, full, t, true);
   } catch (err) {
-    if (stillShowing(m, full)) bar(slot, errText(err), '', ' error');
+    if (stillShowing(m, full)) failed(slot, errText(err), () => void translate(slot, m, full, text));
   }
+}
+
+/** The error in the bar, which keeps a way to try again; the same error in the summary card
+ *  goes, so the reader says it once. */
+function failed(slot: HTMLElement, error: string, retry: () => void): void {
+  bar(slot, error, 'Ξαναδοκίμασε', ' error');
+  slot.onclick = (e) => {
+    if ((e.target as Element).closest('[data-tr]')) retry();
+  };
+  const card = $('.ai-slot .error-text', readerEl());
+  if (card?.textContent === error) card.closest('.ai-card')?.remove();
 }
 
 export function setupIncomingTranslation(m: Summary, full: FullMessage): void {
@@ -82,5 +93,6 @@ export function setupIncomingTranslation(m: Summary, full: FullMessage): void {
   slot.onclick = (e) => {
     if ((e.target as Element).closest('[data-tr]')) void translate(slot, m, full, text);
   };
-  if (state.settings.autoTranslate) void translate(slot, m, full, text);
+  // Without a key the translation could only fail: it waits to be asked for.
+  if (state.settings.autoTranslate && state.settings.hasAnthropicKey) void translate(slot, m, full, text);
 }

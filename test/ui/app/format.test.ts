@@ -1,10 +1,20 @@
 // The page's text helpers, in Node without a browser: escaping, avatar colour and letters,
-// dates and day groups (across both daylight-saving changes of Athens), and sizes.
+// dates and day groups (across both daylight-saving changes of Athens), sizes, and the folder hierarchy.
 process.env.TZ = 'Europe/Athens';
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PALETTE, colorFor, dayGroup, esc, fmtDate, fmtSize, initials } from '../../../ui/app/format.js';
+import {
+  PALETTE,
+  colorFor,
+  dayGroup,
+  esc,
+  fmtDate,
+  fmtSize,
+  initials,
+  folderTree,
+  type FolderNode,
+} from '../../../ui/app/format.js';
 
 describe('esc', () => {
   const rows: [unknown, string][] = [
@@ -104,4 +114,36 @@ describe('dayGroup', () => {
     ['weeks back into an earlier year', '2023-12-01T10:00:00Z', '2024-01-02T10:00:00Z', 'Δεκέμβριος 2023'],
   ];
   for (const [name, message, now, group] of rows) it(name, () => assert.equal(dayGroup(message, new Date(now)), group));
+});
+
+describe('folderTree', () => {
+  const f = (path: string, role: string | null = null) => ({
+    path,
+    name: path.slice(path.lastIndexOf('/') + 1),
+    role,
+    delimiter: '/',
+  });
+  // Each node as its path, its children in brackets, a made-up parent marked with "*".
+  const shape = (nodes: FolderNode[]): string =>
+    nodes.map((n) => `${n.folder ? '' : '*'}${n.path}${n.children.length ? `[${shape(n.children)}]` : ''}`).join(' ');
+  const rows: [string, ReturnType<typeof f>[], string][] = [
+    ['flat folders stay as they are', [f('INBOX', '\\Inbox'), f('Sent', '\\Sent'), f('Έργα')], 'INBOX Sent Έργα'],
+    [
+      'a child follows its parent, one listed after another folder',
+      [f('INBOX', '\\Inbox'), f('Πελάτες'), f('Πελάτες-2'), f('Πελάτες/Αιγαίου')],
+      'INBOX Πελάτες[Πελάτες/Αιγαίου] Πελάτες-2',
+    ],
+    [
+      'a parent that holds no mail is made up, at any depth',
+      [f('INBOX', '\\Inbox'), f('Πελάτες/Αιγαίου/2025')],
+      'INBOX *Πελάτες[*Πελάτες/Αιγαίου[Πελάτες/Αιγαίου/2025]]',
+    ],
+    [
+      'role folders under a parent of the server stay at the top',
+      [f('INBOX', '\\Inbox'), f('[Gmail]/Sent Mail', '\\Sent'), f('[Gmail]/Trash', '\\Trash')],
+      'INBOX [Gmail]/Sent Mail [Gmail]/Trash',
+    ],
+    ['a child of the inbox goes under it', [f('INBOX', '\\Inbox'), f('INBOX/Έργα')], 'INBOX[INBOX/Έργα]'],
+  ];
+  for (const [name, folders, expected] of rows) it(name, () => assert.equal(shape(folderTree(folders)), expected));
 });

@@ -151,7 +151,7 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
     await clickRow('Θέμα Η');
     await key('!');
     // Spam waits for the back end before the row goes.
-    await app.waitToast('Στα ανεπιθύμητα. Ό,τι στείλει ξανά ο s6@example.gr θα πηγαίνει αυτόματα στο Spam.');
+    await app.waitToast('Στα Ανεπιθύμητα. Ό,τι στείλει ξανά ο s6@example.gr θα πηγαίνει αυτόματα εκεί.');
     assert.equal(await app.row('Θέμα Η').count(), 0);
     await until(async () => (await serverFlags(stack, 'alice', 'Θέμα Η', 'Junk')) !== null, 10000, 'in junk');
     assert.deepEqual(app.errors, []);

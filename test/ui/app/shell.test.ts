@@ -74,25 +74,18 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     );
     assert.equal(new URL(page.url()).search, '', 'the token left the address');
     await app.shot('first-run-wide-light');
+    const bottoms = await page.evaluate(() =>
+      ['sidebar', 'list-pane', 'reader'].map((id) => document.getElementById(id)!.getBoundingClientRect().bottom),
+    );
+    assert.deepEqual(bottoms, [WIDE.height, WIDE.height, WIDE.height], 'the panes reach the bottom of the window');
+    // Closed, the chooser comes back from the invitation in the list.
+    await page.mouse.click(5, 5);
+    await page.locator('.modal.chooser').waitFor({ state: 'detached' });
+    await page.click('#message-list .list-empty [data-add-account]');
+    await page.locator('.modal.chooser').waitFor();
 
     await page.click('[data-choice="other"]');
-    const input = accountInput(stack, 'alice', true);
-    const form = page.locator('.modal form');
-    for (const name of [
-      'name',
-      'email',
-      'password',
-      'imapHost',
-      'imapPort',
-      'imapUser',
-      'smtpHost',
-      'smtpPort',
-      'smtpUser',
-    ] as const) {
-      await form.locator(`[name="${name}"]`).fill(String(input[name]));
-    }
-    for (const name of ['imapSecure', 'smtpSecure', 'allowSelfSigned'])
-      await form.locator(`[name="${name}"]`).setChecked(true);
+    await app.fillAccountForm(accountInput(stack, 'alice', true));
     await app.shot('password-form-wide-light');
     await page.click('.modal [data-save]');
     await app.waitToast('Συνδέθηκε: alice@example.test');

@@ -137,7 +137,7 @@ describe('a client view and the summary card', { timeout: 120_000 }, () => {
     await win.waitFor();
     assert.equal(await win.locator('input[name="subject"]').inputValue(), 'Re: Πρόταση συνεργασίας');
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), 'ai');
-    await win.locator('[data-discard]').click();
+    await app.discardCompose();
 
     // A summary that arrives after the user moved on to another message is not shown there.
     ai.answer({ text: 'Παλιά σύνοψη', delayMs: 1500 });

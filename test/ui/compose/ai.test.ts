@@ -113,7 +113,7 @@ describe('the assistant in compose', { timeout: 120_000 }, () => {
       assert.equal(await win.locator('.editor .body-part').innerText(), typed, what);
       assert.equal(await win.locator('.ai-bar button[disabled]').count(), 0, `${what}: the buttons work again`);
     }
-    await win.locator('[data-discard]').click();
+    await app.discardCompose();
   });
 
   it('drafts a reply in the mail’s language from the reader, keeping quote and signature', async () => {
@@ -152,6 +152,6 @@ describe('the assistant in compose', { timeout: 120_000 }, () => {
     );
     assert.equal((await win.locator('.editor .sig').innerText()).trim(), 'Νίκος Παπάς');
     assert.match((await win.locator('.editor blockquote').innerText()) ?? '', /σας στέλνω την πρόταση συνεργασίας/);
-    await win.locator('[data-discard]').click();
+    await app.discardCompose();
   });
 });

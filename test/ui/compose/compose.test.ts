@@ -1,6 +1,7 @@
 // The compose window in Chromium against the real back end, Dovecot and the SMTP test server:
 // replies threaded to the Reply-To address, forwards with picked attachments, closing without
-// losing a draft, the checks before sending, and the recipient suggestions.
+// losing a draft or its files, a template's greeting, the checks before sending, and the
+// recipient suggestions.
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -152,6 +153,54 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     await page.keyboard.press('Escape');
     await win.waitFor({ state: 'detached' });
     assert.deepEqual(app.errors, []);
+  });
+
+  it('asks before "Απόρριψη" or the close button drops an attached file, and closes an untouched window at once', async () => {
+    const page = app.page;
+    const win = page.locator('.modal.compose');
+    const ask = page.locator('.overlay', { hasText: 'Απόρριψη του μηνύματος;' });
+    await page.click('#btn-compose');
+    await win.waitFor();
+    const path = join(mkdtempSync(join(tmpdir(), 'prl-att-')), 'προσφορά.pdf');
+    writeFileSync(path, '%PDF-1.4 test');
+    const chooser = page.waitForEvent('filechooser');
+    await win.locator('[data-attach]').click();
+    await (await chooser).setFiles([path]);
+    await win.locator('.att-tag', { hasText: 'προσφορά.pdf' }).waitFor();
+    for (const control of ['.compose-foot [data-discard]', '.modal-head [data-discard]']) {
+      await win.locator(control).click();
+      await ask.waitFor();
+      await ask.locator('[data-no]').click();
+      await ask.waitFor({ state: 'detached' });
+      assert.equal(await win.locator('.att-tag').count(), 1, `${control}: the file stays`);
+    }
+    await win.locator('.modal-head [data-discard]').click();
+    await ask.locator('[data-yes]').click();
+    await win.waitFor({ state: 'detached' });
+    await page.click('#btn-compose');
+    await win.waitFor();
+    await win.locator('.compose-foot [data-discard]').click();
+    await win.waitFor({ state: 'detached' });
+    assert.equal(await ask.count(), 0);
+  });
+
+  it('greets by the first name written in To, and without a name closes up on the comma', async () => {
+    const page = app.page;
+    await page.click('#btn-compose');
+    const win = page.locator('.modal.compose');
+    await win.waitFor();
+    const greetings: [string, string][] = [
+      ['Σοφία Παππά <sofia@aigaiou.gr>', 'Καλησπέρα Σοφία,'],
+      ['"Παππά Σοφία" <sofia@aigaiou.gr>, bob@example.test', 'Καλησπέρα Παππά,'],
+      ['sofia@aigaiou.gr', 'Καλησπέρα,'],
+    ];
+    for (const [to, greeting] of greetings) {
+      await win.locator('input[name="to"]').fill(to);
+      await win.locator('[data-template]').click();
+      await page.locator('.menu .menu-item', { hasText: 'Ευχαριστώ, το βλέπω' }).click();
+      assert.equal((await win.locator('.editor .body-part').innerText()).split('\n')[0], greeting, to);
+    }
+    await app.discardCompose();
   });
 
   it('needs a recipient, asks about an empty subject, and keeps the window when refused or dismissed', async () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   bareAddress,
   baseSubject,
+  displayName,
   parseAddrs,
   replyAllCc,
   replyReferences,
@@ -78,6 +79,13 @@ test('recipient helpers', () => {
     ['', ''],
   ];
   for (const [text, expected] of bare) assert.equal(bareAddress(text), expected, text);
+  const names: [string, string][] = [
+    ['Σοφία Παππά <sofia@aigaiou.gr>', 'Σοφία Παππά'],
+    ['"Παππά, Σοφία" <sofia@aigaiou.gr>', 'Παππά, Σοφία'],
+    ['<sofia@aigaiou.gr>', ''],
+    ['sofia@aigaiou.gr', ''],
+  ];
+  for (const [text, expected] of names) assert.equal(displayName(text), expected, text);
   assert.equal(textToHtml('a < b\n"c"'), 'a &lt; b<br>&quot;c&quot;');
   assert.deepEqual(replyReferences({ references: ['<r1@x>', ''], messageId: '<m@x>' }), ['<r1@x>', '<m@x>']);
   assert.deepEqual(replyReferences({ references: '<r1@x>' as any, messageId: '' }), ['<r1@x>']);

@@ -22,6 +22,13 @@ test('template filling', () => {
   assert.equal(fillTemplate(undefined, vars), '');
   const empty = templateVars(null, '', {});
   assert.equal(fillTemplate('Γεια {{first_name}}{{my_name}}!', empty), 'Γεια !');
+  // An empty value takes its blanks along when punctuation or the line's end follows.
+  const closing: [string, string][] = [
+    ['Καλησπέρα {{first_name}},', 'Καλησπέρα,'],
+    ['Καλησπέρα {{first_name}}\nΚαλή συνέχεια,', 'Καλησπέρα\nΚαλή συνέχεια,'],
+    ['Για {{client}} και σένα', 'Για  και σένα'],
+  ];
+  for (const [text, expected] of closing) assert.equal(fillTemplate(text, empty), expected, text);
   const t = newTemplate(Date.UTC(2025, 0, 1));
   assert.match(t.id, /^t[0-9a-z]{8,}$/);
   assert.equal(t.body, 'Καλησπέρα {{first_name}},\n\n\n\nΚαλή συνέχεια,');

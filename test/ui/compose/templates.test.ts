@@ -56,6 +56,6 @@ describe('templates', { timeout: 120_000 }, () => {
     await page.locator('.menu .menu-item', { hasText: 'Σύντομο' }).click();
     const win = page.locator('.modal.compose');
     assert.equal(await win.locator('.editor .body-part').innerText(), 'Γεια σου Μαρία, ACME!');
-    await win.locator('[data-discard]').click();
+    await app.discardCompose();
   });
 });

@@ -198,7 +198,6 @@ export function removeFromList(m: Summary): void {
   const visible = shownMessages();
   const next = at < 0 ? undefined : (visible[at] ?? visible[at - 1]);
   if (hook('__prlIsNarrow') === true) {
-    deselect();
     clearReader();
     hook('__prlShowList');
     return;
@@ -345,7 +344,7 @@ export async function spamAction(action: 'spam' | 'notspam', msgs: Summary[]): P
   const who = senderText(senders);
   toast(
     action === 'spam'
-      ? `Στα ανεπιθύμητα. Ό,τι στείλει ξανά ο ${who} θα πηγαίνει αυτόματα στο Spam.`
+      ? `Στα Ανεπιθύμητα. Ό,τι στείλει ξανά ο ${who} θα πηγαίνει αυτόματα εκεί.`
       : `Μεταφέρθηκε στα Εισερχόμενα. Ο ${who} δεν είναι πλέον αποκλεισμένος.`,
   );
 }
@@ -371,7 +370,7 @@ export async function categoryAction(target: RuleTarget, msgs: Summary[]): Promi
   toast(
     target === 'inbox'
       ? `Ο ${who} θα μένει πάντα στα Εισερχόμενα.`
-      : `Στο ${CATEGORY[target]?.title ?? target}. Ό,τι στείλει ο ${who} θα πηγαίνει εκεί αυτόματα.`,
+      : `${CATEGORY[target]?.into ?? target}. Ό,τι στείλει ο ${who} θα πηγαίνει εκεί αυτόματα.`,
   );
 }
 

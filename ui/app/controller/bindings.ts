@@ -165,6 +165,7 @@ function catStripClick(e: MouseEvent): void {
 
 function listClick(e: MouseEvent): void {
   const t = e.target as Element;
+  if (t.closest('[data-add-account]')) return openAddAccount(false);
   const settings = t.closest<HTMLElement>('[data-open-settings]');
   if (settings) return screens.openSettings(settings.dataset.openSettings);
   const sched = t.closest<HTMLElement>('[data-sched]');
@@ -254,9 +255,12 @@ async function runSearch(): Promise<void> {
   const searching = state.view.type === 'search';
   if (!text && searching) return setView(state.searchFrom ?? INBOX);
   setSearch(text);
-  setTitle();
+  // Entering the search view, its title comes with its list.
   if (!searching && state.view.type === 'search') await loadView(false);
-  else renderList();
+  else {
+    setTitle();
+    renderList();
+  }
 }
 
 /** Enter searches the text of the messages on the servers too, once the cached part is drawn. */

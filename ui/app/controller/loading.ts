@@ -47,13 +47,23 @@ export async function setView(view: View): Promise<void> {
   // The selection pane belongs to the selection that was just dropped.
   if (hadSelection) clearReader();
   updateNav();
-  setTitle();
-  updateListActions();
-  screens.renderClientBanner();
   await loadView(true);
 }
 
 let newest = 0;
+let headed: View | null = null;
+
+/** The list of the view, drawn with its title, buttons and banner the first time: the header of
+ *  a new view never stands over the rows of the one before. */
+function drawList(): void {
+  if (headed !== state.view) {
+    headed = state.view;
+    setTitle();
+    updateListActions();
+    screens.renderClientBanner();
+  }
+  renderList();
+}
 
 export async function loadView(withSync: boolean): Promise<void> {
   const token = ++newest;
@@ -61,7 +71,7 @@ export async function loadView(withSync: boolean): Promise<void> {
   const v = state.view;
   try {
     if (v.type === 'scheduled' || v.type === 'tracked') {
-      renderList();
+      drawList();
       if (v.type === 'tracked' && withSync && String(state.settings.trackingUrl ?? '').trim()) {
         setLoading(true);
         try {
@@ -69,7 +79,7 @@ export async function loadView(withSync: boolean): Promise<void> {
         } catch (err) {
           toast(errText(err), 'error');
         }
-        if (live()) renderList();
+        if (live()) drawList();
       }
     } else if (v.type === 'unified' || v.type === 'category') {
       await loadUnified(v, withSync, live);
@@ -78,7 +88,7 @@ export async function loadView(withSync: boolean): Promise<void> {
       const cached = await call('mail:cached', accountId, folder);
       if (!live()) return;
       setMessages(Array.isArray(cached) ? cached : []);
-      renderList();
+      drawList();
       if (withSync) {
         setLoading(true);
         const fresh = await call('mail:sync', accountId, folder);
@@ -86,7 +96,7 @@ export async function loadView(withSync: boolean): Promise<void> {
         if (!live()) return;
         setMessages(fresh);
         updateNav();
-        renderList();
+        drawList();
       }
     } else {
       const all: Summary[] = dedupe((await call('mail:allCached')) ?? []);
@@ -96,10 +106,13 @@ export async function loadView(withSync: boolean): Promise<void> {
         const gone = !state.clients.some((c) => c.id === v.clientId);
         setMessages(gone ? [] : all.filter((m) => screens.clientFor(m)?.id === v.clientId));
       } else setMessages(all);
-      renderList();
+      drawList();
     }
   } catch (err) {
-    if (live()) toast(errText(err), 'error');
+    if (live()) {
+      drawList();
+      toast(errText(err), 'error');
+    }
   } finally {
     if (live()) setLoading(false);
   }
@@ -123,7 +136,7 @@ async function loadUnified(v: View, withSync: boolean, live: () => boolean): Pro
   );
   if (!live()) return;
   setMessages(cached.flatMap((list) => (Array.isArray(list) ? list : [])));
-  renderList();
+  drawList();
   if (!withSync) return;
   setLoading(true);
   await Promise.all(
@@ -134,7 +147,7 @@ async function loadUnified(v: View, withSync: boolean, live: () => boolean): Pro
         updateUnreadCounts(t.account.id, t.folder, fresh);
         if (!live()) return;
         replaceAccountMessages(t.account.id, fresh);
-        renderList();
+        drawList();
       } catch (err) {
         toast(`${t.account.email}: ${errText(err)}`, 'error');
       }

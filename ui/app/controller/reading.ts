@@ -21,6 +21,7 @@ import {
   allowRemote,
   clearSpecial,
   countRead,
+  deselect,
   keyOf,
   patchSettings,
   selectMessage,
@@ -155,9 +156,12 @@ export function openShown(): Summary | null {
   return m;
 }
 
+/** The reader's empty state; no row stays highlighted for a message it no longer shows. */
 export function clearReader(): void {
   clearSpecial();
+  deselect();
   ownHandler = null;
+  markOpenRow(null);
   renderEmptyReader();
 }
 
@@ -174,6 +178,7 @@ export async function openAttachment(m: Summary, index: string): Promise<void> {
       'Προσοχή στο συνημμένο',
       `<p>Το «<bdi>${esc(name)}</bdi>» είναι αρχείο .${esc(ext)} και μπορεί να εκτελέσει κώδικα ή να εγκαταστήσει εφαρμογή. Άνοιξέ το μόνο αν το περίμενες από αυτόν τον αποστολέα.</p>`,
       "Άνοιγμα παρ' όλα αυτά",
+      true,
     );
     if (!yes) return;
   }
