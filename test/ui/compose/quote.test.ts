@@ -68,8 +68,7 @@ describe('replying to and forwarding hostile mail', { timeout: 150_000 }, () => 
         await new Promise((r) => setTimeout(r, GRACE));
         assert.deepEqual(await appDocument(), clean, `${action}: no navigation, form, style sheet or script`);
         assert.deepEqual(leak.hits, [], `${action}: nothing reached the remote host`);
-        await win.locator('[data-discard]').click();
-        await win.waitFor({ state: 'detached' });
+        await app.discardCompose();
       }
       const own = (u: string) => u.startsWith(`${app.origin}/api/`) || u === `${app.origin}/frame.html`;
       assert.deepEqual(
