@@ -40,6 +40,11 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // A phone's web view has no edge swipe through the page's history: the system's back gesture
+    // reaches the page as the back button instead.
+    '--disable-features=OverscrollHistoryNavigation',
+    '--overscroll-history-navigation=0',
+    '--disable-pull-to-refresh-effect',
     // No name resolves (DNS prefetches included): only loopback addresses can be reached.
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2, EXCLUDE [::1]',
   ];
@@ -52,6 +57,10 @@ const LOOPBACK_URL = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|\[::1\]|localhost)(
 export interface OpenOptions {
   viewport?: { width: number; height: number };
   dark?: boolean;
+  /** A phone's touch screen: touch events, and the page's viewport as a phone browser lays it out. */
+  touch?: boolean;
+  /** Script run in the page before its own, such as a stand-in for the native shell's bridge. */
+  init?: string;
 }
 
 /** Page object of the mail UI: `wait…` methods return an element or throw, `get…` may give nothing. */
@@ -71,10 +80,13 @@ export class AppPage {
   static async open(browser: Browser, backend: Backend, options: OpenOptions = {}): Promise<AppPage> {
     const context = await browser.newContext({
       viewport: options.viewport ?? WIDE,
+      hasTouch: !!options.touch,
+      isMobile: !!options.touch,
       colorScheme: options.dark ? 'dark' : 'light',
       locale: 'el-GR',
       timezoneId: 'Europe/Athens',
     });
+    if (options.init) await context.addInitScript(options.init);
     const page = await context.newPage();
     const app = new AppPage(page, backend.url);
     page.on('request', (r) => app.requests.push(r.url()));
@@ -121,7 +133,7 @@ export class AppPage {
   /** The reader's subject once the full message has arrived. */
   async waitOpened(subject: string, timeout = 15000): Promise<void> {
     await this.page.locator('#reader .reader-subject', { hasText: subject }).waitFor({ timeout });
-    await this.page.locator('#reader .quick-replies').waitFor({ timeout });
+    await this.page.locator('#reader .quick-replies').waitFor({ state: 'attached', timeout });
   }
 
   async shot(name: string): Promise<string> {

@@ -5,6 +5,7 @@
 import type { Events } from '../../contract/events.js';
 import type { Client, ComposeOptions, FullMessage, Summary, Template } from '../../contract/records.js';
 import { toast } from './dom.js';
+import { hook } from './phone.js';
 
 export interface Screens {
   openCompose(options?: ComposeOptions): void;
@@ -32,6 +33,8 @@ export interface Screens {
   /** The back end's count of a cross-account move or copy under way. */
   showTransferProgress(progress: Events['mail:progress']): void;
   catStripDrag(e: DragEvent): void;
+  /** Fills the settings screen's box for the phone's own cards. */
+  phoneCards(box: HTMLElement): void;
 }
 
 const NOT_YET = 'Δεν είναι ακόμα διαθέσιμο σε αυτή την έκδοση';
@@ -39,6 +42,8 @@ const NOT_YET = 'Δεν είναι ακόμα διαθέσιμο σε αυτή �
 // Screens not built yet answer with a notice.
 const standIns = {
   openSettings: (_pane?: string): void => toast(NOT_YET),
+  // The phone layer draws the cards; a page without it shows none.
+  phoneCards: (box: HTMLElement): void => void hook('__prlPhoneCards', box),
 };
 
 /** What the page's entry must provide: every screen that has no stand-in. */

@@ -1,0 +1,117 @@
+// Stands in for a finger on the phone's screen: touch sequences sent through Chromium's own input
+// pipeline (CDP Input.dispatchTouchEvent), so the page sees real touch events, its gestures and
+// its scrolling, one step per animation frame as a finger's moves arrive. Now and then Chromium
+// drops the rest of a sequence that starts near the screen's edge (the page never sees its end);
+// such a drag is sent again, since the page saw no gesture.
+import type { CDPSession, Page } from 'playwright-core';
+
+export interface Point {
+  x: number;
+  y: number;
+  /** Moves taken to reach this point from the one before (8 unless given). */
+  steps?: number;
+}
+
+const STEPS = 8;
+const ATTEMPTS = 3;
+
+export class Finger {
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(page, await page.context().newCDPSession(page));
+  }
+
+  private frame(): Promise<unknown> {
+    return this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point): Promise<unknown> {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: at ? [{ x: at.x, y: at.y, id: 1 }] : [],
+    });
+  }
+
+  /** How many touch sequences the page has seen end. */
+  private ends(): Promise<number> {
+    return this.page.evaluate(() => {
+      const w = window as unknown as { __touchEnds?: number };
+      if (w.__touchEnds === undefined) {
+        w.__touchEnds = 0;
+        for (const type of ['touchend', 'touchcancel'])
+          document.addEventListener(type, () => void (w.__touchEnds = (w.__touchEnds ?? 0) + 1), true);
+      }
+      return w.__touchEnds;
+    });
+  }
+
+  /** Down at the first point, moved in steps through the others, and lifted; `beforeLift` looks
+   *  at the page while the finger is still down. */
+  async drag(points: Point[], beforeLift?: () => Promise<unknown>): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const before = await this.ends();
+      await this.stroke(points, beforeLift);
+      if ((await this.ends()) > before) return;
+      if (attempt === ATTEMPTS) throw new Error('the page never saw the touch end');
+    }
+  }
+
+  private async stroke(points: Point[], beforeLift?: () => Promise<unknown>): Promise<void> {
+    await this.send('touchStart', points[0]);
+    await this.frame();
+    for (let p = 1; p < points.length; p++) {
+      const [from, to] = [points[p - 1], points[p]];
+      const steps = to.steps ?? STEPS;
+      for (let i = 1; i <= steps; i++) {
+        const f = i / steps;
+        await this.send('touchMove', { x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f });
+        await this.frame();
+      }
+    }
+    try {
+      await beforeLift?.();
+    } finally {
+      await this.send('touchEnd');
+      await this.frame();
+    }
+  }
+
+  /** Held still until the page reports the long press, then lifted. */
+  async longPress(at: Point, until: () => Promise<unknown>): Promise<void> {
+    await this.send('touchStart', at);
+    try {
+      await until();
+    } finally {
+      await this.send('touchEnd');
+      await this.frame();
+    }
+  }
+
+  /** Until no screen, drawer or sheet is sliding: a place measured mid-slide is not where the
+   *  element comes to rest. */
+  settled(): Promise<unknown> {
+    return this.page.waitForFunction(
+      () => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+      null,
+      { timeout: 5000 },
+    );
+  }
+
+  /** A quick touch at the middle of the element the selector finds, once it has come to rest. */
+  async tapOn(selector: string): Promise<void> {
+    await this.settled();
+    const box = await this.page.locator(selector).first().boundingBox();
+    if (!box) throw new Error(`nothing to tap at ${selector}`);
+    await this.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+
+  async tap(at: Point): Promise<void> {
+    await this.send('touchStart', at);
+    await this.send('touchEnd');
+    await this.frame();
+  }
+}
