@@ -14,8 +14,13 @@ export interface Point {
 
 const STEPS = 8;
 const ATTEMPTS = 3;
+// Two taps this close in time and place make a double tap, which brings no second click.
+const DOUBLE_TAP_MS = 350;
+const DOUBLE_TAP_PX = 50;
 
 export class Finger {
+  private lastTap: { at: Point; time: number } | null = null;
+
   private constructor(
     private readonly page: Page,
     private readonly cdp: CDPSession,
@@ -91,11 +96,14 @@ export class Finger {
     }
   }
 
-  /** Until no screen, drawer or sheet is sliding: a place measured mid-slide is not where the
-   *  element comes to rest. */
+  /** Until no screen, drawer or sheet is sliding or fading in (spinners go on for ever and do
+   *  not count): a place measured mid-slide is not where the element comes to rest. */
   settled(): Promise<unknown> {
     return this.page.waitForFunction(
-      () => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
       null,
       { timeout: 5000 },
     );
@@ -110,6 +118,12 @@ export class Finger {
   }
 
   async tap(at: Point): Promise<void> {
+    const last = this.lastTap;
+    if (last && Math.hypot(at.x - last.at.x, at.y - last.at.y) < DOUBLE_TAP_PX) {
+      const wait = last.time + DOUBLE_TAP_MS - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    }
+    this.lastTap = { at, time: Date.now() };
     await this.send('touchStart', at);
     await this.send('touchEnd');
     await this.frame();

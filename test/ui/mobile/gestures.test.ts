@@ -151,6 +151,7 @@ describe('the phone layer: gestures', { timeout: 180_000 }, () => {
       'Πάντα στο Newsletter',
       'Πάντα στις Προσφορές',
     ]);
+    await finger.settled();
     await app.shot('phone-selection-menu-light');
     await finger.tapOn('.menu.sheet [data-v="all"]');
     await app.page.waitForFunction((n) => document.querySelector('.m-selcount')?.textContent === n, String(shown), {
