@@ -97,6 +97,13 @@ function bind(): void {
       if (reader.classList.contains('empty') && is('m-reader')) showList();
     }).observe(reader, { attributes: true, attributeFilter: ['class'] });
   }
+  // The settings screen's box for the phone cards, whether or not its screen fills the slot.
+  const dialogs = document.getElementById('modal-root');
+  if (dialogs) {
+    new MutationObserver(() => {
+      for (const box of dialogs.querySelectorAll<HTMLElement>('.m-battery')) fillCards(box);
+    }).observe(dialogs, { childList: true, subtree: true });
+  }
   bindGestures();
   bindBrowserBack();
 }

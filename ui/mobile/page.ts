@@ -1,5 +1,6 @@
 // What every part of the phone layer shares: the page it works through, the shell's bridge, the
 // width at which the page is narrow, and the screen state kept as classes on the root element.
+import { esc } from '../app/format.js';
 import type { PhonePage } from '../app/controller/phone.js';
 
 /** The page's own functions; its script runs before this one. */
@@ -43,3 +44,7 @@ export function rowOf(target: EventTarget | null): HTMLElement | null {
 }
 
 export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
+
+/** An entry of a menu of the page's shared kind. */
+export const menuItem = (v: string, icon: string, label: string): string =>
+  `<button class="menu-item" data-v="${v}">${icon}<span>${esc(label)}</span></button>`;

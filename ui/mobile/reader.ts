@@ -1,17 +1,13 @@
 // The reader as a screen of its own: back to the list, a "more" menu and a reply bar for the
 // actions its narrow toolbar leaves out, and wide mail zoomed out to the screen.
-import { esc } from '../app/format.js';
 import { ICON, MORE_ICON } from '../app/icons.js';
 import type { Summary } from '../../contract/records.js';
-import { narrow, page } from './page.js';
+import { menuItem, narrow, page } from './page.js';
 import { backToList } from './screens.js';
 
 const BACK_AFTER_UNREAD = 150; // ms: the toolbar's own work comes first
 const FIT_SLACK = 4; // px a mail may be wider than its frame before it is zoomed out
 const MIN_ZOOM = 0.35;
-
-const item = (v: string, icon: string, label: string) =>
-  `<button class="menu-item" data-v="${v}">${icon}<span>${esc(label)}</span></button>`;
 
 const replyBtn = (action: string, icon: string, label: string) =>
   `<button class="m-reply-btn" type="button" data-act="${action}">${icon}<span>${label}</span></button>`;
@@ -50,13 +46,15 @@ export function addReaderControls(reader: HTMLElement): void {
 function openMore(anchor: Element, m: Summary): void {
   const junk = page.folderRole(m) === '\\Junk';
   const markup =
-    item('replyAll', ICON.replyAll, 'Απάντηση σε όλους') +
-    item('forward', ICON.forward, 'Προώθηση') +
-    item('template-reply', ICON.template, 'Απάντηση με template') +
+    menuItem('replyAll', ICON.replyAll, 'Απάντηση σε όλους') +
+    menuItem('forward', ICON.forward, 'Προώθηση') +
+    menuItem('template-reply', ICON.template, 'Απάντηση με template') +
     '<div class="sep"></div>' +
-    item('ai-summary', ICON.spark, 'AI σύνοψη') +
-    item('move', ICON.move, 'Μετακίνηση σε…') +
-    (junk ? item('notspam', ICON.inbox, 'Δεν είναι spam') : item('spam', ICON.junk, 'Spam (αποκλεισμός αποστολέα)')) +
+    menuItem('ai-summary', ICON.spark, 'AI σύνοψη') +
+    menuItem('move', ICON.move, 'Μετακίνηση σε…') +
+    (junk
+      ? menuItem('notspam', ICON.inbox, 'Δεν είναι spam')
+      : menuItem('spam', ICON.junk, 'Spam (αποκλεισμός αποστολέα)')) +
     page.categoryMenuItems(m);
   page.openMenu(anchor, markup, (v) => {
     const target = page.categoryChoice(v);

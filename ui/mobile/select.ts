@@ -1,8 +1,7 @@
 // Selection on the phone: a long press on a row starts it, taps then add and remove rows, and the
 // selection bar over the list header acts on the selected messages.
-import { esc } from '../app/format.js';
 import { ICON, MORE_ICON } from '../app/icons.js';
-import { narrow, page, rowOf, root, shell } from './page.js';
+import { menuItem, narrow, page, rowOf, root, shell } from './page.js';
 
 // Not every browser reports a long press as a context menu (a phone's web view does, others
 // send a plain click when the finger lifts), so a touch held still this long counts too.
@@ -39,10 +38,10 @@ function changed(): void {
   updateSelectionBar();
 }
 
-function pressed(row: HTMLElement): void {
+function pressed(key: string): void {
   pressUsed = true;
   shell((b) => b.vibrate?.());
-  page.toggleMulti(row.dataset.key!);
+  page.toggleMulti(key);
   changed();
 }
 
@@ -64,9 +63,11 @@ export const longPress = {
     const row = narrow() ? knownRow(t.target) : null;
     if (!row) return;
     pressAt = { x: t.clientX, y: t.clientY };
+    // By key: a sync may draw the list afresh while the finger rests.
+    const key = row.dataset.key!;
     pressTimer = setTimeout(() => {
       pressTimer = null;
-      if (row.isConnected) pressed(row);
+      if (page.findByKey(key)) pressed(key);
     }, LONG_PRESS);
   },
   move(t: Touch): void {
@@ -83,7 +84,7 @@ export function onContextMenu(e: MouseEvent): void {
   e.preventDefault();
   e.stopPropagation();
   cancelPress();
-  if (!pressUsed) pressed(row);
+  if (!pressUsed) pressed(row.dataset.key!);
 }
 
 /** While something is selected, a tap on a row adds or removes it instead of opening it. */
@@ -103,9 +104,6 @@ export function onRowTap(e: MouseEvent): void {
 
 const selected = () => page.state.messages.filter((m) => page.state.multi.has(page.keyOf(m)));
 
-const item = (v: string, icon: string, label: string) =>
-  `<button class="menu-item" data-v="${v}">${icon}<span>${esc(label)}</span></button>`;
-
 function openMore(anchor: Element): void {
   const msgs = selected();
   const first = msgs[0];
@@ -115,10 +113,10 @@ function openMore(anchor: Element): void {
   const junk = page.folderRole(first) === '\\Junk';
   const markup =
     `<div class="menu-title">${page.state.multi.size} επιλεγμένα</div>` +
-    (allShown ? '' : item('all', MORE_ICON.selectAll, `Επιλογή όλων (${visible.length})`)) +
-    item('flag', ICON.star, 'Σημαία') +
-    item('move', ICON.move, 'Μετακίνηση σε…') +
-    (junk ? item('notspam', ICON.inbox, 'Δεν είναι spam') : item('spam', ICON.junk, 'Spam και αποκλεισμός')) +
+    (allShown ? '' : menuItem('all', MORE_ICON.selectAll, `Επιλογή όλων (${visible.length})`)) +
+    menuItem('flag', ICON.star, 'Σημαία') +
+    menuItem('move', ICON.move, 'Μετακίνηση σε…') +
+    (junk ? menuItem('notspam', ICON.inbox, 'Δεν είναι spam') : menuItem('spam', ICON.junk, 'Spam και αποκλεισμός')) +
     page.categoryMenuItems(first);
   page.openMenu(anchor, markup, (v) => {
     const target = page.categoryChoice(v);

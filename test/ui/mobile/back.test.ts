@@ -158,6 +158,10 @@ describe('the phone layer: back button, shell and settings cards', { timeout: 18
       await finger.tapOn('#nav .nav-item[data-view="unified"][data-role="\\\\Trash"]');
       await page.waitForFunction(() => document.getElementById('list-title')?.textContent === 'Όλος ο κάδος');
       await app.waitRow('Στον κάδο');
+      await page.waitForFunction(() => !document.documentElement.classList.contains('m-drawer'), null, {
+        timeout: 5000,
+      });
+      await finger.settled();
       await finger.longPress({ x: 200, y: (await app.row('Στον κάδο').boundingBox())!.y + 30 }, () =>
         page.waitForFunction(() => document.documentElement.classList.contains('m-select')),
       );
