@@ -40,11 +40,6 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
-    // A phone's web view has no edge swipe through the page's history: the system's back gesture
-    // reaches the page as the back button instead.
-    '--disable-features=OverscrollHistoryNavigation',
-    '--overscroll-history-navigation=0',
-    '--disable-pull-to-refresh-effect',
     // No name resolves (DNS prefetches included): only loopback addresses can be reached.
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2, EXCLUDE [::1]',
   ];
