@@ -109,6 +109,18 @@ export class Finger {
     );
   }
 
+  /** A long press on a list row, held until selection mode begins. */
+  async selectRow(subject: string): Promise<void> {
+    await this.settled();
+    const box = await this.page.locator('#message-list .msg', { hasText: subject }).first().boundingBox();
+    if (!box) throw new Error(`no row for ${subject}`);
+    await this.longPress({ x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }, () =>
+      this.page.waitForFunction(() => document.documentElement.classList.contains('m-select'), null, {
+        timeout: 5000,
+      }),
+    );
+  }
+
   /** A quick touch at the middle of the element the selector finds, once it has come to rest. */
   async tapOn(selector: string): Promise<void> {
     await this.settled();

@@ -162,9 +162,7 @@ describe('the phone layer: back button, shell and settings cards', { timeout: 18
         timeout: 5000,
       });
       await finger.settled();
-      await finger.longPress({ x: 200, y: (await app.row('Στον κάδο').boundingBox())!.y + 30 }, () =>
-        page.waitForFunction(() => document.documentElement.classList.contains('m-select')),
-      );
+      await finger.selectRow('Στον κάδο');
       await finger.tapOn('.m-selbar [data-sel="delete"]');
       await page.locator('.overlay [data-yes]').waitFor();
 
@@ -214,9 +212,7 @@ describe('the phone layer: back button, shell and settings cards', { timeout: 18
       ];
       for (const c of cases) {
         if (c.selected) {
-          await finger.longPress({ x: 200, y: (await app.row('Συμβόλαιο').boundingBox())!.y + 30 }, () =>
-            app.page.waitForFunction(() => document.documentElement.classList.contains('m-select')),
-          );
+          await finger.selectRow('Συμβόλαιο');
         }
         const from = app.requests.length;
         const socketsBefore = sockets.length;

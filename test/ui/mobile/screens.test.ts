@@ -171,9 +171,7 @@ describe('the phone layer: screens', { timeout: 180_000 }, () => {
     const { app, finger } = await phone();
     try {
       await app.waitRow('Προσφορά');
-      await finger.longPress({ x: 200, y: (await app.row('Προσφορά').boundingBox())!.y + 30 }, () =>
-        app.page.waitForFunction(() => document.documentElement.classList.contains('m-select')),
-      );
+      await finger.selectRow('Προσφορά');
       await finger.drag([
         { x: 10, y: 500 },
         { x: 90, y: 510 },
@@ -241,9 +239,7 @@ describe('the phone layer: screens', { timeout: 180_000 }, () => {
         await closeMenu(app, finger);
         await finger.tapOn('#reader [data-m-back]');
         await finger.settled();
-        await finger.longPress({ x: 200, y: (await app.row('Προσφορά').boundingBox())!.y + 30 }, () =>
-          app.page.waitForFunction(() => document.documentElement.classList.contains('m-select')),
-        );
+        await finger.selectRow('Προσφορά');
         await finger.settled();
         await app.shot(`phone-selection-${theme}`);
         assert.deepEqual(app.errors, []);
