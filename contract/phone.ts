@@ -34,6 +34,8 @@ export interface PhoneHooks<Element = unknown, Frame = Element> {
   __prlReader?(reader: Element, message?: Summary, full?: FullMessage | null): void;
   /** A message's HTML body has loaded in this frame; wide mail is zoomed out. */
   __prlFitFrame?(frame: Frame): void;
+  /** The settings screen's box for the phone's own cards (notifications, swipes, battery). */
+  __prlPhoneCards?(box: Element): void;
 
   // ---- installed by the page or its phone layer, called by the shell ----
   /** An event as if it had come over the socket. */
@@ -49,6 +51,6 @@ export interface PhoneHooks<Element = unknown, Frame = Element> {
 
   // ---- set by the shell or the bridge ----
   PRLAndroid?: NativeBridge;
-  /** True in the phone build. */
-  PRL_MOBILE: boolean;
+  /** True while the page is narrow (one screen at a time), kept current by the phone layer. */
+  PRL_MOBILE?: boolean;
 }

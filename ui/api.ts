@@ -255,8 +255,6 @@ function on<K extends EventName>(name: K, listener: (data: Events[K]) => void): 
   else listeners.set(name, [listener]);
 }
 
-window.PRL_MOBILE = true;
-document.documentElement.classList.add('mobile');
 window.api = { call, on, pickFiles, importContacts, importSettings, openExternal, native };
 
 window.__prlEmit = (channel, data) => {

@@ -3,6 +3,7 @@
 import { $$ } from './app/dom.js';
 import { ICON, LOGO, MORE_ICON } from './app/icons.js';
 import { init } from './app/controller/index.js';
+import { phonePage } from './app/controller/phone.js';
 import { provideScreens } from './app/screens.js';
 import { clientFor, rebuildClientIndex } from './clients/match.js';
 import { aiSummary, clientAI, openClientModal, openLinkClientMenu, renderClientBanner } from './clients/ui.js';
@@ -37,6 +38,9 @@ provideScreens({
   showTransferProgress: transferProgress,
   catStripDrag,
 });
+
+// The phone layer's script runs next and works through these.
+window.__prlPage = phonePage;
 
 /** Icons of the skeleton are named in the markup (`data-icon`) and drawn here. */
 function drawSkeletonIcons(): void {

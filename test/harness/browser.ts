@@ -61,6 +61,10 @@ const LOOPBACK_URL = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|\[::1\]|localhost)(
 export interface OpenOptions {
   viewport?: { width: number; height: number };
   dark?: boolean;
+  /** A phone's touch screen: touch events, and the page's viewport as a phone browser lays it out. */
+  touch?: boolean;
+  /** Script run in the page before its own, such as a stand-in for the native shell's bridge. */
+  init?: string;
 }
 
 /** Page object of the mail UI: `wait…` methods return an element or throw, `get…` may give nothing. */
@@ -82,10 +86,13 @@ export class AppPage {
   static async open(browser: Browser, backend: Backend, options: OpenOptions = {}): Promise<AppPage> {
     const context = await browser.newContext({
       viewport: options.viewport ?? WIDE,
+      hasTouch: !!options.touch,
+      isMobile: !!options.touch,
       colorScheme: options.dark ? 'dark' : 'light',
       locale: 'el-GR',
       timezoneId: 'Europe/Athens',
     });
+    if (options.init) await context.addInitScript(options.init);
     const page = await context.newPage();
     const app = new AppPage(page, backend.url);
     page.on('request', (r) => app.requests.push(r.url()));
@@ -133,7 +140,7 @@ export class AppPage {
   /** The reader's subject once the full message has arrived. */
   async waitOpened(subject: string, timeout = 15000): Promise<void> {
     await this.page.locator('#reader .reader-subject', { hasText: subject }).waitFor({ timeout });
-    await this.page.locator('#reader .quick-replies').waitFor({ timeout });
+    await this.page.locator('#reader .quick-replies').waitFor({ state: 'attached', timeout });
   }
 
   /** Types an account into the open password form, every server field and tick included. */

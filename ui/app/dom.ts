@@ -1,6 +1,7 @@
 // The page's small DOM toolkit: lookups, building from markup, toasts, modals and menus.
 import { esc } from './format.js';
 import { ICON } from './icons.js';
+import { isMobile } from './phone.js';
 import { screens } from './screens.js';
 
 export function $<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null {
@@ -172,29 +173,38 @@ let outsideWatcher: ((e: Event) => void) | null = null;
 let watcherTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function closeMenu(): void {
-  for (const m of $$('.menu')) m.remove();
+  for (const m of $$('.menu, .menu-scrim')) m.remove();
   if (watcherTimer) clearTimeout(watcherTimer);
   watcherTimer = null;
   if (outsideWatcher) document.removeEventListener('pointerdown', outsideWatcher, true);
   outsideWatcher = null;
 }
 
-/** A pop-up menu under an element, or at a point given by its rectangle (a context menu). */
+/** A pop-up menu under an element, or at a point given by its rectangle (a context menu). On a
+ *  narrow page it is a sheet rising from the bottom, over a scrim that a tap closes it by. */
 export function openMenu(anchor: Element | RectLike, markup: string, onChoice: (value: string) => void): HTMLElement {
   closeMenu();
   const isPoint = !(anchor instanceof Element);
-  const rect = isPoint ? (anchor as RectLike) : (anchor as Element).getBoundingClientRect();
   const menu = el(`<div class="menu${isPoint ? ' ctx' : ''}" role="menu">${markup}</div>`);
-  menu.style.left = '0px';
-  menu.style.top = '0px';
-  document.body.appendChild(menu);
-  const w = menu.offsetWidth;
-  const h = menu.offsetHeight;
-  const left = Math.min(rect.left, window.innerWidth - w - 10);
-  let top = rect.bottom + 4;
-  if (top + h > window.innerHeight - 10) top = Math.max(10, rect.top - 4 - h);
-  menu.style.left = `${Math.max(0, left)}px`;
-  menu.style.top = `${top}px`;
+  if (isMobile()) {
+    // The scrim takes the tap, so that closing the sheet does not also press what lies beneath.
+    const scrim = el('<div class="menu-scrim"></div>');
+    scrim.addEventListener('click', closeMenu);
+    menu.classList.add('sheet');
+    document.body.append(scrim, menu);
+  } else {
+    const rect = isPoint ? (anchor as RectLike) : (anchor as Element).getBoundingClientRect();
+    menu.style.left = '0px';
+    menu.style.top = '0px';
+    document.body.appendChild(menu);
+    const w = menu.offsetWidth;
+    const h = menu.offsetHeight;
+    const left = Math.min(rect.left, window.innerWidth - w - 10);
+    let top = rect.bottom + 4;
+    if (top + h > window.innerHeight - 10) top = Math.max(10, rect.top - 4 - h);
+    menu.style.left = `${Math.max(0, left)}px`;
+    menu.style.top = `${top}px`;
+  }
   menu.addEventListener('click', (e) => {
     const item = (e.target as Element).closest<HTMLElement>('[data-v]');
     if (!item || !menu.contains(item)) return;
@@ -205,7 +215,7 @@ export function openMenu(anchor: Element | RectLike, markup: string, onChoice: (
   watcherTimer = setTimeout(() => {
     watcherTimer = null;
     outsideWatcher = (e: Event) => {
-      if (!(e.target as Element).closest?.('.menu')) closeMenu();
+      if (!(e.target as Element).closest?.('.menu, .menu-scrim')) closeMenu();
     };
     document.addEventListener('pointerdown', outsideWatcher, true);
   }, 0);

@@ -105,6 +105,9 @@ export const MORE_ICON: Record<string, string> = {
     line('M12 3l7.5 3v5.5c0 4.5-3.2 8.1-7.5 9.5-4.3-1.4-7.5-5-7.5-9.5V6z') + line('M12 8v4.5') + dot(12, 15.6, 1.1),
   ),
   info: svg(ring(12, 12, 8.5) + line('M12 11v5') + dot(12, 7.9, 1.1)),
+  share: svg(
+    ring(6.5, 12, 2.3) + ring(17.5, 6, 2.3) + ring(17.5, 18, 2.3) + line('M8.6 10.9l6.8-3.8M8.6 13.1l6.8 3.8'),
+  ),
 };
 
 /** The logo mark: a warbler on a rounded tile, with the yellow throat the bird is known for. */

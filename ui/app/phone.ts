@@ -1,15 +1,15 @@
-// The phone layer, as the page sees it: whether this is the phone build, and the hooks that the
-// phone layer installs for the page to call.
+// The phone layer, as the page sees it: whether the page is narrow, and the hooks that the phone
+// layer installs for the page to call.
 import type { PhoneHooks } from '../../contract/phone.js';
 
 /** The hooks the page calls when the phone layer installed them. */
 export type PageHooks = Pick<
   PhoneHooks<HTMLElement, HTMLIFrameElement>,
-  '__prlIsNarrow' | '__prlShowList' | '__prlOpened' | '__prlReader' | '__prlFitFrame'
+  '__prlIsNarrow' | '__prlShowList' | '__prlOpened' | '__prlReader' | '__prlFitFrame' | '__prlPhoneCards'
 >;
 
-/** True in the phone build (the bridge marks it); rows are then not draggable. */
-export const isMobile = (): boolean => window.PRL_MOBILE === true;
+/** True while the page is narrow (one screen at a time); rows are then not draggable. */
+export const isMobile = (): boolean => hook('__prlIsNarrow') === true;
 
 /** Calls a hook of the phone layer; nothing happens when it is not installed. */
 export function hook<K extends keyof PageHooks>(

@@ -4,6 +4,7 @@
 // every screen in before the interface starts; a slot left out fails its type check.
 import type { Events } from '../../contract/events.js';
 import type { Client, ComposeOptions, FullMessage, Summary, Template } from '../../contract/records.js';
+import { hook } from './phone.js';
 
 export interface Screens {
   openCompose(options?: ComposeOptions): void;
@@ -33,11 +34,14 @@ export interface Screens {
   /** The back end's count of a cross-account move or copy under way. */
   showTransferProgress(progress: Events['mail:progress']): void;
   catStripDrag(e: DragEvent): void;
+  /** Fills the settings screen's box for the phone's own cards. */
+  phoneCards(box: HTMLElement): void;
 }
 
 // Slots that may stay unfilled: without the phone layer there are no phone cards.
 const standIns = {
-  phoneCards: (_box: HTMLElement): void => {},
+  // The phone layer draws the cards; a page without it shows none.
+  phoneCards: (box: HTMLElement): void => void hook('__prlPhoneCards', box),
 };
 
 /** What the page's entry must provide: every screen that has no stand-in, and any of those. */

@@ -388,8 +388,10 @@ export function clearSpecial(): void {
   store.selectedSpecial = null;
 }
 
+/** No message is open any more. */
 export function deselect(): void {
   store.selected = null;
+  store.current = null;
 }
 
 export function allowRemote(): void {

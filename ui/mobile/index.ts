@@ -1,77 +1,22 @@
-// The phone layer's start: applies the light or dark look, the one-screen navigation below
-// 1000 px (list, the reader sliding over it, the sidebar as a drawer, the back button), and
-// tells the shell the page is ready. Gestures and the phone-only settings cards build on it.
-import type { ChannelArgs, ChannelName } from '../../contract/channels.js';
+// The phone layer's start. Below 1000 px the page shows one screen at a time: the list, the
+// reader sliding over it, and the sidebar as a drawer; rows are selected by a long press,
+// swiped and pulled; the back button walks back through whatever is open. At 1000 px and more
+// nothing of this shows. The page calls the hooks installed here; the shell calls the others.
+import { MORE_ICON } from '../app/icons.js';
 import type { PhoneHooks } from '../../contract/phone.js';
+import { back, bindBrowserBack } from './back.js';
+import { askForBattery, fillCards } from './cards.js';
+import { bindGestures } from './gestures.js';
+import { dialogOpen, is, narrow, onWidthChange, page, root, searchBox, shell } from './page.js';
+import { addBackButton, addReaderControls, fitFrame, onReaderTap } from './reader.js';
+import { setDrawer, showList, showReader, sidebarTap } from './screens.js';
+import { SELECTION_BAR, onBarTap, onContextMenu, onRowTap, updateSelectionBar } from './select.js';
+import { applyTheme, followThemeChanges } from './theme.js';
 
-const api = window.api;
-const native = api.native;
-const systemQuery = window.matchMedia?.('(prefers-color-scheme: dark)');
-let theme = 'system';
+const READY_CHECK = 150; // ms between looks for the first drawn screen
+const BATTERY_QUESTION_AFTER = 4000;
+const SEARCH_HINT = { narrow: 'Αναζήτηση', wide: 'Αναζήτηση (/)' };
 
-function systemDark(): boolean {
-  if (native?.systemDark) {
-    try {
-      return !!native.systemDark();
-    } catch {
-      /* an old shell without the call falls back to the web view's own idea */
-    }
-  }
-  return !!systemQuery?.matches;
-}
-
-function applyTheme(next?: unknown): void {
-  if (next === 'light' || next === 'dark' || next === 'system') theme = next;
-  const dark = theme === 'dark' || (theme === 'system' && systemDark());
-  document.documentElement.classList.toggle('dark', dark);
-  try {
-    native?.setDark?.(dark);
-  } catch {
-    /* the look still changes in the page */
-  }
-}
-
-// Every theme change of the page goes through app:setTheme; the look follows at once.
-const call = api.call;
-api.call = function <K extends ChannelName>(name: K, ...args: ChannelArgs<K>) {
-  if (name === 'app:setTheme') applyTheme(args[0]);
-  return call(name, ...args);
-};
-
-systemQuery?.addEventListener?.('change', () => applyTheme());
-
-// ---- one screen at a time ----
-
-const NARROW = window.matchMedia?.('(max-width: 999.98px)');
-const DRAWER_CLOSE_DELAY = 60;
-const FIT_SLACK = 4; // px a mail may be wider than its frame before it is zoomed out
-const MIN_ZOOM = 0.35;
-const root = document.documentElement;
-const narrow = () => !!NARROW?.matches;
-const backIcon =
-  '<svg class="i" viewBox="0 0 24 24" aria-hidden="true"><path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"/></svg>';
-const menuIcon =
-  '<svg class="i" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 7h16M4 12h16M4 17h16" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round"/></svg>';
-
-function showList(): void {
-  root.classList.remove('m-reader');
-}
-
-function setDrawer(open: boolean): void {
-  root.classList.toggle('m-drawer', open);
-}
-
-/** Wide mail is zoomed out to the frame's width, as far as it stays readable. */
-function fitFrame(frame: HTMLIFrameElement): void {
-  if (!narrow()) return;
-  const body = frame.contentDocument?.body;
-  if (!body) return;
-  const content = body.scrollWidth;
-  const width = frame.clientWidth;
-  if (width > 0 && content - width > FIT_SLACK) body.style.zoom = String(Math.max(MIN_ZOOM, width / content));
-}
-
-// Everything the phone layer offers the page and the shell, in one place.
 type Installed = Required<
   Pick<
     PhoneHooks<HTMLElement, HTMLIFrameElement>,
@@ -80,7 +25,9 @@ type Installed = Required<
     | '__prlOpened'
     | '__prlReader'
     | '__prlFitFrame'
+    | '__prlPhoneCards'
     | '__prlBack'
+    | '__prlResume'
     | '__prlSystemTheme'
   >
 >;
@@ -89,65 +36,109 @@ const hooks: Installed = {
   __prlIsNarrow: narrow,
   __prlShowList: showList,
   __prlOpened: (m) => {
-    if (m && narrow()) root.classList.add('m-reader');
+    showReader();
+    // A scheduled or tracked item draws its own page right after this call.
+    if (!m) queueMicrotask(() => addBackButton(document.getElementById('reader')!));
   },
-  __prlReader: (reader) => {
-    const bar = reader.querySelector('.reader-toolbar');
-    if (bar && !bar.querySelector('[data-m-back]')) {
-      bar.insertAdjacentHTML(
-        'afterbegin',
-        `<button class="icon-btn m-only" type="button" data-m-back title="Πίσω" aria-label="Πίσω">${backIcon}</button>`,
-      );
-    }
-  },
+  __prlReader: addReaderControls,
   __prlFitFrame: fitFrame,
-  __prlBack: () => {
-    if (root.classList.contains('m-drawer')) setDrawer(false);
-    else if (root.classList.contains('m-reader')) showList();
-    else return false;
-    return true;
+  __prlPhoneCards: (box) => fillCards(box as HTMLElement),
+  __prlBack: back,
+  __prlResume: () => {
+    window.__prlReconnect();
+    applyTheme();
+    if (!is('m-reader') && !page.state.multi.size && !dialogOpen()) page.loadView(false).catch(() => {});
   },
   __prlSystemTheme: () => applyTheme(),
 };
-Object.assign(window, hooks);
 
-function setUpNavigation(): void {
+function addElements(): void {
   document
     .querySelector('#list-pane .title-row')
     ?.insertAdjacentHTML(
       'afterbegin',
-      `<button class="icon-btn m-only" type="button" data-m-menu title="Μενού" aria-label="Μενού">${menuIcon}</button>`,
+      `<button class="icon-btn m-only" type="button" data-m-menu title="Μενού" aria-label="Μενού">${MORE_ICON.menu}</button>`,
+    );
+  document.getElementById('list-header')?.insertAdjacentHTML('beforeend', SELECTION_BAR);
+  document
+    .getElementById('message-list')
+    ?.insertAdjacentHTML('beforebegin', `<div class="m-pull m-only">${MORE_ICON.refresh}</div>`);
+  document
+    .getElementById('list-pane')
+    ?.insertAdjacentHTML(
+      'beforeend',
+      `<button class="m-fab m-only" type="button" data-m-fab title="Νέο μήνυμα" aria-label="Νέο μήνυμα">${MORE_ICON.pen}</button>`,
     );
   document.getElementById('app')?.insertAdjacentHTML('beforeend', '<div class="m-backdrop"></div>');
-  document.addEventListener('click', (e) => {
+}
+
+function bind(): void {
+  const on = (id: string, type: string, fn: (e: any) => void, capture = false) =>
+    document.getElementById(id)?.addEventListener(type, fn, capture);
+  on('list-pane', 'click', (e: MouseEvent) => {
     const t = e.target as Element;
     if (t.closest('[data-m-menu]')) setDrawer(true);
-    else if (t.closest('.m-backdrop')) setDrawer(false);
-    else if (t.closest('[data-m-back]')) showList();
+    else if (t.closest('[data-m-fab]')) page.openCompose();
   });
-  // A view or an action chosen in the drawer shows the list; folding an account keeps it open.
-  document.getElementById('sidebar')?.addEventListener(
-    'click',
-    (e) => {
-      const t = e.target as Element;
-      if (!root.classList.contains('m-drawer') || t.closest('[data-toggle], [data-action="theme"]')) return;
-      if (!t.closest('[data-view], [data-action], #btn-compose')) return;
-      showList();
-      setTimeout(() => setDrawer(false), DRAWER_CLOSE_DELAY);
-    },
-    true,
-  );
+  document.querySelector('.m-backdrop')?.addEventListener('click', () => setDrawer(false));
+  document.querySelector('.m-selbar')?.addEventListener('click', (e) => void onBarTap(e as MouseEvent));
+  on('reader', 'click', onReaderTap);
+  // Before the page's own handlers of these regions.
+  on('sidebar', 'click', sidebarTap, true);
+  on('message-list', 'click', onRowTap, true);
+  on('message-list', 'contextmenu', onContextMenu, true);
+  // Every drawing of the list may have ended the selection, or changed its count.
+  const list = document.getElementById('message-list');
+  if (list) new MutationObserver(updateSelectionBar).observe(list, { childList: true });
+  // A reader emptied by an action (spam, a category, a move) has nothing left to show.
+  const reader = document.getElementById('reader');
+  if (reader) {
+    new MutationObserver(() => {
+      if (reader.classList.contains('empty') && is('m-reader')) showList();
+    }).observe(reader, { attributes: true, attributeFilter: ['class'] });
+  }
+  // The settings screen's box for the phone cards, whether or not its screen fills the slot.
+  const dialogs = document.getElementById('modal-root');
+  if (dialogs) {
+    new MutationObserver(() => {
+      for (const box of dialogs.querySelectorAll<HTMLElement>('.m-battery')) fillCards(box);
+    }).observe(dialogs, { childList: true, subtree: true });
+  }
+  bindGestures();
+  bindBrowserBack();
 }
 
-setUpNavigation();
-applyTheme();
-api
-  .call('settings:get')
-  .then((s) => applyTheme(s?.theme))
-  .catch(() => {});
-
-try {
-  native?.ready?.();
-} catch {
-  /* without the shell there is no one to tell */
+/** The flag and the root's class `mobile` say "narrow" to the page and its style sheets. */
+function markWidth(): void {
+  const isNarrow = narrow();
+  root.classList.toggle('mobile', isNarrow);
+  const box = searchBox();
+  if (box) box.placeholder = isNarrow ? SEARCH_HINT.narrow : SEARCH_HINT.wide;
 }
+
+function onWidth(): void {
+  markWidth();
+  if (!narrow()) root.classList.remove('m-drawer', 'm-reader', 'm-select');
+  else updateSelectionBar();
+  // Rows carry an avatar while narrow and drag while wide.
+  page.renderList();
+}
+
+/** The shell learns that the page is up once something has been drawn. */
+function announceReady(): void {
+  const timer = setInterval(() => {
+    if (!document.querySelector('#nav .nav-item') && !dialogOpen()) return;
+    clearInterval(timer);
+    shell((b) => b.ready?.());
+    setTimeout(askForBattery, BATTERY_QUESTION_AFTER);
+  }, READY_CHECK);
+}
+
+Object.defineProperty(window, 'PRL_MOBILE', { get: narrow, configurable: true });
+Object.assign(window, hooks);
+followThemeChanges();
+addElements();
+bind();
+markWidth();
+onWidthChange(onWidth);
+announceReady();
