@@ -7,6 +7,7 @@ import { call, importSettings, on } from '../app/bridge.js';
 import { $, closeBtn, confirmModal, errText, openModal, toast, whenRemoved } from '../app/dom.js';
 import { esc } from '../app/format.js';
 import type { MergeResult } from '../../contract/records.js';
+import { EXPORT_PASSWORD_HINT } from '../../contract/texts.js';
 import { card } from './markup.js';
 import type { Pane } from './pane.js';
 import { importSummary, qrSvg } from './summary.js';
@@ -39,7 +40,8 @@ export const transferPane: Pane = {
       'Με αρχείο',
       '<p>Το αρχείο περιέχει και τους κωδικούς των λογαριασμών, κρυπτογραφημένους με τον κωδικό που βάζεις εδώ. Χρειάζεσαι τον ίδιο κωδικό στην εισαγωγή. Η εισαγωγή προσθέτει και ενημερώνει, δεν σβήνει τίποτα.</p>' +
         '<label class="field"><span class="label">Κωδικός αρχείου</span>' +
-        '<input type="password" name="filePassword" placeholder="τουλάχιστον 4 χαρακτήρες" autocomplete="new-password"></label>' +
+        '<input type="password" name="filePassword" placeholder="τουλάχιστον 10 χαρακτήρες" autocomplete="new-password">' +
+        `<span class="hint">${esc(EXPORT_PASSWORD_HINT)}</span></label>` +
         '<div class="st-actions"><button class="btn" type="button" data-export>Εξαγωγή σε αρχείο</button>' +
         '<button class="btn" type="button" data-import-file>Εισαγωγή από αρχείο</button></div>',
     );

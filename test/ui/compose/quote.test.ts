@@ -41,6 +41,8 @@ describe('replying to and forwarding hostile mail', { timeout: 150_000 }, () => 
   const appDocument = () =>
     app.page.evaluate(() => ({
       url: location.href,
+      // A new document, even of the same address, starts a new time origin.
+      document: performance.timeOrigin,
       forms: document.forms.length,
       sheets: document.styleSheets.length,
       pwned: (window as unknown as { __prlPwned?: string }).__prlPwned ?? null,
@@ -77,7 +79,10 @@ describe('replying to and forwarding hostile mail', { timeout: 150_000 }, () => 
         'only channel calls and the frame',
       );
       assert.deepEqual(
-        app.navigations.slice(navigations).filter((n) => n !== `frame ${app.origin}/frame.html`),
+        // The back order keeps a history entry of the page's own address while a window is open.
+        app.navigations
+          .slice(navigations)
+          .filter((n) => n !== `frame ${app.origin}/frame.html` && n !== `${app.origin}/`),
         [],
         'the tab and its frames went nowhere else',
       );

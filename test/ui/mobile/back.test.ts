@@ -148,7 +148,8 @@ describe('the phone layer: back button, shell and settings cards', { timeout: 18
       assert.equal(await press(), true);
       await page.locator('.overlay .modal-head h2', { hasText: 'Απόρριψη' }).waitFor({ state: 'detached' });
       assert.equal(await has(app, '.modal.compose'), true, 'the draft stays');
-      await finger.tapOn('.modal.compose [data-discard]');
+      await finger.tapOn('.modal.compose .compose-foot [data-discard]');
+      await page.locator('.overlay', { hasText: 'Απόρριψη του μηνύματος;' }).locator('[data-yes]').click();
       await page.locator('.modal.compose').waitFor({ state: 'detached' });
 
       await finger.tapOn('[data-m-menu]');

@@ -52,7 +52,7 @@ describe('the phone layer: screens', { timeout: 180_000 }, () => {
   };
   const composeTitle = (app: AppPage) => app.page.locator('.modal.compose .modal-head h2').textContent();
   const closeCompose = async (app: AppPage, finger: Finger) => {
-    await finger.tapOn('.modal.compose [data-close]');
+    await finger.tapOn('.modal.compose .modal-head [data-discard]');
     await app.page.locator('.modal.compose').waitFor({ state: 'detached' });
   };
 
@@ -156,7 +156,7 @@ describe('the phone layer: screens', { timeout: 180_000 }, () => {
         return out;
       });
       assert.deepEqual(outside, [], 'nothing sticks out sideways');
-      for (const selector of ['[data-send]', '[data-schedule]', '[data-discard]']) {
+      for (const selector of ['[data-send]', '[data-schedule]', '.compose-foot [data-discard]']) {
         const box = (await app.page.locator(`.modal.compose ${selector}`).boundingBox())!;
         assert.ok(box.x >= 0 && box.x + box.width <= 390 && box.y >= 0 && box.y + box.height <= 844, selector);
       }

@@ -184,7 +184,7 @@ describe('the settings transfer between two back ends', { timeout: 200_000 }, ()
     const password = pane.locator('input[name="filePassword"]');
     await password.fill('abc');
     await pane.locator('[data-export]').click();
-    await computer.waitToast('Βάλε κωδικό τουλάχιστον 4 χαρακτήρων για το αρχείο');
+    await computer.waitToast('Βάλε κωδικό τουλάχιστον 10 χαρακτήρων για το αρχείο');
     await password.fill(FILE_PASSWORD);
     await pane.locator('[data-export]').click();
     await computer.waitToast(/^Αποθηκεύτηκε: Λήψεις\/Parula\/Parula-ρυθμίσεις-\d{4}-\d\d-\d\d\.parula$/);
