@@ -1,6 +1,7 @@
-// The page in Chromium: the first drawn list after load with three accounts of 300 cached
-// messages each (beside the page's own DOMContentLoaded), renderList of 600 rows and one search
-// keystroke over 5,000 cached messages repainted (each beside putting the same markup in place).
+// The page in Chromium against the built back end: the first drawn list after load with three
+// accounts of 300 cached messages each (beside the page's own DOMContentLoaded), renderList of 600
+// rows, and one search keystroke over 5,000 and over 50,000 cached messages repainted (each beside
+// putting the same markup in place); at 50,000 the first keystroke after a new list apart.
 import { startBackend } from '../test/harness/backend.js';
 import { launchBrowser } from '../test/harness/browser.js';
 import { startMailServers } from '../test/harness/mailservers.js';
@@ -10,7 +11,9 @@ import { median } from './_measure.js';
 
 const ROUNDS = 15;
 const LOADS = 7;
-const TARGETS = { firstList: 400, render600: 40, keystroke: 60 };
+// Each one makes and draws a list of 50,000 first.
+const BIG_ROUNDS = 7;
+const TARGETS = { firstList: 400, render600: 40, renderRatio: 1.3, keystroke: 60, keystroke50k: 40 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 let failed = false;
 
@@ -22,7 +25,7 @@ function report(name: string, value: number, target: number, beside: string): vo
 
 const users = ['alice', 'bob', 'carol'].map((name) => ({ name, pass: `${name}-secret` }));
 const servers = await startMailServers({ users });
-const backend = await startBackend();
+const backend = await startBackend({ built: true });
 const browser = await launchBrowser();
 try {
   for (const u of users) {
@@ -86,71 +89,102 @@ try {
   // A sync still running would put its own list in place mid-round.
   await page.locator('#message-list .msg').first().waitFor({ timeout: 20000 });
   await page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 20000 });
-  const figures = await page.evaluate(async (rounds) => {
-    const p = (window as any).__page;
-    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const senders = ['Μαρία Παπαδοπούλου', 'Γιώργος Νικολάου', 'Anna Schmidt', 'Λογιστήριο', 'Newsletter Team'];
-    const words = ['τιμολόγιο', 'συνάντηση', 'προσφορά', 'invoice', 'report', 'αναφορά', 'πρόγραμμα', 'update'];
-    const accounts = p.state.accounts.map((a: any) => a.id);
-    const make = (n: number) =>
-      Array.from({ length: n }, (_, i) => ({
-        accountId: accounts[i % accounts.length],
-        folder: 'INBOX',
-        uid: 100000 + i,
-        subject: `${words[i % words.length]} ${words[(i * 7) % words.length]} ${i}`,
-        from: { name: senders[i % senders.length], address: `s${i % 97}@example.gr` },
-        to: [{ name: 'Εγώ', address: 'me@example.test' }],
-        cc: [],
-        date: new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString(),
-        messageId: `<${i}@x>`,
-        seen: i % 3 !== 0,
-        flagged: i % 11 === 0,
-        answered: i % 5 === 0,
-        hasAttachments: i % 4 === 0,
-      }));
-    const box = document.getElementById('message-list')!;
-    const time = async (fn: () => void) => {
-      const t0 = performance.now();
-      fn();
-      void box.offsetHeight; // style and layout now, as the paint would
-      const t = performance.now() - t0;
-      await frame();
-      return t;
-    };
+  const figures = await page.evaluate(
+    async ([rounds, bigRounds]) => {
+      const p = (window as any).__page;
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const senders = ['Μαρία Παπαδοπούλου', 'Γιώργος Νικολάου', 'Anna Schmidt', 'Λογιστήριο', 'Newsletter Team'];
+      const words = ['τιμολόγιο', 'συνάντηση', 'προσφορά', 'invoice', 'report', 'αναφορά', 'πρόγραμμα', 'update'];
+      const accounts = p.state.accounts.map((a: any) => a.id);
+      const make = (n: number) =>
+        Array.from({ length: n }, (_, i) => ({
+          accountId: accounts[i % accounts.length],
+          folder: 'INBOX',
+          uid: 100000 + i,
+          subject: `${words[i % words.length]} ${words[(i * 7) % words.length]} ${i}`,
+          from: { name: senders[i % senders.length], address: `s${i % 97}@example.gr` },
+          to: [{ name: 'Εγώ', address: 'me@example.test' }],
+          cc: [],
+          date: new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString(),
+          messageId: `<${i}@x>`,
+          seen: i % 3 !== 0,
+          flagged: i % 11 === 0,
+          answered: i % 5 === 0,
+          hasAttachments: i % 4 === 0,
+        }));
+      const box = document.getElementById('message-list')!;
+      const time = async (fn: () => void) => {
+        const t0 = performance.now();
+        fn();
+        void box.offsetHeight; // style and layout now, as the paint would
+        const t = performance.now() - t0;
+        await frame();
+        return t;
+      };
 
-    p.enterView({ type: 'unified', role: '\\Inbox' });
-    p.setMessages(make(600));
-    const render: number[] = [];
-    const plain: number[] = [];
-    p.renderList();
-    const markup = box.innerHTML;
-    for (let i = 0; i < rounds; i++) {
-      render.push(await time(() => p.renderList()));
-      plain.push(await time(() => (box.innerHTML = markup)));
-    }
+      p.enterView({ type: 'unified', role: '\\Inbox' });
+      p.setMessages(make(600));
+      const render: number[] = [];
+      const plain: number[] = [];
+      p.renderList();
+      const markup = box.innerHTML;
+      for (let i = 0; i < rounds; i++) {
+        render.push(await time(() => p.renderList()));
+        plain.push(await time(() => (box.innerHTML = markup)));
+      }
 
-    p.enterView({ type: 'search' });
-    p.setMessages(make(5000));
-    const terms = ['τ', 'τι', 'τιμ', 'ι', 'inv', 'σ', 'σύν', 'a', 're', 'πρ'];
-    p.renderList();
-    const keys: number[] = [];
-    const keysPlain: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      // The search box's timer runs this: the new text, the title, and the list drawn again.
-      const term = terms[i % terms.length];
-      keys.push(
-        await time(() => {
-          p.setSearch(term);
-          p.setTitle();
-          p.renderList();
-        }),
-      );
-      const drawn = box.innerHTML;
-      keysPlain.push(await time(() => (box.innerHTML = drawn)));
-    }
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    return { render: med(render), plain: med(plain), keys: med(keys), keysPlain: med(keysPlain) };
-  }, ROUNDS);
+      p.enterView({ type: 'search' });
+      p.setMessages(make(5000));
+      const terms = ['τ', 'τι', 'τιμ', 'ι', 'inv', 'σ', 'σύν', 'a', 're', 'πρ'];
+      p.renderList();
+      const keys: number[] = [];
+      const keysPlain: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        // The search box's timer runs this: the new text, the title, and the list drawn again.
+        const term = terms[i % terms.length];
+        keys.push(
+          await time(() => {
+            p.setSearch(term);
+            p.setTitle();
+            p.renderList();
+          }),
+        );
+        const drawn = box.innerHTML;
+        keysPlain.push(await time(() => (box.innerHTML = drawn)));
+      }
+
+      // A new list arrives and is drawn (as a pushed one is), then the search box is typed into.
+      const arrive: number[] = [];
+      const bigFirst: number[] = [];
+      const bigLater: number[] = [];
+      const type = (term: string) => () => {
+        p.setSearch(term);
+        p.setTitle();
+        p.renderList();
+      };
+      for (let i = 0; i < bigRounds; i++) {
+        p.setSearch('');
+        const list = make(50000);
+        arrive.push(await time(() => (p.setMessages(list), p.renderList())));
+        bigFirst.push(await time(type(terms[i % terms.length])));
+        bigLater.push(await time(type(terms[(i + 3) % terms.length])));
+      }
+      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const spread = (xs: number[]) => [Math.min(...xs), Math.max(...xs)];
+      return {
+        render: med(render),
+        plain: med(plain),
+        keys: med(keys),
+        keysPlain: med(keysPlain),
+        arrive: med(arrive),
+        bigFirst: med(bigFirst),
+        bigFirstSpread: spread(bigFirst),
+        bigLater: med(bigLater),
+        bigLaterSpread: spread(bigLater),
+      };
+    },
+    [ROUNDS, BIG_ROUNDS],
+  );
 
   report(
     'renderList of 600 rows',
@@ -158,11 +192,30 @@ try {
     TARGETS.render600,
     `the same markup put in place ${ms(figures.plain)}, ratio ${(figures.render / figures.plain).toFixed(2)}; median of ${ROUNDS}`,
   );
+  const ratio = figures.render / figures.plain;
+  console.log(
+    `renderList of 600 rows beside its markup: ratio ${ratio.toFixed(2)}; target ≤ ${TARGETS.renderRatio}: ${ratio <= TARGETS.renderRatio ? 'met' : 'MISSED'}`,
+  );
+  if (ratio > TARGETS.renderRatio) failed = true;
   report(
     'search keystroke over 5,000 cached',
     figures.keys,
     TARGETS.keystroke,
     `its result's markup put in place ${ms(figures.keysPlain)}, ratio ${(figures.keys / figures.keysPlain).toFixed(2)}; median of ${ROUNDS}`,
+  );
+  const range = ([lo, hi]: number[]) => `${ms(lo)}–${ms(hi)}`;
+  console.log(`a new list of 50,000 arriving and drawn: ${ms(figures.arrive)}; median of ${BIG_ROUNDS}`);
+  report(
+    'first search keystroke after a new list, 50,000 cached',
+    figures.bigFirst,
+    TARGETS.keystroke50k,
+    `spread ${range(figures.bigFirstSpread)}; median of ${BIG_ROUNDS}`,
+  );
+  report(
+    'later search keystroke, 50,000 cached',
+    figures.bigLater,
+    TARGETS.keystroke50k,
+    `spread ${range(figures.bigLaterSpread)}; median of ${BIG_ROUNDS}`,
   );
 } finally {
   await browser.close().catch(() => {});

@@ -353,6 +353,8 @@ export function markRemoved(msgs: readonly Summary[], now = Date.now()): void {
 }
 
 export function isRecentlyRemoved(m: Summary, now = Date.now()): boolean {
+  // Asked for every loaded summary on each keystroke: no key is made while nothing was removed.
+  if (!removedKeys.size) return false;
   const at = removedKeys.get(keyOf(m));
   return at !== undefined && now - at < REMOVED_FOR;
 }

@@ -33,7 +33,8 @@ const newestFirst = (a: Summary, b: Summary) => (a.date < b.date ? 1 : a.date > 
 let arrived: readonly Summary[] | null = null;
 let newest: Summary[] = [];
 let textByKey = new Map<string, { raw: string; text: string }>();
-let textOf = new WeakMap<Summary, string>();
+// Beside it, each one's folded text at the same index.
+let newestTexts: string[] = [];
 // The loaded copies by key, for the servers' hits; built when first asked for.
 let loadedByKey: Map<string, Summary> | null = null;
 
@@ -50,25 +51,16 @@ function takeList(list: readonly Summary[]): void {
   arrived = list;
   newest = [...list].sort(newestFirst);
   const byKey = new Map<string, { raw: string; text: string }>();
-  textOf = new WeakMap();
-  for (const m of list) {
+  newestTexts = newest.map((m) => {
     const key = keyOf(m);
     const raw = rawText(m);
     const kept = byKey.get(key) ?? textByKey.get(key);
     const entry = kept?.raw === raw ? kept : { raw, text: fold(raw) };
     byKey.set(key, entry);
-    textOf.set(m, entry.text);
-  }
+    return entry.text;
+  });
   textByKey = byKey;
   loadedByKey = null;
-}
-
-/** Subject, sender, To and Cc, folded as the search terms are. */
-function searchText(m: Summary): string {
-  let text = textOf.get(m);
-  // The servers' hits that are not loaded.
-  if (text === undefined) textOf.set(m, (text = fold(rawText(m))));
-  return text;
 }
 
 /** Works out the rows to draw and remembers them as the ones shown. The scheduled and tracked
@@ -92,11 +84,8 @@ export function visibleMessages(): Summary[] {
     if (state.filter === 'flagged' && !m.flagged) return false;
     return !(state.filter === 'attachments' && !m.hasAttachments);
   };
-  const matches = (m: Summary) => {
-    const text = searchText(m);
-    return terms.every((t) => text.includes(t));
-  };
-  const out = newest.filter((m) => kept(m) && (!terms.length || matches(m)));
+  const matches = (text: string) => terms.every((t) => text.includes(t));
+  const out = newest.filter((m, i) => kept(m) && (!terms.length || matches(newestTexts[i])));
   serverFrom = out.length;
   const search = view.type === 'search' ? state.serverSearch : null;
   if (!search) return (shown = out);
