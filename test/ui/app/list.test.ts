@@ -196,7 +196,8 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
 
       const mutations: MutationRecord[] = [];
       const watch = new MutationObserver((records) => mutations.push(...records));
-      watch.observe(box, { childList: true, subtree: true, attributes: true, characterData: true });
+      for (const region of [box, document.getElementById('nav')!])
+        watch.observe(region, { childList: true, subtree: true, attributes: true, characterData: true });
       emit(real.map((m: any) => ({ ...m })).concat(fillers.map((m) => ({ ...m }))));
       mutations.push(...watch.takeRecords());
       const unchangedMutations = mutations.length;
@@ -204,6 +205,11 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
       const next = fillers
         .filter((m) => m.subject !== 'Παλιό 70')
         .map((m) => (m.subject === 'Παλιό 60' ? { ...m, flagged: true, seen: false } : m));
+      const unreadIn = (list: any[]) => list.filter((m) => !m.seen && !m.category).length;
+      const inboxCount = () =>
+        document.querySelector(
+          `#nav [data-view="folder"][data-account="${CSS.escape(real[0].accountId)}"][data-folder="INBOX"] .count`,
+        )?.textContent ?? '0';
       emit([...real, ...next, older(500)]);
       watch.disconnect();
       const partial = {
@@ -215,12 +221,13 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
         added: !!rowOf('Παλιό 500'),
         selected: Array.from(box.querySelectorAll('.msg.selected .subject')).map((e) => e.textContent),
         reader: document.querySelector('#reader .reader-subject')?.textContent ?? '',
+        count: [inboxCount(), String(unreadIn([...real, ...next]))],
       };
       p.renderList();
       return { ...partial, scrolled, unchangedMutations, full: box.innerHTML };
     });
     assert.ok(seen.scrolled > 0, 'the list is long enough to scroll');
-    assert.equal(seen.unchangedMutations, 0, 'the same list again changes nothing on screen');
+    assert.equal(seen.unchangedMutations, 0, 'the same list again changes nothing on screen, list or sidebar');
     assert.equal(seen.html, seen.full, 'rows and order as a full redraw gives them');
     assert.equal(seen.scrollTop, seen.scrolled, 'the scroll position stays');
     assert.deepEqual(
@@ -228,6 +235,7 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
       [true, true, true, true],
       'an unchanged row keeps its element; the changed, removed and added ones follow the list',
     );
+    assert.equal(seen.count[0], seen.count[1], "the sidebar counts the pushed list's unread");
     assert.deepEqual(seen.selected, [open], 'the open row stays marked');
     assert.match(seen.reader, new RegExp(open), 'the reader keeps the open message');
   });
