@@ -11,8 +11,6 @@ import { median } from './_measure.js';
 
 const ROUNDS = 15;
 const LOADS = 7;
-// Each one makes and draws a list of 50,000 first.
-const BIG_ROUNDS = 7;
 const TARGETS = { firstList: 400, render600: 40, renderRatio: 1.3, keystroke: 60, keystroke50k: 40 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 let failed = false;
@@ -89,110 +87,110 @@ try {
   // A sync still running would put its own list in place mid-round.
   await page.locator('#message-list .msg').first().waitFor({ timeout: 20000 });
   await page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 20000 });
-  const figures = await page.evaluate(
-    async ([rounds, bigRounds]) => {
-      const p = (window as any).__page;
-      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const senders = ['Μαρία Παπαδοπούλου', 'Γιώργος Νικολάου', 'Anna Schmidt', 'Λογιστήριο', 'Newsletter Team'];
-      const words = ['τιμολόγιο', 'συνάντηση', 'προσφορά', 'invoice', 'report', 'αναφορά', 'πρόγραμμα', 'update'];
-      const accounts = p.state.accounts.map((a: any) => a.id);
-      const make = (n: number) =>
-        Array.from({ length: n }, (_, i) => ({
-          accountId: accounts[i % accounts.length],
-          folder: 'INBOX',
-          uid: 100000 + i,
-          subject: `${words[i % words.length]} ${words[(i * 7) % words.length]} ${i}`,
-          from: { name: senders[i % senders.length], address: `s${i % 97}@example.gr` },
-          to: [{ name: 'Εγώ', address: 'me@example.test' }],
-          cc: [],
-          date: new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString(),
-          messageId: `<${i}@x>`,
-          seen: i % 3 !== 0,
-          flagged: i % 11 === 0,
-          answered: i % 5 === 0,
-          hasAttachments: i % 4 === 0,
-        }));
-      const box = document.getElementById('message-list')!;
-      const time = async (fn: () => void) => {
-        const t0 = performance.now();
-        fn();
-        void box.offsetHeight; // style and layout now, as the paint would
-        const t = performance.now() - t0;
-        await frame();
-        return t;
-      };
+  const figures = await page.evaluate(async (rounds) => {
+    const p = (window as any).__page;
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const senders = ['Μαρία Παπαδοπούλου', 'Γιώργος Νικολάου', 'Anna Schmidt', 'Λογιστήριο', 'Newsletter Team'];
+    const words = ['τιμολόγιο', 'συνάντηση', 'προσφορά', 'invoice', 'report', 'αναφορά', 'πρόγραμμα', 'update'];
+    const accounts = p.state.accounts.map((a: any) => a.id);
+    const make = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        accountId: accounts[i % accounts.length],
+        folder: 'INBOX',
+        uid: 100000 + i,
+        subject: `${words[i % words.length]} ${words[(i * 7) % words.length]} ${i}`,
+        from: { name: senders[i % senders.length], address: `s${i % 97}@example.gr` },
+        to: [{ name: 'Εγώ', address: 'me@example.test' }],
+        cc: [],
+        date: new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString(),
+        messageId: `<${i}@x>`,
+        seen: i % 3 !== 0,
+        flagged: i % 11 === 0,
+        answered: i % 5 === 0,
+        hasAttachments: i % 4 === 0,
+      }));
+    const box = document.getElementById('message-list')!;
+    const time = async (fn: () => void) => {
+      const t0 = performance.now();
+      fn();
+      void box.offsetHeight; // style and layout now, as the paint would
+      const t = performance.now() - t0;
+      await frame();
+      return t;
+    };
 
-      p.enterView({ type: 'unified', role: '\\Inbox' });
-      p.setMessages(make(600));
-      const render: number[] = [];
-      const plain: number[] = [];
+    p.enterView({ type: 'unified', role: '\\Inbox' });
+    p.setMessages(make(600));
+    const render: number[] = [];
+    const plain: number[] = [];
+    p.renderList();
+    const markup = box.innerHTML;
+    for (let i = 0; i < rounds; i++) {
+      render.push(await time(() => p.renderList()));
+      plain.push(await time(() => (box.innerHTML = markup)));
+    }
+
+    p.enterView({ type: 'search' });
+    p.setMessages(make(5000));
+    const terms = ['τ', 'τι', 'τιμ', 'ι', 'inv', 'σ', 'σύν', 'a', 're', 'πρ'];
+    p.renderList();
+    const keys: number[] = [];
+    const keysPlain: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      // The search box's timer runs this: the new text, the title, and the list drawn again.
+      const term = terms[i % terms.length];
+      keys.push(
+        await time(() => {
+          p.setSearch(term);
+          p.setTitle();
+          p.renderList();
+        }),
+      );
+      const drawn = box.innerHTML;
+      keysPlain.push(await time(() => (box.innerHTML = drawn)));
+    }
+
+    // A new list arrives and is drawn (as a pushed one is), then the search box is typed into.
+    // Fewer rounds: each makes and draws a list of 50,000 first.
+    const bigRounds = Math.ceil(rounds / 2);
+    const arrive: number[] = [];
+    const bigFirst: number[] = [];
+    const bigLater: number[] = [];
+    const type = (term: string) => () => {
+      p.setSearch(term);
+      p.setTitle();
       p.renderList();
-      const markup = box.innerHTML;
-      for (let i = 0; i < rounds; i++) {
-        render.push(await time(() => p.renderList()));
-        plain.push(await time(() => (box.innerHTML = markup)));
-      }
+    };
+    for (let i = 0; i < bigRounds; i++) {
+      p.setSearch('');
+      const list = make(50000);
+      arrive.push(await time(() => (p.setMessages(list), p.renderList())));
+      bigFirst.push(await time(type(terms[i % terms.length])));
+      bigLater.push(await time(type(terms[(i + 3) % terms.length])));
+    }
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const spread = (xs: number[]) => [Math.min(...xs), Math.max(...xs)];
+    return {
+      render: med(render),
+      plain: med(plain),
+      keys: med(keys),
+      keysPlain: med(keysPlain),
+      arrive: med(arrive),
+      bigFirst: med(bigFirst),
+      bigFirstSpread: spread(bigFirst),
+      bigLater: med(bigLater),
+      bigLaterSpread: spread(bigLater),
+      bigRounds,
+    };
+  }, ROUNDS);
 
-      p.enterView({ type: 'search' });
-      p.setMessages(make(5000));
-      const terms = ['τ', 'τι', 'τιμ', 'ι', 'inv', 'σ', 'σύν', 'a', 're', 'πρ'];
-      p.renderList();
-      const keys: number[] = [];
-      const keysPlain: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        // The search box's timer runs this: the new text, the title, and the list drawn again.
-        const term = terms[i % terms.length];
-        keys.push(
-          await time(() => {
-            p.setSearch(term);
-            p.setTitle();
-            p.renderList();
-          }),
-        );
-        const drawn = box.innerHTML;
-        keysPlain.push(await time(() => (box.innerHTML = drawn)));
-      }
-
-      // A new list arrives and is drawn (as a pushed one is), then the search box is typed into.
-      const arrive: number[] = [];
-      const bigFirst: number[] = [];
-      const bigLater: number[] = [];
-      const type = (term: string) => () => {
-        p.setSearch(term);
-        p.setTitle();
-        p.renderList();
-      };
-      for (let i = 0; i < bigRounds; i++) {
-        p.setSearch('');
-        const list = make(50000);
-        arrive.push(await time(() => (p.setMessages(list), p.renderList())));
-        bigFirst.push(await time(type(terms[i % terms.length])));
-        bigLater.push(await time(type(terms[(i + 3) % terms.length])));
-      }
-      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const spread = (xs: number[]) => [Math.min(...xs), Math.max(...xs)];
-      return {
-        render: med(render),
-        plain: med(plain),
-        keys: med(keys),
-        keysPlain: med(keysPlain),
-        arrive: med(arrive),
-        bigFirst: med(bigFirst),
-        bigFirstSpread: spread(bigFirst),
-        bigLater: med(bigLater),
-        bigLaterSpread: spread(bigLater),
-      };
-    },
-    [ROUNDS, BIG_ROUNDS],
-  );
-
+  const ratio = figures.render / figures.plain;
   report(
     'renderList of 600 rows',
     figures.render,
     TARGETS.render600,
-    `the same markup put in place ${ms(figures.plain)}, ratio ${(figures.render / figures.plain).toFixed(2)}; median of ${ROUNDS}`,
+    `the same markup put in place ${ms(figures.plain)}, ratio ${ratio.toFixed(2)}; median of ${ROUNDS}`,
   );
-  const ratio = figures.render / figures.plain;
   console.log(
     `renderList of 600 rows beside its markup: ratio ${ratio.toFixed(2)}; target ≤ ${TARGETS.renderRatio}: ${ratio <= TARGETS.renderRatio ? 'met' : 'MISSED'}`,
   );
@@ -204,18 +202,18 @@ try {
     `its result's markup put in place ${ms(figures.keysPlain)}, ratio ${(figures.keys / figures.keysPlain).toFixed(2)}; median of ${ROUNDS}`,
   );
   const range = ([lo, hi]: number[]) => `${ms(lo)}–${ms(hi)}`;
-  console.log(`a new list of 50,000 arriving and drawn: ${ms(figures.arrive)}; median of ${BIG_ROUNDS}`);
+  console.log(`a new list of 50,000 arriving and drawn: ${ms(figures.arrive)}; median of ${figures.bigRounds}`);
   report(
     'first search keystroke after a new list, 50,000 cached',
     figures.bigFirst,
     TARGETS.keystroke50k,
-    `spread ${range(figures.bigFirstSpread)}; median of ${BIG_ROUNDS}`,
+    `spread ${range(figures.bigFirstSpread)}; median of ${figures.bigRounds}`,
   );
   report(
     'later search keystroke, 50,000 cached',
     figures.bigLater,
     TARGETS.keystroke50k,
-    `spread ${range(figures.bigLaterSpread)}; median of ${BIG_ROUNDS}`,
+    `spread ${range(figures.bigLaterSpread)}; median of ${figures.bigRounds}`,
   );
 } finally {
   await browser.close().catch(() => {});
