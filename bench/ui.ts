@@ -1,7 +1,8 @@
 // The page in Chromium against the built back end: the first drawn list after load with three
 // accounts of 300 cached messages each (beside the page's own DOMContentLoaded), renderList of 600
 // rows, and one search keystroke over 5,000 and over 50,000 cached messages repainted (each beside
-// putting the same markup in place); at 50,000 the first keystroke after a new list apart.
+// putting the same markup in place); at 50,000 the first keystroke after a new list apart; and a
+// pushed list with one row changed beside drawing the whole list again.
 import { startBackend } from '../test/harness/backend.js';
 import { launchBrowser } from '../test/harness/browser.js';
 import { startMailServers } from '../test/harness/mailservers.js';
@@ -130,6 +131,21 @@ try {
       plain.push(await time(() => (box.innerHTML = markup)));
     }
 
+    // A background sync pushes one account's list with one flag changed: drawn by the page's own
+    // handler, beside drawing the whole list again as every push used to.
+    const pushed: number[] = [];
+    const full: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const mine = p.state.messages.filter((m: any) => m.accountId === accounts[0]);
+      const messages = mine.map((m: any, j: number) => (j === i ? { ...m, flagged: !m.flagged } : { ...m }));
+      pushed.push(
+        await time(() =>
+          (window as any).__prlEmit('mail:updated', { accountId: accounts[0], folder: 'INBOX', messages }),
+        ),
+      );
+      full.push(await time(() => p.renderList()));
+    }
+
     p.enterView({ type: 'search' });
     p.setMessages(make(5000));
     const terms = ['τ', 'τι', 'τιμ', 'ι', 'inv', 'σ', 'σύν', 'a', 're', 'πρ'];
@@ -175,6 +191,8 @@ try {
       plain: med(plain),
       keys: med(keys),
       keysPlain: med(keysPlain),
+      pushed: med(pushed),
+      full: med(full),
       arrive: med(arrive),
       bigFirst: med(bigFirst),
       bigFirstSpread: spread(bigFirst),
@@ -200,6 +218,9 @@ try {
     figures.keys,
     TARGETS.keystroke,
     `its result's markup put in place ${ms(figures.keysPlain)}, ratio ${(figures.keys / figures.keysPlain).toFixed(2)}; median of ${ROUNDS}`,
+  );
+  console.log(
+    `a pushed list with one row changed, 600 rows: ${ms(figures.pushed)} (the whole list drawn again ${ms(figures.full)}, ratio ${(figures.pushed / figures.full).toFixed(2)}); median of ${ROUNDS}`,
   );
   const range = ([lo, hi]: number[]) => `${ms(lo)}–${ms(hi)}`;
   console.log(`a new list of 50,000 arriving and drawn: ${ms(figures.arrive)}; median of ${figures.bigRounds}`);
