@@ -41,7 +41,7 @@ const servers = await startMailServers();
 const dirs = makeDirs();
 mkdirSync(dirs.data, { recursive: true });
 writeFileSync(join(dirs.data, 'addressbook.json'), JSON.stringify(book()));
-const backend = await startBackend({ dirs });
+const backend = await startBackend({ dirs, built: true });
 const browser = await launchBrowser();
 let failed = false;
 try {

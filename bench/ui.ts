@@ -1,6 +1,8 @@
-// The page in Chromium: the first drawn list after load with three accounts of 300 cached
-// messages each (beside the page's own DOMContentLoaded), renderList of 600 rows and one search
-// keystroke over 5,000 cached messages repainted (each beside putting the same markup in place).
+// The page in Chromium against the built back end: the first drawn list after load with three
+// accounts of 300 cached messages each (beside the page's own DOMContentLoaded), renderList of 600
+// rows, and one search keystroke over 5,000 and over 50,000 cached messages repainted (each beside
+// putting the same markup in place); at 50,000 the first keystroke after a new list apart; and a
+// pushed list with one row changed beside drawing the whole list again.
 import { startBackend } from '../test/harness/backend.js';
 import { launchBrowser } from '../test/harness/browser.js';
 import { startMailServers } from '../test/harness/mailservers.js';
@@ -10,7 +12,7 @@ import { median } from './_measure.js';
 
 const ROUNDS = 15;
 const LOADS = 7;
-const TARGETS = { firstList: 400, render600: 40, keystroke: 60 };
+const TARGETS = { firstList: 400, render600: 40, renderRatio: 1.3, keystroke: 60, keystroke50k: 40 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 let failed = false;
 
@@ -22,7 +24,7 @@ function report(name: string, value: number, target: number, beside: string): vo
 
 const users = ['alice', 'bob', 'carol'].map((name) => ({ name, pass: `${name}-secret` }));
 const servers = await startMailServers({ users });
-const backend = await startBackend();
+const backend = await startBackend({ built: true });
 const browser = await launchBrowser();
 try {
   for (const u of users) {
@@ -129,6 +131,21 @@ try {
       plain.push(await time(() => (box.innerHTML = markup)));
     }
 
+    // A background sync pushes one account's list with one flag changed: drawn by the page's own
+    // handler, beside drawing the whole list again as every push used to.
+    const pushed: number[] = [];
+    const full: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const mine = p.state.messages.filter((m: any) => m.accountId === accounts[0]);
+      const messages = mine.map((m: any, j: number) => (j === i ? { ...m, flagged: !m.flagged } : { ...m }));
+      pushed.push(
+        await time(() =>
+          (window as any).__prlEmit('mail:updated', { accountId: accounts[0], folder: 'INBOX', messages }),
+        ),
+      );
+      full.push(await time(() => p.renderList()));
+    }
+
     p.enterView({ type: 'search' });
     p.setMessages(make(5000));
     const terms = ['τ', 'τι', 'τιμ', 'ι', 'inv', 'σ', 'σύν', 'a', 're', 'πρ'];
@@ -148,21 +165,76 @@ try {
       const drawn = box.innerHTML;
       keysPlain.push(await time(() => (box.innerHTML = drawn)));
     }
+
+    // A new list arrives and is drawn (as a pushed one is), then the search box is typed into.
+    // Fewer rounds: each makes and draws a list of 50,000 first.
+    const bigRounds = Math.ceil(rounds / 2);
+    const arrive: number[] = [];
+    const bigFirst: number[] = [];
+    const bigLater: number[] = [];
+    const type = (term: string) => () => {
+      p.setSearch(term);
+      p.setTitle();
+      p.renderList();
+    };
+    for (let i = 0; i < bigRounds; i++) {
+      p.setSearch('');
+      const list = make(50000);
+      arrive.push(await time(() => (p.setMessages(list), p.renderList())));
+      bigFirst.push(await time(type(terms[i % terms.length])));
+      bigLater.push(await time(type(terms[(i + 3) % terms.length])));
+    }
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    return { render: med(render), plain: med(plain), keys: med(keys), keysPlain: med(keysPlain) };
+    const spread = (xs: number[]) => [Math.min(...xs), Math.max(...xs)];
+    return {
+      render: med(render),
+      plain: med(plain),
+      keys: med(keys),
+      keysPlain: med(keysPlain),
+      pushed: med(pushed),
+      full: med(full),
+      arrive: med(arrive),
+      bigFirst: med(bigFirst),
+      bigFirstSpread: spread(bigFirst),
+      bigLater: med(bigLater),
+      bigLaterSpread: spread(bigLater),
+      bigRounds,
+    };
   }, ROUNDS);
 
+  const ratio = figures.render / figures.plain;
   report(
     'renderList of 600 rows',
     figures.render,
     TARGETS.render600,
-    `the same markup put in place ${ms(figures.plain)}, ratio ${(figures.render / figures.plain).toFixed(2)}; median of ${ROUNDS}`,
+    `the same markup put in place ${ms(figures.plain)}, ratio ${ratio.toFixed(2)}; median of ${ROUNDS}`,
   );
+  console.log(
+    `renderList of 600 rows beside its markup: ratio ${ratio.toFixed(2)}; target ≤ ${TARGETS.renderRatio}: ${ratio <= TARGETS.renderRatio ? 'met' : 'MISSED'}`,
+  );
+  if (ratio > TARGETS.renderRatio) failed = true;
   report(
     'search keystroke over 5,000 cached',
     figures.keys,
     TARGETS.keystroke,
     `its result's markup put in place ${ms(figures.keysPlain)}, ratio ${(figures.keys / figures.keysPlain).toFixed(2)}; median of ${ROUNDS}`,
+  );
+  console.log(
+    `a pushed list with one row changed, 600 rows: ${ms(figures.pushed)} (the whole list drawn again ${ms(figures.full)}, ratio ${(figures.pushed / figures.full).toFixed(2)}); median of ${ROUNDS}`,
+  );
+  const range = ([lo, hi]: number[]) => `${ms(lo)}–${ms(hi)}`;
+  console.log(`a new list of 50,000 arriving and drawn: ${ms(figures.arrive)}; median of ${figures.bigRounds}`);
+  report(
+    'first search keystroke after a new list, 50,000 cached',
+    figures.bigFirst,
+    TARGETS.keystroke50k,
+    `spread ${range(figures.bigFirstSpread)}; median of ${figures.bigRounds}`,
+  );
+  report(
+    'later search keystroke, 50,000 cached',
+    figures.bigLater,
+    TARGETS.keystroke50k,
+    `spread ${range(figures.bigLaterSpread)}; median of ${figures.bigRounds}`,
   );
 } finally {
   await browser.close().catch(() => {});

@@ -30,6 +30,8 @@ export interface BackendOptions {
   args?: string[];
   /** Wait for /ping before resolving (default true). */
   wait?: boolean;
+  /** Run the built back end, `node dist/backend/server.js` as `npm start` does, not the sources. */
+  built?: boolean;
 }
 
 export interface BackendDirs {
@@ -237,15 +239,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     ...options.env,
   };
   delete env.NODE_TEST_CONTEXT;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'backend', 'server.ts'), ...(options.args ?? [])],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const entry = options.built
+    ? [join(ROOT, 'dist', 'backend', 'server.js')]
+    : ['--import', 'tsx', join(ROOT, 'backend', 'server.ts')];
+  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const backend = new Backend(child, port, token, dirs);
   if (options.wait === false) return backend;
   const deadline = Date.now() + 20000;

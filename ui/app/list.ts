@@ -93,20 +93,27 @@ function rowHtml(m: Summary, ctx: RowContext): string {
   return html + '</span></div></div></div>';
 }
 
+/** One top-level element of the list: its markup and what it stands for, to match it across redraws. */
+interface Part {
+  id: string;
+  html: string;
+}
+
 /** Rows with a day separator before the first of each day. */
-function rowsHtml(list: readonly Summary[], ctx: RowContext): string {
-  const parts: string[] = [];
+function rowParts(list: readonly Summary[], ctx: RowContext, into: Part[] = []): Part[] {
   let group = '';
   for (const m of list) {
     const g = dayGroup(m.date, ctx.now);
     if (g !== group) {
-      parts.push(`<div class="day-sep">${esc(g)}</div>`);
+      into.push({ id: 'day ' + g, html: `<div class="day-sep">${esc(g)}</div>` });
       group = g;
     }
-    parts.push(rowHtml(m, ctx));
+    into.push({ id: 'row ' + keyOf(m), html: rowHtml(m, ctx) });
   }
-  return parts.join('');
+  return into;
 }
+
+const joined = (parts: readonly Part[]) => parts.map((p) => p.html).join('');
 
 const accountsWord = (n: number) => (n === 1 ? 'λογαριασμός' : 'λογαριασμοί');
 
@@ -119,42 +126,106 @@ function serverSectionHtml(found: readonly Summary[], ctx: RowContext): string {
   if (search.pending.size)
     html += `<div class="server-progress">Αναζήτηση… ${search.asked - search.pending.size}/${search.asked} ${accountsWord(search.asked)}</div>`;
   for (const failure of search.failures) html += `<div class="server-failure">${esc(failure)}</div>`;
-  if (found.length) html += rowsHtml(found, ctx);
+  if (found.length) html += joined(rowParts(found, ctx));
   else if (!search.pending.size) html += '<div class="server-none">Δεν βρέθηκαν άλλα μηνύματα στους διακομιστές.</div>';
   if (search.accentHint) html += '<div class="server-hint">Ο διακομιστής ψάχνει με τόνους όπως τους έγραψες.</div>';
   return html + '</div>';
 }
 
-export function renderList(): void {
-  const box = listEl();
+/** The list's elements as the state has them now; null for the scheduled and tracked views. */
+function listParts(): Part[] | null {
   const v = state.view;
   const list = visibleMessages();
-  // The scheduled and tracked views list items of their own, drawn by their screen.
-  if (v.type === 'scheduled' || v.type === 'tracked') return screens.renderSpecialList(box);
+  if (v.type === 'scheduled' || v.type === 'tracked') return null;
   const searching = v.type === 'search' && !!state.search.trim() && state.accounts.length > 0;
   const own = searching ? serverRowsFrom() : list.length;
   if (!own && !searching) {
     // On first run the invitation is the way on, not only a text.
-    box.innerHTML = state.accounts.length
+    const html = state.accounts.length
       ? `<div class="list-empty">${esc(emptyText())}</div>`
       : `<div class="list-empty"><button type="button" class="list-empty-action" data-add-account>${esc(emptyText())}</button></div>`;
-    return;
+    return [{ id: 'empty', html }];
   }
   const ctx = rowContext();
-  let html = own
-    ? rowsHtml(list.slice(0, Math.min(own, ROW_CAP)), ctx)
-    : `<div class="list-empty">${esc(emptyText())}</div>`;
-  if (searching) html += serverSectionHtml(list.slice(own), ctx);
-  box.innerHTML = html;
+  const parts = own
+    ? rowParts(list.slice(0, Math.min(own, ROW_CAP)), ctx)
+    : [{ id: 'empty', html: `<div class="list-empty">${esc(emptyText())}</div>` }];
+  if (searching) parts.push({ id: 'server', html: serverSectionHtml(list.slice(own), ctx) });
+  return parts;
+}
+
+// What each element of the list was drawn from, so that a later redraw keeps those that would
+// come out the same. An element changed in place since (the open row marked) is left out.
+let drawn = new WeakMap<Element, Part>();
+// The list element the record is about: another one (the page drawn anew) has none.
+let drawnIn: HTMLElement | null = null;
+
+/** A row changed in place no longer matches its markup: its top-level element is drawn anew. */
+function forget(row: Element): void {
+  drawn.delete(row.closest('#message-list > *') ?? row);
+}
+
+export function renderList(): void {
+  const box = listEl();
+  const parts = listParts();
+  // The scheduled and tracked views list items of their own, drawn by their screen.
+  if (!parts) {
+    drawnIn = null;
+    return screens.renderSpecialList(box);
+  }
+  box.innerHTML = joined(parts);
+  drawn = new WeakMap();
+  const children = box.children;
+  // Each part is one element; were it not, the next update draws everything.
+  drawnIn = children.length === parts.length ? box : null;
+  for (let i = 0; i < children.length && drawnIn; i++) drawn.set(children[i], parts[i]);
+}
+
+/**
+ * Draws what changed since the last drawing and keeps the rest in place, so the scroll position
+ * and what the user is pointing at stay; the outcome is the one renderList gives.
+ */
+export function updateList(): void {
+  const box = listEl();
+  if (drawnIn !== box) return renderList();
+  const parts = listParts();
+  if (!parts) return renderList();
+  const children = Array.from(box.children);
+  // Matched by what they stand for, each element reused at most once.
+  const old = new Map<string, Element>();
+  for (const child of children) {
+    const id = drawn.get(child)?.id;
+    if (id !== undefined && !old.has(id)) old.set(id, child);
+  }
+  const kept = new Set<Element>();
+  let at: Element | null = box.firstElementChild;
+  for (const part of parts) {
+    let node = old.get(part.id);
+    if (node && drawn.get(node)!.html === part.html) old.delete(part.id);
+    else {
+      const t = document.createElement('template');
+      t.innerHTML = part.html;
+      node = t.content.firstElementChild!;
+      drawn.set(node, part);
+    }
+    kept.add(node);
+    if (node === at) at = at.nextElementSibling;
+    else box.insertBefore(node, at);
+  }
+  for (const child of children) if (!kept.has(child)) child.remove();
 }
 
 /** Marks the row of the message just opened as selected and read, and brings it into sight;
  *  with no key, no row is marked. */
 export function markOpenRow(key: string | null): void {
-  for (const r of $$('#message-list .msg.selected')) r.classList.remove('selected');
+  for (const r of $$('#message-list .msg.selected')) {
+    r.classList.remove('selected');
+    forget(r);
+  }
   if (key === null) return;
   const row = document.querySelector<HTMLElement>(`#message-list .msg[data-key="${CSS.escape(key)}"]`);
   if (!row) return;
+  forget(row);
   row.classList.add('selected');
   row.classList.remove('is-unread');
   row.scrollIntoView({ block: 'nearest' });

@@ -353,6 +353,8 @@ export function markRemoved(msgs: readonly Summary[], now = Date.now()): void {
 }
 
 export function isRecentlyRemoved(m: Summary, now = Date.now()): boolean {
+  // Asked for every loaded summary on each keystroke: no key is made while nothing was removed.
+  if (!removedKeys.size) return false;
   const at = removedKeys.get(keyOf(m));
   return at !== undefined && now - at < REMOVED_FOR;
 }
@@ -361,7 +363,8 @@ export function isRecentlyRemoved(m: Summary, now = Date.now()): boolean {
 export function putBack(msgs: readonly Summary[]): void {
   for (const m of msgs) removedKeys.delete(keyOf(m));
   const present = new Set(store.messages.map(keyOf));
-  for (const m of msgs) if (!present.has(keyOf(m))) store.messages.push(m);
+  // A new array, as every change of the list is: the page's derived orders key on it.
+  store.messages = store.messages.concat(msgs.filter((m) => !present.has(keyOf(m)) && present.add(keyOf(m))));
 }
 
 // ---- the reader and the selection ----
@@ -426,14 +429,23 @@ export function setAnchor(key: string | null): void {
 const unread = new Map<string, number>();
 const categoryCounts = new Map<string, number>();
 
-/** Messages neither seen nor categorised, per folder; unseen per category for the inbox. */
-export function updateUnreadCounts(accountId: string, folder: string, messages: readonly Summary[]): void {
-  unread.set(`${accountId}|${folder}`, messages.filter((m) => !m.seen && !m.category).length);
+/** Messages neither seen nor categorised, per folder; unseen per category for the inbox. True
+ *  when some count changed. */
+export function updateUnreadCounts(accountId: string, folder: string, messages: readonly Summary[]): boolean {
+  const counts: [Map<string, number>, string, number][] = [
+    [unread, `${accountId}|${folder}`, messages.filter((m) => !m.seen && !m.category).length],
+  ];
   if (folder === 'INBOX') {
-    for (const c of Object.keys(CATEGORY)) {
-      categoryCounts.set(`${accountId}|${c}`, messages.filter((m) => !m.seen && m.category === c).length);
-    }
+    for (const c of Object.keys(CATEGORY))
+      counts.push([categoryCounts, `${accountId}|${c}`, messages.filter((m) => !m.seen && m.category === c).length]);
   }
+  let changed = false;
+  for (const [map, key, n] of counts) {
+    if (map.get(key) === n) continue;
+    map.set(key, n);
+    changed = true;
+  }
+  return changed;
 }
 
 /** One message of the folder was read here. */

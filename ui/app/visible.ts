@@ -23,23 +23,45 @@ export function shownEmpty(): boolean {
   return shown !== null && !shown.length;
 }
 
-// Summaries are replaced, never edited in their searched fields, so their folded text is built
-// once per summary and kept.
-const searchTexts = new WeakMap<Summary, string>();
+// ISO texts in UTC sort like the times they name.
+const newestFirst = (a: Summary, b: Summary) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0);
 
-/** Subject, sender, To and Cc, folded as the search terms are. */
-function searchText(m: Summary): string {
-  let text = searchTexts.get(m);
-  if (text === undefined) {
-    const parts = [m.subject, m.from?.name, m.from?.address];
-    for (const r of [...(m.to ?? []), ...(m.cc ?? [])]) parts.push(`${r?.name ?? ''} ${r?.address ?? ''}`);
-    text = fold(parts.map((p) => p ?? '').join(' '));
-    searchTexts.set(m, text);
-  }
-  return text;
+// Worked out once per arriving list, not per keystroke: the loaded summaries newest first (a
+// stable sort, so filtering them gives the order sorting the filtered ones would) and each
+// one's folded search text. Arriving lists are new objects even where nothing changed, so a
+// text is reused by key while the fields it is made of read the same.
+let arrived: readonly Summary[] | null = null;
+let newest: Summary[] = [];
+let textByKey = new Map<string, { raw: string; text: string }>();
+// Beside it, each one's folded text at the same index.
+let newestTexts: string[] = [];
+// The loaded copies by key, for the servers' hits; built when first asked for.
+let loadedByKey: Map<string, Summary> | null = null;
+
+/** Subject, sender, To and Cc, unfolded. */
+function rawText(m: Summary): string {
+  let raw = `${m.subject ?? ''} ${m.from?.name ?? ''} ${m.from?.address ?? ''}`;
+  for (const r of m.to ?? []) raw += ` ${r?.name ?? ''} ${r?.address ?? ''}`;
+  for (const r of m.cc ?? []) raw += ` ${r?.name ?? ''} ${r?.address ?? ''}`;
+  return raw;
 }
 
-const newestFirst = (a: Summary, b: Summary) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0);
+function takeList(list: readonly Summary[]): void {
+  if (list === arrived) return;
+  arrived = list;
+  newest = [...list].sort(newestFirst);
+  const byKey = new Map<string, { raw: string; text: string }>();
+  newestTexts = newest.map((m) => {
+    const key = keyOf(m);
+    const raw = rawText(m);
+    const kept = byKey.get(key) ?? textByKey.get(key);
+    const entry = kept?.raw === raw ? kept : { raw, text: fold(raw) };
+    byKey.set(key, entry);
+    return entry.text;
+  });
+  textByKey = byKey;
+  loadedByKey = null;
+}
 
 /** Works out the rows to draw and remembers them as the ones shown. The scheduled and tracked
  *  views draw items, not summaries. */
@@ -47,6 +69,7 @@ export function visibleMessages(): Summary[] {
   const view = state.view;
   serverFrom = 0;
   if (view.type === 'scheduled' || view.type === 'tracked') return (shown = []);
+  takeList(state.messages);
   const now = Date.now();
   const terms = searchTerms(state.search);
   const inboxOnly =
@@ -61,18 +84,14 @@ export function visibleMessages(): Summary[] {
     if (state.filter === 'flagged' && !m.flagged) return false;
     return !(state.filter === 'attachments' && !m.hasAttachments);
   };
-  const matches = (m: Summary) => {
-    const text = searchText(m);
-    return terms.every((t) => text.includes(t));
-  };
-  // ISO texts in UTC sort like the times they name; the sort is stable for equal dates.
-  const out = state.messages.filter((m) => kept(m) && (!terms.length || matches(m))).sort(newestFirst);
+  const matches = (text: string) => terms.every((t) => text.includes(t));
+  const out = newest.filter((m, i) => kept(m) && (!terms.length || matches(newestTexts[i])));
   serverFrom = out.length;
   const search = view.type === 'search' ? state.serverSearch : null;
   if (!search) return (shown = out);
   // What the servers found besides, each once, as the loaded copy where there is one.
   const taken = new Set(out.map(keyOf));
-  const loaded = new Map(state.messages.map((m) => [keyOf(m), m]));
+  const loaded = (loadedByKey ??= new Map(state.messages.map((m) => [keyOf(m), m])));
   const more: Summary[] = [];
   for (const hit of search.hits) {
     const key = keyOf(hit);

@@ -1,8 +1,9 @@
-// Selection with Ctrl and Shift, the multi-selection pane, and the keyboard table, in Chromium
-// against the real back end and Dovecot.
+// Selection with Ctrl and Shift, the multi-selection pane, the keyboard table, and a pushed list
+// drawn over the one in place, in Chromium against the real back end and Dovecot.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { addAccount, appendMail, AppPage, serverFlags, type Stack, startStack, until } from '../../harness/browser.js';
+import { withPageHandles } from '../../harness/pagehandles.js';
 
 const SUBJECTS = ['Θέμα Α', 'Θέμα Β', 'Θέμα Γ', 'Θέμα Δ', 'Θέμα Ε', 'Θέμα Ζ', 'Θέμα Η'];
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
@@ -155,5 +156,87 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
     assert.equal(await app.row('Θέμα Η').count(), 0);
     await until(async () => (await serverFlags(stack, 'alice', 'Θέμα Η', 'Junk')) !== null, 10000, 'in junk');
     assert.deepEqual(app.errors, []);
+  });
+
+  it('draws a pushed list over the one in place: only changed rows, the same outcome as a full redraw', async () => {
+    await withPageHandles(app.page);
+    // tsx names the functions it compiles with a helper the page does not have.
+    await app.page.addInitScript('globalThis.__name = (fn) => fn');
+    await app.page.reload();
+    await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 15000 });
+    const open = (await app.page.locator('#message-list .msg .subject').first().textContent())!;
+    await clickRow(open);
+    await app.waitOpened(open);
+    await app.page.locator('#message-list .msg.selected:not(.is-unread)').waitFor();
+    // One synchronous run, so that no sync of the back end pushes a list in between.
+    const seen = await app.page.evaluate(() => {
+      const p = (window as any).__page;
+      const box = document.getElementById('message-list')!;
+      const emit = (messages: any[]) =>
+        (window as any).__prlEmit('mail:updated', { accountId: messages[0].accountId, folder: 'INBOX', messages });
+      const real = p.state.messages.map((m: any) => ({ ...m }));
+      const older = (i: number, change = {}) => ({
+        ...real[0],
+        uid: 90_000 + i,
+        messageId: `<old-${i}@example.gr>`,
+        subject: `Παλιό ${i}`,
+        date: new Date(Date.UTC(2020, 0, 1) - i * 86_400_000).toISOString(),
+        seen: true,
+        flagged: false,
+        ...change,
+      });
+      const fillers = Array.from({ length: 120 }, (_, i) => older(i));
+      const rowOf = (subject: string) =>
+        Array.from(box.querySelectorAll('.msg')).find((r) => r.querySelector('.subject')?.textContent === subject);
+      emit([...real, ...fillers]);
+      box.scrollTop = 1500;
+      const scrolled = box.scrollTop;
+      const kept = rowOf('Παλιό 50');
+      const changedBefore = rowOf('Παλιό 60');
+
+      const mutations: MutationRecord[] = [];
+      const watch = new MutationObserver((records) => mutations.push(...records));
+      for (const region of [box, document.getElementById('nav')!])
+        watch.observe(region, { childList: true, subtree: true, attributes: true, characterData: true });
+      emit(real.map((m: any) => ({ ...m })).concat(fillers.map((m) => ({ ...m }))));
+      mutations.push(...watch.takeRecords());
+      const unchangedMutations = mutations.length;
+
+      const next = fillers
+        .filter((m) => m.subject !== 'Παλιό 70')
+        .map((m) => (m.subject === 'Παλιό 60' ? { ...m, flagged: true, seen: false } : m));
+      const unreadIn = (list: any[]) => list.filter((m) => !m.seen && !m.category).length;
+      const inboxCount = () =>
+        document.querySelector(
+          `#nav [data-view="folder"][data-account="${CSS.escape(real[0].accountId)}"][data-folder="INBOX"] .count`,
+        )?.textContent ?? '0';
+      emit([...real, ...next, older(500)]);
+      watch.disconnect();
+      const partial = {
+        html: box.innerHTML,
+        scrollTop: box.scrollTop,
+        keptSame: rowOf('Παλιό 50') === kept && kept!.isConnected,
+        changedNew: rowOf('Παλιό 60') !== changedBefore,
+        removed: !rowOf('Παλιό 70'),
+        added: !!rowOf('Παλιό 500'),
+        selected: Array.from(box.querySelectorAll('.msg.selected .subject')).map((e) => e.textContent),
+        reader: document.querySelector('#reader .reader-subject')?.textContent ?? '',
+        count: [inboxCount(), String(unreadIn([...real, ...next]))],
+      };
+      p.renderList();
+      return { ...partial, scrolled, unchangedMutations, full: box.innerHTML };
+    });
+    assert.ok(seen.scrolled > 0, 'the list is long enough to scroll');
+    assert.equal(seen.unchangedMutations, 0, 'the same list again changes nothing on screen, list or sidebar');
+    assert.equal(seen.html, seen.full, 'rows and order as a full redraw gives them');
+    assert.equal(seen.scrollTop, seen.scrolled, 'the scroll position stays');
+    assert.deepEqual(
+      [seen.keptSame, seen.changedNew, seen.removed, seen.added],
+      [true, true, true, true],
+      'an unchanged row keeps its element; the changed, removed and added ones follow the list',
+    );
+    assert.equal(seen.count[0], seen.count[1], "the sidebar counts the pushed list's unread");
+    assert.deepEqual(seen.selected, [open], 'the open row stays marked');
+    assert.match(seen.reader, new RegExp(open), 'the reader keeps the open message');
   });
 });

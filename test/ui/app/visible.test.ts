@@ -6,7 +6,9 @@ import {
   beginServerSearch,
   endServerSearch,
   markRemoved,
+  putBack,
   removedKeys,
+  setFlags,
   setServerSearchStop,
   state,
   type View,
@@ -109,6 +111,36 @@ describe('visibleMessages', { timeout: 10_000 }, () => {
     } finally {
       removedKeys.clear();
     }
+  });
+
+  it('works from the list as it is now: arrived again with new words, a flag set, a summary put back', () => {
+    const first = msg({ subject: 'Παλιό θέμα', date: '2024-05-02T10:00:00.000Z' });
+    assert.deepEqual(show({ type: 'search' }, [first], 'all', 'παλιο'), ['Παλιό θέμα']);
+    // The same message under the same key, as a sync pushes it: new objects, one field changed.
+    const again = { ...first, subject: 'Νέο θέμα', from: { name: 'Ελένη', address: 'eleni@example.gr' } };
+    const rows: [string, string[]][] = [
+      ['παλιο', []],
+      ['νικοσ', []],
+      ['νεο ελενη', ['Νέο θέμα']],
+    ];
+    for (const [search, expected] of rows)
+      assert.deepEqual(show({ type: 'search' }, [again], 'all', search), expected, search);
+    setFlags(again, { seen: false });
+    Object.assign(state, { filter: 'unread' });
+    assert.deepEqual(
+      visibleMessages().map((m) => m.subject),
+      ['Νέο θέμα'],
+      'a flag set in place',
+    );
+    Object.assign(state, { filter: 'all', search: '' });
+    const back = msg({ subject: 'Επέστρεψε', date: '2024-05-03T10:00:00.000Z' });
+    markRemoved([back]);
+    putBack([back]);
+    assert.deepEqual(
+      visibleMessages().map((m) => m.subject),
+      ['Επέστρεψε', 'Νέο θέμα'],
+      'put back',
+    );
   });
 
   it('lists what the servers found after the cached matches, once each, filtered like them', () => {

@@ -3,7 +3,7 @@
 import { followExternalLink, on } from '../bridge.js';
 import { $, $$, closeMenu } from '../dom.js';
 import { normId } from '../format.js';
-import { renderList } from '../list.js';
+import { renderList, updateList } from '../list.js';
 import { setTitle } from '../nav.js';
 import { renderTrackingCard } from '../reader.js';
 import { screens } from '../screens.js';
@@ -376,16 +376,16 @@ const KEYS: Record<string, () => void> = {
 function onMailUpdated(data: Events['mail:updated']): void {
   if (!data || typeof data !== 'object' || typeof data.accountId !== 'string' || !Array.isArray(data.messages)) return;
   const { accountId, folder, messages } = data;
-  updateUnreadCounts(accountId, folder, messages);
-  updateNav();
+  // Only what changed is drawn again: a sync round pushes every account's list, mostly unchanged.
+  if (updateUnreadCounts(accountId, folder, messages)) updateNav();
   const v = state.view;
   const unifiedInbox = (v.type === 'unified' && (v.role || '\\Inbox') === '\\Inbox') || v.type === 'category';
   if (unifiedInbox && folder === 'INBOX') {
     replaceAccountMessages(accountId, messages);
-    renderList();
+    updateList();
   } else if (v.type === 'folder' && v.accountId === accountId && v.folder === folder) {
     setMessages(messages);
-    renderList();
+    updateList();
   }
 }
 
