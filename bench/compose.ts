@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { startBackend, makeDirs } from '../test/harness/backend.js';
+import { withPageHandles } from '../test/harness/pagehandles.js';
 import { AppPage, launchBrowser } from '../test/harness/browser.js';
 import { startMailServers } from '../test/harness/mailservers.js';
 import { htmlOfSize } from '../test/harness/seed.js';
@@ -63,11 +64,13 @@ try {
   await backend.ok('accounts:update', (await backend.ok('accounts:list'))[0].id, { signature: 'Alice\nACME' });
   const app = await AppPage.open(browser, backend);
   const page = app.page;
+  await withPageHandles(page);
+  await page.reload();
   await page.addStyleTag({ content: readFileSync(new URL('../ui/styles/compose.css', import.meta.url), 'utf8') });
-  await page.waitForFunction(() => (window as any).state?.accounts?.length > 0);
+  await page.waitForFunction(() => (window as any).__page?.state?.accounts?.length > 0);
 
   // ---- a keystroke in To, until the suggestions are drawn ----
-  await page.evaluate(`window.screens.openCompose()`);
+  await page.evaluate(`window.__page.screens.openCompose()`);
   await page.locator('.modal.compose input[name="to"]').waitFor();
   const keystrokes: { ui: number[]; drawn: number[]; bare: number[] } = await page.evaluate(`(async () => {
     const field = document.querySelector('.modal.compose input[name="to"]');
@@ -95,7 +98,7 @@ try {
         await new Promise((f) => requestAnimationFrame(() => f()));
         ui.push(performance.now() - t0);
         const t1 = performance.now();
-        await window.api.contacts.search(q);
+        await window.api.call('contacts:search', q);
         bare.push(performance.now() - t1);
       }
     }
@@ -108,7 +111,7 @@ try {
   const html = htmlOfSize(200 * 1024);
   const opens: { reply: number[]; blank: number[] } = await page.evaluate(`(async () => {
     const original = {
-      uid: 1, folder: 'INBOX', accountId: window.state.accounts[0].id, subject: 'Μεγάλο μήνυμα', date: new Date().toISOString(),
+      uid: 1, folder: 'INBOX', accountId: window.__page.state.accounts[0].id, subject: 'Μεγάλο μήνυμα', date: new Date().toISOString(),
       messageId: '<big@bench>', references: [], html: ${JSON.stringify(html)}, text: '', attachments: [], inlineImages: [],
       from: [{ name: 'Sender', address: 'sender@example.com' }], to: [{ name: '', address: 'alice@example.test' }], cc: [],
     };
@@ -117,7 +120,7 @@ try {
     for (let r = 0; r < ${ROUNDS}; r++) {
       for (const [list, options] of [[reply, { mode: 'reply', original, accountId: original.accountId }], [blank, {}]]) {
         const t0 = performance.now();
-        window.screens.openCompose(options);
+        window.__page.screens.openCompose(options);
         document.querySelector('.modal.compose').getBoundingClientRect();
         await frame();
         list.push(performance.now() - t0);

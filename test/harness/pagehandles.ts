@@ -12,6 +12,7 @@ import './ui/main.ts';
 export { state, enterView, setMessages, setSearch } from './ui/app/state.ts';
 export { renderList } from './ui/app/list.ts';
 export { setTitle } from './ui/app/nav.ts';
+export { screens } from './ui/app/screens.ts';
 `;
 
 let bundle: Promise<string> | null = null;
