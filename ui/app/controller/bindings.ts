@@ -37,6 +37,7 @@ import { act, afterMultiChange, bulkAct, emptyCurrent, selectAll, spamAction } f
 import { INBOX, loadFolders, loadView, setView } from './loading.js';
 import {
   openAttachment,
+  openDraft,
   openMessage,
   openShown,
   readerHandler,
@@ -202,7 +203,8 @@ function listClick(e: MouseEvent): void {
     renderList();
   }
   setAnchor(key);
-  void openMessage(m);
+  if (folderRole(m) === '\\Drafts') void openDraft(m);
+  else void openMessage(m);
 }
 
 async function readerClick(e: MouseEvent): Promise<void> {
