@@ -46,6 +46,7 @@ import {
   trustFromCard,
 } from './reading.js';
 import { searchServers } from './search.js';
+import { undoLast } from './undo.js';
 import { cycleTheme, updateNav } from './status.js';
 
 const SEARCH_DELAY = 180;
@@ -342,6 +343,10 @@ function onKey(e: KeyboardEvent): void {
       return;
     }
   }
+  if ((e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && (e.key === 'z' || e.key === 'Z')) {
+    if (undoLast()) e.preventDefault();
+    return;
+  }
   if (e.ctrlKey || e.metaKey || e.altKey) return;
   const run = KEYS[e.key];
   if (!run) return;
@@ -365,6 +370,7 @@ const KEYS: Record<string, () => void> = {
   Delete: () => void act('delete', openShown()),
   s: () => void act('flag', openShown()),
   u: () => void act('unread', openShown()),
+  z: () => void undoLast(),
   '!': () => {
     const m = openShown();
     if (m) void spamAction(folderRole(m) === '\\Junk' ? 'notspam' : 'spam', [m]);
