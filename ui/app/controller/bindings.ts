@@ -20,6 +20,7 @@ import {
   setFilter,
   setMessages,
   setMulti,
+  setPreviews,
   setScheduled,
   setSearch,
   setTracked,
@@ -87,6 +88,10 @@ export function bindGlobal(): void {
 
   on('mail:updated', onMailUpdated);
   on('mail:foldersChanged', (accountId) => void loadFolders(accountId));
+  on('mail:previews', (data) => {
+    if (!data || typeof data.accountId !== 'string' || !Array.isArray(data.previews)) return;
+    if (setPreviews(data.accountId, data.folder, data.previews)) renderList();
+  });
   on('schedule:updated', (list) => {
     setScheduled(Array.isArray(list) ? list : []);
     updateNav();
