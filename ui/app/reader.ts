@@ -73,6 +73,7 @@ export function renderReader(m: Summary, full: FullMessage | null): void {
     // The address always stands beside the name, empty brackets included: a name alone could pass
     // for an address ("ceo@bank.example" hidden in an encoded word).
     (sender.address || sender.name ? ` <span class="sender-addr">&lt;${esc(sender.address)}&gt;</span>` : '') +
+    (full?.unsubscribe ? '<button class="unsub-btn" data-act="unsubscribe">Απεγγραφή</button>' : '') +
     '</div>' +
     `<div class="to-line">Προς: ${esc(recipients)}${esc(via)}</div>` +
     '</div>' +

@@ -48,6 +48,7 @@ import {
 } from './reading.js';
 import { searchServers } from './search.js';
 import { undoLast } from './undo.js';
+import { unsubscribe } from './unsubscribe.js';
 import { cycleTheme, updateNav } from './status.js';
 
 const SEARCH_DELAY = 180;
@@ -243,6 +244,10 @@ async function readerClick(e: MouseEvent): Promise<void> {
   if (action === 'open-client') {
     const id = button.dataset.client;
     if (id) void setView({ type: 'client', clientId: id });
+    return;
+  }
+  if (action === 'unsubscribe') {
+    if (m && state.current) void unsubscribe(m, state.current);
     return;
   }
   void act(action, undefined, button);
