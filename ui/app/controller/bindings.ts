@@ -1,7 +1,7 @@
 // Every handler that lives as long as the page: one delegated listener per region, the search
 // box, the keyboard table and the back-end events. Each only routes to the code that does the work.
 import { followExternalLink, on } from '../bridge.js';
-import { $, $$, closeMenu, toast } from '../dom.js';
+import { $, $$, closeMenu, noticeToast, toast } from '../dom.js';
 import { normId } from '../format.js';
 import { renderList } from '../list.js';
 import { setTitle } from '../nav.js';
@@ -31,7 +31,7 @@ import {
   type Filter,
   type View,
 } from '../state.js';
-import type { TrackedItem } from '../../../contract/records.js';
+import type { Summary, TrackedItem } from '../../../contract/records.js';
 import type { Events } from '../../../contract/events.js';
 import { shownMessages } from '../visible.js';
 import { act, afterMultiChange, bulkAct, emptyCurrent, selectAll, spamAction } from './actions.js';
@@ -107,9 +107,19 @@ export function bindGlobal(): void {
     screens.openCompose(options && typeof options === 'object' && !Array.isArray(options) ? options : undefined),
   );
   on('mail:open', (m) => {
-    if (!m || typeof m !== 'object' || !m.accountId) return;
-    void openMessage(findByKey(keyOf(m)) ?? m);
+    if (m && typeof m === 'object' && m.accountId) openNotified(m);
   });
+  // A new-mail notification the desktop could not make clickable: the page shows its own.
+  on('mail:notified', (n) => {
+    const m = n && typeof n === 'object' ? n.message : null;
+    if (!m || typeof m !== 'object' || !m.accountId) return;
+    noticeToast(String(n.title ?? ''), String(n.subtitle ?? ''), String(n.body ?? ''), () => openNotified(m));
+  });
+}
+
+/** The message of a notification, as the list holds it when it is listed. */
+function openNotified(m: Summary): void {
+  void openMessage(findByKey(keyOf(m)) ?? m);
 }
 
 // ---- clicks ----
