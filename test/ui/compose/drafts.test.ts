@@ -57,6 +57,17 @@ describe('drafts from the compose window', { timeout: 150_000 }, () => {
   const draftsWith = async (user: string, subject: string) =>
     (await draftsOf(user)).filter((d) => d.subject === subject);
 
+  /** Waits until the user's one draft of this subject holds the text; a second copy left behind fails. */
+  const onlyCopyHas = (user: string, subject: string, text: string, timeout = 15000) =>
+    until(
+      async () => {
+        const found = await draftsWith(user, subject);
+        return found.length === 1 && found[0].text.includes(text);
+      },
+      timeout,
+      `one draft holding "${text}"`,
+    );
+
   async function openPage(): Promise<void> {
     app = await AppPage.open(stack.browser, restarted ?? stack.backend);
     await addScreenSheet(app.page);
@@ -93,21 +104,21 @@ describe('drafts from the compose window', { timeout: 150_000 }, () => {
     const win = await compose('Alice <alice@example.test>', 'bob@example.test', subject, 'Πρώτη γραμμή.');
     await win.locator('.draft-state', { hasText: 'Αποθηκεύτηκε στα Πρόχειρα' }).waitFor({ timeout: 15000 });
     await app.page.keyboard.type(' Δεύτερη γραμμή.');
-    await until(
-      async () => (await draftsWith('alice', subject)).some((d) => d.text.includes('Δεύτερη γραμμή.')),
-      15000,
-      'the second save on the server',
-    );
-    const drafts = await draftsWith('alice', subject);
-    assert.equal(drafts.length, 1, 'each save replaced the one before');
-    assert.ok(drafts[0].flags.includes('\\Draft') && drafts[0].flags.includes('\\Seen'), String(drafts[0].flags));
+    // A save appends the new copy, then removes the old one: for a moment the server holds both.
+    await onlyCopyHas('alice', subject, 'Δεύτερη γραμμή.');
+    const [draft] = await draftsWith('alice', subject);
+    assert.ok(draft.flags.includes('\\Draft') && draft.flags.includes('\\Seen'), String(draft.flags));
 
+    // Killed, the back end takes no save: the window says so, keeps the text and tries again.
     const { port, token, dirs } = stack.backend;
     await stack.backend.stop('SIGKILL');
+    await app.page.keyboard.type(' Τρίτη γραμμή.');
+    await win.locator('.draft-state', { hasText: 'Δεν αποθηκεύτηκε' }).waitFor({ timeout: 20000 });
     restarted = await startBackend({
       dirs,
       env: { PRL_PORT: String(port), PRL_TOKEN: token, PARULA_IMAP_TIMEOUT: '4000' },
     });
+    await onlyCopyHas('alice', subject, 'Τρίτη γραμμή.', 30000);
     await app.page.reload();
     await addScreenSheet(app.page);
     const folder = app.page.locator(`#sidebar [data-view="folder"][data-account="${alice.id}"][data-folder="Drafts"]`);
@@ -117,7 +128,7 @@ describe('drafts from the compose window', { timeout: 150_000 }, () => {
     await reopened.waitFor();
     assert.equal(await reopened.locator('input[name="to"]').inputValue(), 'bob@example.test');
     assert.equal(await reopened.locator('input[name="subject"]').inputValue(), subject);
-    assert.match(await reopened.locator('.editor').innerText(), /Πρώτη γραμμή\. Δεύτερη γραμμή\./);
+    assert.match(await reopened.locator('.editor').innerText(), /Πρώτη γραμμή\. Δεύτερη γραμμή\. Τρίτη γραμμή\./);
 
     await reopened.locator('[data-send]').click();
     await app.waitToast('Στάλθηκε ✓');
@@ -125,32 +136,41 @@ describe('drafts from the compose window', { timeout: 150_000 }, () => {
     await app.waitNoRow(subject);
   });
 
-  it('discarding a saved window removes its draft from the server', async () => {
+  it('closing keeps the text as a draft at once, and discarding it again removes it from the server', async () => {
     const subject = 'Πρόχειρο που θα πεταχτεί';
     const win = await compose('Alice <alice@example.test>', 'bob@example.test', subject, 'Δεν θα σταλεί.');
-    await until(async () => (await draftsWith('alice', subject)).length === 1, 15000, 'the draft on the server');
-    await win.locator('[data-discard]').click();
-    await win.waitFor({ state: 'detached' });
+    await win.locator('[data-close]').click(); // before the pause that saves by itself
+    await until(
+      async () => (await draftsWith('alice', subject)).some((d) => d.text.includes('Δεν θα σταλεί.')),
+      15000,
+      'the draft of the closed window on the server',
+    );
+    await (await app.waitRow(subject)).click(); // the Drafts folder from the test before is in view
+    const reopened = app.page.locator('.modal.compose');
+    await reopened.locator('[data-discard]').click();
+    await reopened.waitFor({ state: 'detached' });
+    await app.waitNoRow(subject);
     await until(async () => (await draftsWith('alice', subject)).length === 0, 15000, 'the discarded draft gone');
   });
 
   it('says the draft stayed on the device while the server is away, and saves it there once it answers', async () => {
     const subject = 'Πρόχειρο χωρίς σύνδεση';
-    stack.proxy.stall();
+    // Unreachable: every connection cut and every new one refused, so that no operation waits
+    // out a limit of its own and the save's answer comes at once.
+    stack.proxy.refuse(true);
+    stack.proxy.dropAll();
     try {
       const win = await compose('Bob <bob@example.test>', 'alice@example.test', subject, 'Γράφτηκε εκτός σύνδεσης.');
       await win
         .locator('.draft-state', { hasText: 'Ο server δεν απαντά· αποθηκεύτηκε στη συσκευή' })
         .waitFor({ timeout: 20000 });
       assert.deepEqual(await draftsWith('bob', subject), []);
-      stack.proxy.resume();
+      stack.proxy.refuse(false);
       // No key pressed since: the window tries again by itself.
       await win.locator('.draft-state', { hasText: 'Αποθηκεύτηκε στα Πρόχειρα' }).waitFor({ timeout: 30000 });
-      const drafts = await draftsWith('bob', subject);
-      assert.equal(drafts.length, 1);
-      assert.match(drafts[0].text, /Γράφτηκε εκτός σύνδεσης\./);
+      await onlyCopyHas('bob', subject, 'Γράφτηκε εκτός σύνδεσης.');
     } finally {
-      stack.proxy.resume();
+      stack.proxy.refuse(false);
     }
   });
 });
