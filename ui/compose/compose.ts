@@ -482,7 +482,6 @@ function finish(win: ComposeWin): void {
     dropMessages(new Set([keyOf(row)]));
     renderList();
   }
-  afterDraftsChange();
 }
 
 /** "Απόρριψη": the window goes, and its draft with it. */
@@ -495,6 +494,7 @@ async function discard(win: ComposeWin): Promise<void> {
   } catch (err) {
     toast(errText(err), 'error');
   }
+  afterDraftsChange();
 }
 
 /** What happens after the back end took the message, now or for later. */
@@ -516,6 +516,7 @@ function afterSent(win: ComposeWin): void {
     markListed();
   }
   finish(win);
+  afterDraftsChange();
 }
 
 // A second Ctrl+Enter while the guard or the subject question waits must not send twice.

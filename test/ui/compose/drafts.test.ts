@@ -5,10 +5,17 @@
 // server once the server answers. An independent IMAP client reads what the server holds.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import { startBackend, type Backend } from '../../harness/backend.js';
-import { addAccount, addScreenSheet, AppPage, type Stack, startStack, until } from '../../harness/browser.js';
+import {
+  addAccount,
+  addScreenSheet,
+  AppPage,
+  connectAs,
+  type Stack,
+  startStack,
+  until,
+} from '../../harness/browser.js';
 
 interface Draft {
   subject: string;
@@ -24,16 +31,7 @@ describe('drafts from the compose window', { timeout: 150_000 }, () => {
 
   /** What the user's Drafts folder holds, read straight from the server. */
   async function draftsOf(user: string): Promise<Draft[]> {
-    const a = stack.servers.account(user);
-    const client = new ImapFlow({
-      host: stack.servers.host,
-      port: stack.servers.dovecot.imapsPort,
-      secure: true,
-      auth: { user: a.user, pass: a.pass },
-      tls: { ca: stack.servers.ca },
-      logger: false,
-    });
-    await client.connect();
+    const client = await connectAs(stack, user);
     try {
       const lock = await client.getMailboxLock('Drafts');
       try {

@@ -3,8 +3,8 @@
 // IMAP client sees it, and their rows come back into the list.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ImapFlow } from 'imapflow';
-import { addAccount, appendMail, AppPage, type Stack, startStack, until } from '../../../harness/browser.js';
+import type { ImapFlow } from 'imapflow';
+import { addAccount, appendMail, AppPage, connectAs, type Stack, startStack, until } from '../../../harness/browser.js';
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
 const FOLDERS = ['INBOX', 'Archive', 'Trash', 'Junk', 'Έργα'];
@@ -41,16 +41,7 @@ describe('undo of removals', { timeout: 120_000 }, () => {
 
   before(async () => {
     stack = await startStack();
-    const a = stack.servers.account('alice');
-    imap = new ImapFlow({
-      host: stack.servers.host,
-      port: stack.servers.dovecot.imapsPort,
-      secure: true,
-      auth: { user: a.user, pass: a.pass },
-      tls: { ca: stack.servers.ca },
-      logger: false,
-    });
-    await imap.connect();
+    imap = await connectAs(stack, 'alice');
     await imap.mailboxCreate('Έργα');
     for (const [i, who] of ['archive', 'delete', 'move', 'spam'].entries()) {
       await appendMail(stack, 'alice', {
