@@ -304,7 +304,7 @@ export interface ComposeOptions {
   mode?: 'reply' | 'replyAll' | 'forward';
   /** The message being answered or forwarded. */
   original?: FullMessage;
-  /** Its list summary, to mark it answered. */
+  /** Its list summary, to mark it answered; with `savedDraft`, the draft's own row. */
   summary?: Summary;
   accountId?: string;
   to?: string;
@@ -314,6 +314,8 @@ export interface ComposeOptions {
   template?: Template;
   /** A scheduled item being edited. */
   draft?: ScheduledItem;
+  /** A message of the Drafts folder opened again. */
+  savedDraft?: OpenedDraft;
   attachments?: Upload[];
   aiFocus?: boolean;
 }

@@ -20,6 +20,7 @@ import { inFolder, MESSAGE_GONE } from './mailbox.js';
 import { parseWhole } from './message.js';
 import { withClient } from './pool.js';
 import { buildRaw, mailOptions, type OutgoingMessage } from './send.js';
+import { forgetLastSync } from './sync.js';
 
 export const DRAFT_HEADER = 'X-Parula-Draft';
 export const DRAFT_FLAGS = ['\\Draft', '\\Seen'];
@@ -152,6 +153,8 @@ async function putOnServer(file: DraftFile, raw: Buffer): Promise<DraftFile['cop
         const keep = appended.uid ?? Math.max(...copies);
         const stale = copies.filter((u) => u !== keep);
         if (stale.length) await expungeOnly(client, file.accountId, folder, stale);
+        // The folder changed: a list of it shown now must ask the server, not the last answer.
+        forgetLastSync(file.accountId, folder);
         return Number.isFinite(keep) ? { folder, uid: keep } : undefined;
       }),
     { timeout: appendLimit(raw.length), retry: false },
@@ -166,6 +169,7 @@ async function removeCopies(id: string, copy: StaleCopy): Promise<void> {
       inFolder(client, folder, async () => {
         const stale = copy.uid ? [copy.uid] : await copiesOf(client, id);
         if (stale.length) await expungeOnly(client, copy.accountId, folder, stale);
+        forgetLastSync(copy.accountId, folder);
       }),
     { retry: false },
   );

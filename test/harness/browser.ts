@@ -245,7 +245,8 @@ export async function addAccount(stack: Stack, user: string, viaProxy = false): 
   return stack.backend.ok('accounts:saveImap', accountInput(stack, user, viaProxy));
 }
 
-async function connectAs(stack: Stack, user: string): Promise<ImapFlow> {
+/** An independent IMAP client, logged in as the test user straight at Dovecot. */
+export async function connectAs(stack: Stack, user: string): Promise<ImapFlow> {
   const a = stack.servers.account(user);
   const client = new ImapFlow({
     host: stack.servers.host,

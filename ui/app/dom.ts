@@ -70,6 +70,41 @@ export function toast(text: unknown, type: '' | 'error' = ''): void {
   setTimeout(() => node.remove(), type === 'error' ? ERROR_TOAST_FOR : TOAST_FOR);
 }
 
+/**
+ * A toast with one button (an undo), shown for `ms` whatever was shown before: each one stands
+ * for an action of its own. The button runs once and takes the toast away.
+ */
+export function actionToast(text: string, label: string, run: () => void, ms: number): HTMLElement {
+  const node = el(
+    `<div class="toast has-action" role="status"><span>${esc(text)}</span>` +
+      `<button type="button" class="toast-act">${esc(label)}</button></div>`,
+  );
+  node.querySelector('button')!.addEventListener('click', () => {
+    node.remove();
+    run();
+  });
+  document.getElementById('toast-root')?.appendChild(node);
+  setTimeout(() => node.remove(), ms);
+  return node;
+}
+
+/** A notice that stays until it is pressed, which runs `open`, or closed. */
+export function noticeToast(title: string, subtitle: string, body: string, open: () => void): void {
+  const node = el(
+    '<div class="toast notice" role="status">' +
+      `<button type="button" class="notice-open"><b>${esc(title)}</b>` +
+      (subtitle ? `<span class="notice-sub">${esc(subtitle)}</span>` : '') +
+      (body ? `<span class="notice-body">${esc(body)}</span>` : '') +
+      `</button><button type="button" class="icon-btn notice-x" title="Κλείσιμο" aria-label="Κλείσιμο">${ICON.close}</button></div>`,
+  );
+  node.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    if (t.closest('.notice-open')) open();
+    if (t.closest('.notice-open, .notice-x')) node.remove();
+  });
+  document.getElementById('toast-root')?.appendChild(node);
+}
+
 export interface ProgressToast {
   update(text: string): void;
   /** The work is over: the toast goes as any other would, still taking a late update. */

@@ -30,6 +30,8 @@ interface RowContext {
   showAccount: boolean;
   selectedKey: string | null;
   mobile: boolean;
+  /** The first words of each message under its subject; the setting is on unless turned off. */
+  preview: boolean;
   now: Date;
 }
 
@@ -51,6 +53,7 @@ function rowContext(): RowContext {
     showAccount: state.accounts.length > 1 && state.view.type !== 'folder',
     selectedKey: state.selected && !state.multi.size ? keyOf(state.selected) : null,
     mobile: isMobile(),
+    preview: state.settings.showPreview !== false,
     now: new Date(),
   };
 }
@@ -72,7 +75,9 @@ function rowHtml(m: Summary, ctx: RowContext): string {
   html +=
     `<div class="msg-body"><div class="msg-top"><span class="from"><bdi>${esc(party)}</bdi></span>` +
     `<span class="date">${esc(fmtDate(m.date, false, ctx.now))}</span></div>` +
-    `<div class="subject"><bdi>${esc(m.subject)}</bdi></div><div class="meta">`;
+    `<div class="subject"><bdi>${esc(m.subject)}</bdi></div>` +
+    (ctx.preview && m.preview ? `<div class="preview"><bdi>${esc(m.preview)}</bdi></div>` : '') +
+    '<div class="meta">';
   const client = screens.clientFor(m);
   if (client)
     html += `<span class="tag"><span class="dot" style="background:${safeColor(client.color)}"></span>${esc(client.name)}</span>`;

@@ -76,6 +76,7 @@ export function renderReader(m: Summary, full: FullMessage | null): void {
     // The address always stands beside the name, empty brackets included: a name alone could pass
     // for an address ("ceo@bank.example" hidden in an encoded word).
     (sender.address || sender.name ? ` <span class="sender-addr">&lt;${bdi(sender.address)}&gt;</span>` : '') +
+    (full?.unsubscribe ? '<button class="unsub-btn" data-act="unsubscribe">Απεγγραφή</button>' : '') +
     '</div>' +
     `<div class="to-line">Προς: ${recipients}${esc(via)}</div>` +
     '</div>' +

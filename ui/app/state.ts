@@ -343,6 +343,23 @@ export function setFlags(m: Summary, change: FlagChange, now = Date.now()): void
   localFlags.set(key, { change: { ...localFlags.get(key)?.change, ...change }, at: now });
 }
 
+/** The preview pass read the first words of these messages; answers whether a loaded one changed. */
+export function setPreviews(
+  accountId: string,
+  folder: string,
+  previews: readonly { uid: number; preview: string }[],
+): boolean {
+  const byUid = new Map(previews.map((p) => [p.uid, p.preview]));
+  let changed = false;
+  for (const m of store.messages) {
+    const preview = m.accountId === accountId && m.folder === folder ? byUid.get(m.uid) : undefined;
+    if (preview === undefined || m.preview === preview) continue;
+    m.preview = preview;
+    changed = true;
+  }
+  return changed;
+}
+
 // Rows removed by an action stay hidden for three minutes, so that a sync already running
 // when the user archived cannot bring them back.
 export const REMOVED_FOR = 3 * 60 * 1000;

@@ -6,10 +6,22 @@ import { esc, fmtDate, fmtSize } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
 import { openAddAccount } from '../app/accounts.js';
-import { accountById, setFlags, setTracked, state } from '../app/state.js';
+import { loadView } from '../app/controller/index.js';
+import {
+  accountById,
+  currentRole,
+  dropMessages,
+  keyOf,
+  markRemoved,
+  setFlags,
+  setTracked,
+  state,
+} from '../app/state.js';
 import type {
+  AttachmentEntry,
   ComposeOptions,
   FullMessage,
+  OpenedDraft,
   OutgoingMessage,
   ScheduledItem,
   Summary,
@@ -20,6 +32,7 @@ import { greekRatio } from '../lang/detect.js';
 import { drawBanner, openTranslationPanel, recipientLanguage, restoreGreek } from './translation.js';
 import { bindAi } from './ai.js';
 import { attachAutocomplete } from './autocomplete.js';
+import { autosave } from './draft.js';
 import { bindFormatBar, caretToEnd, ensureBodyPart, formatBarHtml, swapSignature } from './editor.js';
 import {
   QUOTE_STYLE,
@@ -49,7 +62,6 @@ import { answers, type ComposeWin } from './window.js';
 const TITLES: Record<string, string> = { reply: 'Απάντηση', replyAll: 'Απάντηση σε όλους', forward: 'Προώθηση' };
 const PLACEHOLDER = 'Γράψε το μήνυμά σου…';
 // Closing by the head's button asks as "Απόρριψη" does: the generic close would drop the draft.
-const CLOSE = `<button class="icon-btn" type="button" data-discard title="Κλείσιμο" aria-label="Κλείσιμο">${ICON.close}</button>`;
 const SEND_LABEL = `${ICON.sent}<span>Αποστολή</span><small class="kbd">Ctrl+Enter</small>`;
 
 interface Start {
@@ -86,7 +98,12 @@ export function filledTemplate(
   return { subject: fillTemplate(t.subject, vars), body: fillTemplate(t.body, vars) };
 }
 
-function startValues(o: ComposeOptions, original: FullMessage | null, mode: Mode, draft: ScheduledItem | null): Start {
+function startValues(
+  o: ComposeOptions,
+  original: FullMessage | null,
+  mode: Mode,
+  reopened: OutgoingMessage | null,
+): Start {
   const s: Start = { to: String(o.to ?? ''), cc: '', bcc: '', subject: String(o.subject ?? ''), body: '', quote: '' };
   if (original) {
     if (mode === 'reply' || mode === 'replyAll') s.to = replyTarget(original).join(', ');
@@ -98,11 +115,11 @@ function startValues(o: ComposeOptions, original: FullMessage | null, mode: Mode
     s.subject = replySubject(original.subject, mode);
     s.quote = quoteOf(original, mode);
   }
-  if (draft?.msg) {
-    s.to = draft.msg.to ?? '';
-    s.cc = draft.msg.cc ?? '';
-    s.bcc = draft.msg.bcc ?? '';
-    s.subject = draft.msg.subject ?? '';
+  if (reopened) {
+    s.to = reopened.to ?? '';
+    s.cc = reopened.cc ?? '';
+    s.bcc = reopened.bcc ?? '';
+    s.subject = reopened.subject ?? '';
   }
   const template = o.template as Template | undefined;
   if (template) {
@@ -132,7 +149,7 @@ function windowHtml(
     : 'Περιέγραψε το email, π.χ. ζήτα από τον Νίκο τα στοιχεία για το τιμολόγιο';
   const hasCc = !!s.cc;
   return (
-    `<div class="modal-head"><h2>${esc(title)}</h2>${CLOSE}</div>` +
+    `<div class="modal-head"><h2>${esc(title)}</h2>${closeBtn}</div>` +
     '<div class="compose-fields">' +
     `<div class="c-row"><label class="c-label" for="c-from">Από</label><select id="c-from" name="from">${from}</select></div>` +
     `<div class="c-row"><label class="c-label" for="c-to">Προς</label>` +
@@ -162,6 +179,7 @@ function windowHtml(
     (track === null
       ? ''
       : `<label class="track-box" title="Καταγράφει πότε ανοίγει το email"><input type="checkbox" name="track"${track ? ' checked' : ''}><span>Παρακολούθηση</span></label>`) +
+    '<span class="draft-state muted" aria-live="polite"></span>' +
     '<span class="flex"></span>' +
     '<button type="button" class="btn ghost" data-discard>Απόρριψη</button>' +
     '<span class="send-group">' +
@@ -171,29 +189,52 @@ function windowHtml(
   );
 }
 
-function attachmentsHtml(list: Upload[]): string {
-  return list
-    .map(
-      (a, i) =>
-        `<span class="tag att-tag">${ICON.clip}<span>${esc(a.name)} · ${esc(fmtSize(a.size))}</span>` +
-        `<button type="button" class="tag-x" data-att-remove="${i}" title="Αφαίρεση" aria-label="Αφαίρεση">✕</button></span>`,
-    )
-    .join('');
+const attachmentTag = (name: string, size: number, remove: string) =>
+  `<span class="tag att-tag">${ICON.clip}<span>${esc(name)} · ${esc(fmtSize(size))}</span>` +
+  `<button type="button" class="tag-x" ${remove} title="Αφαίρεση" aria-label="Αφαίρεση">✕</button></span>`;
+
+/** The forwarded message's attachments first, then the files the user added. */
+function attachmentsHtml(forwarded: AttachmentEntry[], list: Upload[]): string {
+  return (
+    forwarded.map((a, i) => attachmentTag(a.filename, a.size, `data-fwd-remove="${i}"`)).join('') +
+    list.map((a, i) => attachmentTag(a.name, a.size, `data-att-remove="${i}"`)).join('')
+  );
+}
+
+/** A draft's markup from the server is the sent form: the outer wrapper comes off again. */
+function unwrapped(html: string): string {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  const only = t.content.children.length === 1 ? t.content.firstElementChild : null;
+  return only?.tagName === 'DIV' && only.getAttribute('style') === WRAP_STYLE ? only.innerHTML : html;
+}
+
+/** Inline images of a forwarded message show in the editor; they go out again by their content id. */
+function showInlineImages(editor: HTMLElement, original: FullMessage): void {
+  for (const img of editor.querySelectorAll<HTMLImageElement>('img[src^="cid:" i]')) {
+    const cid = img.getAttribute('src')!.slice(4);
+    const image = original.inlineImages?.find((i) => i.cid === cid);
+    if (!image) continue;
+    img.dataset.cid = cid;
+    img.src = image.dataUrl;
+  }
 }
 
 export function openCompose(o: ComposeOptions = {}): void {
   if (!state.accounts.length) return openAddAccount(false);
   const draft = (o.draft as ScheduledItem | undefined) ?? null;
+  const saved = (o.savedDraft as OpenedDraft | undefined) ?? null;
+  const reopened: OutgoingMessage | null = saved ?? draft?.msg ?? null;
   const original = (o.original as FullMessage | undefined) ?? null;
   const mode = (['reply', 'replyAll', 'forward'].includes(String(o.mode)) ? o.mode : undefined) as Mode;
   const accountId: string =
     [o.accountId, draft?.accountId, state.view.accountId].find((id): id is string => !!id && !!accountById(id)) ??
     state.accounts[0].id;
-  const s = startValues(o, original, mode, draft);
+  const s = startValues(o, original, mode, reopened);
   const trackingOn = String(state.settings.trackingUrl ?? '').trim() !== '';
   const track = trackingOn
-    ? typeof draft?.msg?.track === 'boolean'
-      ? draft.msg.track
+    ? typeof reopened?.track === 'boolean'
+      ? reopened.track
       : !!state.settings.trackByDefault
     : null;
 
@@ -204,21 +245,26 @@ export function openCompose(o: ComposeOptions = {}): void {
   const box = overlay.querySelector<HTMLElement>('.modal')!;
   const editor = box.querySelector<HTMLElement>('.editor')!;
   if (draft?.msg?.editorHtml) editor.replaceChildren(editorNodes(draft.msg.editorHtml));
+  // A draft from the server is mail like any other: it goes through the same cleaning.
+  else if (saved?.editorHtml) editor.replaceChildren(editorNodes(unwrapped(saved.editorHtml)));
   else {
     editor.innerHTML = `<div class="body-part">${s.body || '<br>'}</div>${signatureBlock(accountById(accountId))}${s.quote}`;
     if (original?.html) fillQuoteSlot(editor, original.html);
   }
   ensureBodyPart(editor);
+  if (mode === 'forward' && original) showInlineImages(editor, original);
 
   const win: ComposeWin = {
     overlay,
     box,
     mode,
     original,
-    summary: (o.summary as Summary | undefined) ?? null,
-    reopened: draft?.msg ?? null,
+    summary: saved ? null : ((o.summary as Summary | undefined) ?? null),
+    reopenedFrom: saved ? ((o.summary as Summary | undefined) ?? null) : null,
+    reopened,
     editor,
-    attachments: [...(draft?.msg?.attachmentsMeta ?? (o.attachments as Upload[] | undefined) ?? [])],
+    attachments: [...(reopened?.attachmentsMeta ?? (o.attachments as Upload[] | undefined) ?? [])],
+    forwarded: mode === 'forward' && original ? [...(original.attachments ?? [])] : [],
     translation: null,
     greekExtras: null,
     input: (name) => box.querySelector<HTMLInputElement>(`input[name="${name}"]`)!,
@@ -234,6 +280,16 @@ export function openCompose(o: ComposeOptions = {}): void {
     },
     drawBanner: () => void drawBanner(win),
     close: () => overlay.remove(),
+    draft: autosave(
+      {
+        accountId: () => win.accountId(),
+        record: () => messageOf(win, win.input('to').value),
+        isEmpty: () => untouched() && !win.attachments.length && fields() === startFields,
+        show: (text) => void (box.querySelector('.draft-state')!.textContent = text),
+      },
+      saved?.draftId ?? reopened?.draftId,
+    ),
+    finished: false,
   };
   const markEmpty = () => {
     const part = win.bodyPart();
@@ -247,18 +303,27 @@ export function openCompose(o: ComposeOptions = {}): void {
   const files = () => win.attachments.map((a) => a.path).join('\n');
   const pristineFiles = files();
   const untouched = () => !win.bodyText() && editor.innerHTML === pristine && files() === pristineFiles;
-  const discard = async () => {
-    if (untouched() || (await confirmModal('Απόρριψη του μηνύματος;', '', 'Απόρριψη'))) win.close();
+  const fields = () => (['to', 'cc', 'bcc', 'subject'] as const).map((n) => win.input(n).value).join('\n');
+  const startFields = fields();
+  // "Απόρριψη" and Escape throw the message and its draft away: asked first unless untouched.
+  const discardAsked = async () => {
+    if (untouched() || (await confirmModal('Απόρριψη του μηνύματος;', '', 'Απόρριψη'))) void discard(win);
   };
 
   const drawAttachments = () => {
-    box.querySelector<HTMLElement>('.att-tags')!.innerHTML = attachmentsHtml(win.attachments);
+    box.querySelector<HTMLElement>('.att-tags')!.innerHTML = attachmentsHtml(win.forwarded, win.attachments);
   };
   drawAttachments();
   for (const name of ['to', 'cc', 'bcc'] as const) attachAutocomplete(win.input(name));
   bindFormatBar(box.querySelector<HTMLElement>('.fmt-bar')!, editor);
   bindAi(win);
   editor.addEventListener('input', markEmpty);
+  // Any change in the window is saved once typing stops; closing it any other way than sending
+  // or discarding keeps what it held.
+  for (const type of ['input', 'change']) box.addEventListener(type, () => win.draft.changed());
+  void whenRemoved(overlay).then(() => {
+    if (!win.finished) void win.draft.flush().then(afterDraftsChange);
+  });
   win.input('to').addEventListener('change', () => {
     if (!win.translation) win.drawBanner();
   });
@@ -273,11 +338,19 @@ export function openCompose(o: ComposeOptions = {}): void {
     const remove = t.closest<HTMLElement>('[data-att-remove]');
     if (remove) {
       win.attachments.splice(Number(remove.dataset.attRemove), 1);
+      win.draft.changed();
+      return drawAttachments();
+    }
+    const unforward = t.closest<HTMLElement>('[data-fwd-remove]');
+    if (unforward) {
+      win.forwarded.splice(Number(unforward.dataset.fwdRemove), 1);
+      win.draft.changed();
       return drawAttachments();
     }
     if (t.closest('[data-attach]')) {
       try {
         win.attachments.push(...((await pickFiles()) ?? []));
+        win.draft.changed();
         drawAttachments();
       } catch (err) {
         toast(errText(err), 'error');
@@ -294,7 +367,7 @@ export function openCompose(o: ComposeOptions = {}): void {
     }
     if (t.closest('[data-translate], [data-recheck]')) return void openTranslationPanel(win);
     if (t.closest('[data-restore]')) return restoreGreek(win);
-    if (t.closest('[data-discard]')) return void discard();
+    if (t.closest('[data-discard]')) return void discardAsked();
     if (t.closest('[data-send]')) return void sendNow(win);
     const later = t.closest<HTMLElement>('[data-schedule]');
     if (later) return openSendTimeMenu(later, (at) => void sendLater(win, at));
@@ -308,7 +381,7 @@ export function openCompose(o: ComposeOptions = {}): void {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
     e.preventDefault();
     e.stopPropagation();
-    await discard();
+    await discardAsked();
   });
 
   if (o.aiFocus) win.input('ai').focus();
@@ -360,6 +433,10 @@ async function languageGuard(win: ComposeWin): Promise<boolean> {
 export function outgoingHtml(editor: HTMLElement): string {
   const copy = editor.cloneNode(true) as HTMLElement;
   for (const q of copy.querySelectorAll('blockquote')) q.setAttribute('style', QUOTE_STYLE);
+  for (const img of copy.querySelectorAll<HTMLImageElement>('img[data-cid]')) {
+    img.setAttribute('src', `cid:${img.dataset.cid}`);
+    img.removeAttribute('data-cid');
+  }
   return `<div style="${WRAP_STYLE}">${copy.innerHTML}</div>`;
 }
 
@@ -371,10 +448,15 @@ async function buildOutgoing(win: ComposeWin): Promise<OutgoingMessage | null> {
   }
   const subject = win.input('subject').value.trim();
   if (!subject && !(await confirmModal('Αποστολή χωρίς θέμα;', '', 'Αποστολή'))) return null;
+  return messageOf(win, to.join(', '));
+}
+
+/** The window's message as it stands; a draft is saved in this form too. */
+function messageOf(win: ComposeWin, to: string): OutgoingMessage {
   const o = win.original;
   const msg: OutgoingMessage = {
-    to: to.join(', '),
-    subject,
+    to,
+    subject: win.input('subject').value.trim(),
     html: outgoingHtml(win.editor),
     text: win.editor.innerText,
     attachments: win.attachments.map((a) => a.path),
@@ -393,7 +475,40 @@ async function buildOutgoing(win: ComposeWin): Promise<OutgoingMessage | null> {
     if (win.reopened?.inReplyTo) msg.inReplyTo = win.reopened.inReplyTo;
     if (win.reopened?.references) msg.references = win.reopened.references;
   }
+  // The back end fetches the kept attachments, and the inline images the quote still shows.
+  if (win.mode === 'forward' && o)
+    msg.forward = { accountId: o.accountId, folder: o.folder, uid: o.uid, parts: win.forwarded.map((a) => a.index) };
   return msg;
+}
+
+/** A list of the Drafts folder in view shows the draft as it is now. */
+function afterDraftsChange(): void {
+  if (currentRole() === '\\Drafts') void loadView(true);
+}
+
+/** Sent or discarded, a draft reopened from the list leaves it at once, before the server is done. */
+function finish(win: ComposeWin): void {
+  win.finished = true;
+  win.close();
+  const row = win.reopenedFrom;
+  if (row) {
+    markRemoved([row]);
+    dropMessages(new Set([keyOf(row)]));
+    renderList();
+  }
+}
+
+/** "Απόρριψη": the window goes, and its draft with it. */
+async function discard(win: ComposeWin): Promise<void> {
+  finish(win);
+  const id = await win.draft.stop();
+  if (!id) return;
+  try {
+    await call('drafts:discard', win.accountId(), id);
+  } catch (err) {
+    toast(errText(err), 'error');
+  }
+  afterDraftsChange();
 }
 
 /** What happens after the back end took the message, now or for later. */
@@ -414,7 +529,8 @@ function afterSent(win: ComposeWin): void {
     call('mail:flag', o.accountId, o.folder, [o.uid], '\\Answered', true).then(markListed, () => {});
     markListed();
   }
-  win.close();
+  finish(win);
+  afterDraftsChange();
 }
 
 // A second Ctrl+Enter while the guard or the subject question waits must not send twice.
@@ -431,16 +547,24 @@ async function prepared(win: ComposeWin): Promise<OutgoingMessage | null> {
   }
 }
 
+/** Saves stop while the message goes; its draft leaves the server once it has gone. */
+async function withDraft(win: ComposeWin, msg: OutgoingMessage): Promise<OutgoingMessage> {
+  const draftId = await win.draft.stop();
+  return draftId ? { ...msg, draftId } : msg;
+}
+
 async function sendNow(win: ComposeWin): Promise<void> {
   const button = win.box.querySelector<HTMLButtonElement>('[data-send]')!;
   if (button.disabled) return;
-  const msg = await prepared(win);
-  if (!msg || button.disabled) return;
+  const built = await prepared(win);
+  if (!built || button.disabled) return;
   button.disabled = true;
   button.innerHTML = `${ICON.sent}<span>Αποστολή…</span>`;
+  const msg = await withDraft(win, built);
   try {
     await call('mail:send', win.accountId(), msg);
   } catch (err) {
+    win.draft.resume();
     button.disabled = false;
     button.innerHTML = SEND_LABEL;
     toast(errText(err), 'error');
@@ -452,11 +576,13 @@ async function sendNow(win: ComposeWin): Promise<void> {
 }
 
 async function sendLater(win: ComposeWin, at: number): Promise<void> {
-  const msg = await prepared(win);
-  if (!msg) return;
+  const built = await prepared(win);
+  if (!built) return;
+  const msg = await withDraft(win, built);
   try {
     await call('schedule:add', win.accountId(), msg, at);
   } catch (err) {
+    win.draft.resume();
     toast(errText(err), 'error');
     return;
   }

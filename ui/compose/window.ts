@@ -1,6 +1,7 @@
 // The open compose window as the modules around it see it: compose itself, the AI bar, the
 // template menu and the translation panel all work through this record.
-import type { Formality, FullMessage, Summary, Upload } from '../../contract/records.js';
+import type { AttachmentEntry, Formality, FullMessage, Summary, Upload } from '../../contract/records.js';
+import type { Autosave } from './draft.js';
 import type { Mode } from './rules.js';
 
 export interface Translation {
@@ -18,10 +19,14 @@ export interface ComposeWin {
   original: FullMessage | null;
   /** The list summary of the answered message, to mark it answered. */
   summary: Summary | null;
+  /** The Drafts folder's row of a draft opened again. */
+  reopenedFrom: Summary | null;
   /** The scheduled message being edited again: its threading fields travel on. */
   reopened: { inReplyTo?: string; references?: string[] } | null;
   editor: HTMLElement;
   attachments: Upload[];
+  /** The forwarded message's attachments that go along. */
+  forwarded: AttachmentEntry[];
   translation: Translation | null;
   /** The Greek quote header and signature block while foreign ones are shown; null when none is kept. */
   greekExtras: { header: string | null; sig: string | null } | null;
@@ -34,6 +39,9 @@ export interface ComposeWin {
   setBody(html: string): void;
   drawBanner(): void;
   close(): void;
+  draft: Autosave;
+  /** Sent or discarded: closing keeps no draft. */
+  finished: boolean;
 }
 
 /** Answers the message (a reply or a reply to all, not a forward). */

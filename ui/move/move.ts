@@ -6,7 +6,15 @@ import { errText, openMenu, progressToast, toast, type ProgressToast, type RectL
 import { FOLDER_ICON, esc, folderLabel, safeColor } from '../app/format.js';
 import { ICON } from '../app/icons.js';
 import { renderList } from '../app/list.js';
-import { categoryAction, clearReader, groupsOf, loadView, spamAction, updateNav } from '../app/controller/index.js';
+import {
+  categoryAction,
+  clearReader,
+  groupsOf,
+  loadView,
+  offerUndo,
+  spamAction,
+  updateNav,
+} from '../app/controller/index.js';
 import type { Events } from '../../contract/events.js';
 import type { Category, Summary } from '../../contract/records.js';
 import {
@@ -96,11 +104,13 @@ export async function moveTo(
   if (!done) return 0;
   if (moved.size) dropFromList(moved);
   const n = done;
-  toast(
+  const text =
     n === 1
       ? `${copying ? 'Αντιγράφηκε' : 'Μετακινήθηκε'} στο ${label}`
-      : `${n} μηνύματα ${copying ? 'αντιγράφηκαν' : 'μετακινήθηκαν'} στο ${label}`,
-  );
+      : `${n} μηνύματα ${copying ? 'αντιγράφηκαν' : 'μετακινήθηκαν'} στο ${label}`;
+  // A move within its account can go back; one to another account is a copy and a delete.
+  if (instant) offerUndo(text, Promise.resolve(msgs.filter((m) => moved.has(keyOf(m)))));
+  else toast(text);
   if (failed) toast(`${failed} μηνύματα δεν μεταφέρθηκαν και έμειναν στη θέση τους`, 'error');
   if (!copying) {
     if (failed) void loadView(true);

@@ -1,7 +1,7 @@
 // The compose window in Chromium against the real back end, Dovecot and the SMTP test server:
-// replies threaded to the Reply-To address, forwards with picked attachments, closing without
-// losing a draft or its files, a template's greeting, the checks before sending, and the
-// recipient suggestions.
+// replies threaded to the Reply-To address, forwards with picked attachments and with those of
+// the forwarded message, closing without losing a draft or its files, a template's greeting, the
+// checks before sending, and the recipient suggestions.
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -127,6 +127,50 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     assert.equal(sent.inReplyTo, undefined, 'a forward starts no thread');
   });
 
+  it('forwards the attachments of the message it forwards, byte for byte, and its inline image inline', async () => {
+    const page = app.page;
+    const pdf = Buffer.from('%PDF-1.4\n' + 'προσφορά '.repeat(200));
+    const sheet = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 37) % 256));
+    const pixel = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await appendMail(p.stack, 'alice', {
+      from: 'Πωλήσεις <sales@supplier.example>',
+      subject: 'Προσφορά με συνημμένα',
+      html: '<p>Η προσφορά μας.</p><img src="cid:logo@supplier" alt="λογότυπο">',
+      attachments: [
+        { filename: 'προσφορά.pdf', content: pdf, contentType: 'application/pdf' },
+        { filename: 'τιμές.bin', content: sheet, contentType: 'application/octet-stream' },
+        { filename: 'logo.png', content: pixel, contentType: 'image/png', cid: 'logo@supplier' },
+      ],
+      date: hoursAgo(1),
+    });
+    await (await app.waitRow('Προσφορά με συνημμένα')).click();
+    await app.waitOpened('Προσφορά με συνημμένα');
+    await page.click('#reader .reader-toolbar [data-act="forward"]');
+    const win = page.locator('.modal.compose');
+    await win.waitFor();
+    assert.deepEqual(
+      (await win.locator('.att-tag').allTextContents()).map((t) => t.replace(/ · .*/, '')),
+      ['προσφορά.pdf', 'τιμές.bin'],
+      'both attachments are listed, the inline image is not',
+    );
+    assert.match((await win.locator('.editor img').getAttribute('src')) ?? '', /^data:image\/png;base64,/);
+    await win.locator('input[name="to"]').fill('bob@example.test');
+    await win.locator('[data-send]').click();
+    await win.waitFor({ state: 'detached' });
+    const sent = await waitMail(p, 'bob', 'Fwd: Προσφορά με συνημμένα');
+    const files = Object.fromEntries(sent.attachments.map((a) => [a.filename, a]));
+    assert.ok(files['προσφορά.pdf']?.content.equals(pdf), 'the PDF arrived as it was');
+    assert.ok(files['τιμές.bin']?.content.equals(sheet), 'the binary file arrived as it was');
+    const inline = sent.attachments.find((a) => a.cid === 'logo@supplier');
+    assert.ok(inline?.content.equals(pixel), 'the inline image went along');
+    assert.equal(inline?.contentDisposition, 'inline');
+    // The parser puts the bytes of the part that a "cid:" names in its place.
+    assert.ok((sent.html || '').includes(`<img src="data:image/png;base64,${pixel.toString('base64')}"`));
+  });
+
   it('asks before Escape discards text, and a press outside never closes the window', async () => {
     const page = app.page;
     await page.click('#btn-compose');
@@ -155,7 +199,7 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     assert.deepEqual(app.errors, []);
   });
 
-  it('asks before "Απόρριψη" or the close button drops an attached file, and closes an untouched window at once', async () => {
+  it('asks before "Απόρριψη" or Escape drops an attached file, and closes an untouched window at once', async () => {
     const page = app.page;
     const win = page.locator('.modal.compose');
     const ask = page.locator('.overlay', { hasText: 'Απόρριψη του μηνύματος;' });
@@ -167,14 +211,18 @@ describe('compose against the real back end', { timeout: 120_000 }, () => {
     await win.locator('[data-attach]').click();
     await (await chooser).setFiles([path]);
     await win.locator('.att-tag', { hasText: 'προσφορά.pdf' }).waitFor();
-    for (const control of ['.compose-foot [data-discard]', '.modal-head [data-discard]']) {
-      await win.locator(control).click();
+    const controls: [string, () => Promise<void>][] = [
+      ['Απόρριψη', () => win.locator('.compose-foot [data-discard]').click()],
+      ['Escape', () => win.locator('input[name="subject"]').press('Escape')],
+    ];
+    for (const [control, press] of controls) {
+      await press();
       await ask.waitFor();
       await ask.locator('[data-no]').click();
       await ask.waitFor({ state: 'detached' });
       assert.equal(await win.locator('.att-tag').count(), 1, `${control}: the file stays`);
     }
-    await win.locator('.modal-head [data-discard]').click();
+    await win.locator('.compose-foot [data-discard]').click();
     await ask.locator('[data-yes]').click();
     await win.waitFor({ state: 'detached' });
     await page.click('#btn-compose');

@@ -52,7 +52,7 @@ describe('the phone layer: screens', { timeout: 180_000 }, () => {
   };
   const composeTitle = (app: AppPage) => app.page.locator('.modal.compose .modal-head h2').textContent();
   const closeCompose = async (app: AppPage, finger: Finger) => {
-    await finger.tapOn('.modal.compose .modal-head [data-discard]');
+    await finger.tapOn('.modal.compose .modal-head [data-close]');
     await app.page.locator('.modal.compose').waitFor({ state: 'detached' });
   };
 

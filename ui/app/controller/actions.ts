@@ -33,28 +33,10 @@ import { shownMessages } from '../visible.js';
 import { loadView } from './loading.js';
 import { clearReader, openMessage, setReaderHandler, showImages, showMarkup, trustSender } from './reading.js';
 import { updateNav } from './status.js';
+import { groupsOf } from './groups.js';
+import { deleteUndoable, offerUndo } from './undo.js';
 
 const WAIT_FOR_MESSAGE = 'Περίμενε να φορτώσει το μήνυμα';
-
-interface Group {
-  accountId: string;
-  folder: string;
-  msgs: Summary[];
-  uids: number[];
-}
-
-/** Summaries grouped by account and folder, each group one back-end call. */
-export function groupsOf(msgs: Summary[]): Group[] {
-  const groups = new Map<string, Group>();
-  for (const m of msgs) {
-    const k = `${m.accountId}|${m.folder}`;
-    let g = groups.get(k);
-    if (!g) groups.set(k, (g = { accountId: m.accountId, folder: m.folder, msgs: [], uids: [] }));
-    g.msgs.push(m);
-    g.uids.push(m.uid);
-  }
-  return [...groups.values()];
-}
 
 /** Distinct non-empty sender addresses. */
 export function sendersOf(msgs: Summary[]): string[] {
@@ -99,6 +81,7 @@ export async function act(action: string, m: Summary | null = state.selected, an
           () => call('mail:delete', m.accountId, m.folder, [m.uid]),
           'Μεταφέρθηκε στον κάδο',
           true,
+          deleteUndoable([m]),
         );
       case 'flag': {
         const flagged = !m.flagged;
@@ -149,44 +132,58 @@ export async function act(action: string, m: Summary | null = state.selected, an
 
 // ---- optimistic removal ----
 
+/** The removal's toast, with its undo when the messages can come back. */
+function removalNotice(notice: string, taken: Promise<Summary[]>, undoable: boolean): void {
+  if (undoable) offerUndo(notice, taken);
+  else toast(notice);
+}
+
 export async function optimistic(
   msgs: Summary[],
   call: () => Promise<unknown>,
   notice: string,
   moveOn: boolean,
+  undoable = true,
 ): Promise<void> {
   markRemoved(msgs);
   if (moveOn && msgs.length === 1) removeFromList(msgs[0]);
   else dropAndClear(msgs);
-  toast(notice);
-  try {
-    await call();
-  } catch (err) {
-    putBack(msgs);
-    renderList();
-    toast('Δεν έγινε: ' + errText(err), 'error');
-  }
+  const taken = call().then(
+    () => msgs,
+    (err: unknown) => {
+      putBack(msgs);
+      renderList();
+      toast('Δεν έγινε: ' + errText(err), 'error');
+      return [];
+    },
+  );
+  removalNotice(notice, taken, undoable);
+  await taken;
 }
 
 export async function optimisticGroups(
   msgs: Summary[],
   call: (accountId: string, folder: string, uids: number[]) => Promise<unknown>,
   notice: string,
+  undoable = true,
 ): Promise<void> {
   markRemoved(msgs);
   dropAndClear(msgs);
-  toast(notice);
-  await Promise.all(
+  const taken = Promise.all(
     groupsOf(msgs).map(async (g) => {
       try {
         await call(g.accountId, g.folder, g.uids);
+        return g.msgs;
       } catch (err) {
         putBack(g.msgs);
         renderList();
         toast('Δεν έγινε: ' + errText(err), 'error');
+        return [];
       }
     }),
-  );
+  ).then((done) => done.flat());
+  removalNotice(notice, taken, undoable);
+  await taken;
 }
 
 /** Drops one summary and opens the one that took its place (or the one above it). */
@@ -265,7 +262,12 @@ export async function bulkAct(action: string, anchor?: Element): Promise<void> {
         const yes = await confirmModal('Οριστική διαγραφή', `<p>Θα διαγραφούν οριστικά ${n} μηνύματα.</p>`, 'Διαγραφή');
         if (!yes) return;
       }
-      return optimisticGroups(msgs, (a, f, u) => call('mail:delete', a, f, u), `${n} μηνύματα διαγράφηκαν`);
+      return optimisticGroups(
+        msgs,
+        (a, f, u) => call('mail:delete', a, f, u),
+        `${n} μηνύματα διαγράφηκαν`,
+        deleteUndoable(msgs),
+      );
     case 'archive':
       return optimisticGroups(msgs, (a, f, u) => call('mail:archive', a, f, u), `${n} μηνύματα αρχειοθετήθηκαν`);
     case 'read':
@@ -342,10 +344,12 @@ export async function spamAction(action: 'spam' | 'notspam', msgs: Summary[]): P
   }
   dropAndClear(msgs);
   const who = senderText(senders);
-  toast(
-    action === 'spam'
-      ? `Στα Ανεπιθύμητα. Ό,τι στείλει ξανά ο ${who} θα πηγαίνει αυτόματα εκεί.`
-      : `Μεταφέρθηκε στα Εισερχόμενα. Ο ${who} δεν είναι πλέον αποκλεισμένος.`,
+  if (action === 'notspam') return toast(`Μεταφέρθηκε στα Εισερχόμενα. Ο ${who} δεν είναι πλέον αποκλεισμένος.`);
+  offerUndo(
+    `Στα Ανεπιθύμητα. Ό,τι στείλει ξανά ο ${who} θα πηγαίνει αυτόματα εκεί.`,
+    Promise.resolve(msgs),
+    // Unblocked first: otherwise the next inbox sync takes them back to the junk folder.
+    () => (senders.length ? call('blocklist:remove', senders) : Promise.resolve()),
   );
 }
 

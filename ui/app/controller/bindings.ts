@@ -1,7 +1,7 @@
 // Every handler that lives as long as the page: one delegated listener per region, the search
 // box, the keyboard table and the back-end events. Each only routes to the code that does the work.
 import { followExternalLink, on } from '../bridge.js';
-import { $, $$, closeMenu } from '../dom.js';
+import { $, $$, closeMenu, noticeToast } from '../dom.js';
 import { normId } from '../format.js';
 import { renderList, updateList } from '../list.js';
 import { setTitle } from '../nav.js';
@@ -20,6 +20,7 @@ import {
   setFilter,
   setMessages,
   setMulti,
+  setPreviews,
   setScheduled,
   setSearch,
   setTracked,
@@ -30,13 +31,14 @@ import {
   type Filter,
   type View,
 } from '../state.js';
-import type { TrackedItem } from '../../../contract/records.js';
+import type { Summary, TrackedItem } from '../../../contract/records.js';
 import type { Events } from '../../../contract/events.js';
 import { shownMessages } from '../visible.js';
 import { act, afterMultiChange, bulkAct, emptyCurrent, selectAll, spamAction } from './actions.js';
 import { INBOX, loadFolders, loadView, setView } from './loading.js';
 import {
   openAttachment,
+  openDraft,
   openMessage,
   openShown,
   readerHandler,
@@ -45,6 +47,8 @@ import {
   trustFromCard,
 } from './reading.js';
 import { searchServers } from './search.js';
+import { undoLast } from './undo.js';
+import { unsubscribe } from './unsubscribe.js';
 import { cycleTheme, updateNav } from './status.js';
 
 const SEARCH_DELAY = 180;
@@ -84,6 +88,10 @@ export function bindGlobal(): void {
 
   on('mail:updated', onMailUpdated);
   on('mail:foldersChanged', (accountId) => void loadFolders(accountId));
+  on('mail:previews', (data) => {
+    if (!data || typeof data.accountId !== 'string' || !Array.isArray(data.previews)) return;
+    if (setPreviews(data.accountId, data.folder, data.previews)) renderList();
+  });
   on('schedule:updated', (list) => {
     setScheduled(Array.isArray(list) ? list : []);
     updateNav();
@@ -96,9 +104,19 @@ export function bindGlobal(): void {
     screens.openCompose(options && typeof options === 'object' && !Array.isArray(options) ? options : undefined),
   );
   on('mail:open', (m) => {
-    if (!m || typeof m !== 'object' || !m.accountId) return;
-    void openMessage(findByKey(keyOf(m)) ?? m);
+    if (m && typeof m === 'object' && m.accountId) openNotified(m);
   });
+  // A new-mail notification the desktop could not make clickable: the page shows its own.
+  on('mail:notified', (n) => {
+    const m = n && typeof n === 'object' ? n.message : null;
+    if (!m || typeof m !== 'object' || !m.accountId) return;
+    noticeToast(String(n.title ?? ''), String(n.subtitle ?? ''), String(n.body ?? ''), () => openNotified(m));
+  });
+}
+
+/** The message of a notification, as the list holds it when it is listed. */
+function openNotified(m: Summary): void {
+  void openMessage(findByKey(keyOf(m)) ?? m);
 }
 
 // ---- clicks ----
@@ -200,7 +218,8 @@ function listClick(e: MouseEvent): void {
     renderList();
   }
   setAnchor(key);
-  void openMessage(m);
+  if (folderRole(m) === '\\Drafts') void openDraft(m);
+  else void openMessage(m);
 }
 
 async function readerClick(e: MouseEvent): Promise<void> {
@@ -234,6 +253,10 @@ async function readerClick(e: MouseEvent): Promise<void> {
   if (action === 'open-client') {
     const id = button.dataset.client;
     if (id) void setView({ type: 'client', clientId: id });
+    return;
+  }
+  if (action === 'unsubscribe') {
+    if (m && state.current) void unsubscribe(m, state.current);
     return;
   }
   void act(action, undefined, button);
@@ -342,6 +365,10 @@ function onKey(e: KeyboardEvent): void {
       return;
     }
   }
+  if ((e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && (e.key === 'z' || e.key === 'Z')) {
+    if (undoLast()) e.preventDefault();
+    return;
+  }
   if (e.ctrlKey || e.metaKey || e.altKey) return;
   const run = KEYS[e.key];
   if (!run) return;
@@ -365,6 +392,7 @@ const KEYS: Record<string, () => void> = {
   Delete: () => void act('delete', openShown()),
   s: () => void act('flag', openShown()),
   u: () => void act('unread', openShown()),
+  z: () => void undoLast(),
   '!': () => {
     const m = openShown();
     if (m) void spamAction(folderRole(m) === '\\Junk' ? 'notspam' : 'spam', [m]);

@@ -30,9 +30,10 @@ export {
   categoryAction,
   categoryChoice,
   categoryMenuItems,
-  groupsOf,
   spamAction,
 } from './actions.js';
+export { groupsOf } from './groups.js';
+export { deleteUndoable, offerUndo } from './undo.js';
 export { INBOX, loadView, setView } from './loading.js';
 export { clearReader, openMessage, setReaderHandler, showMessage } from './reading.js';
 export { updateNav } from './status.js';

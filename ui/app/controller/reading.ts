@@ -165,6 +165,16 @@ export function clearReader(): void {
   renderEmptyReader();
 }
 
+/** A message of the Drafts folder opens in compose, to be written on. */
+export async function openDraft(m: Summary): Promise<void> {
+  try {
+    const savedDraft = await call('drafts:open', m.accountId, m.folder, m.uid);
+    screens.openCompose({ accountId: m.accountId, savedDraft, summary: m });
+  } catch (err) {
+    toast(errText(err), 'error');
+  }
+}
+
 // ---- attachments ----
 
 export async function openAttachment(m: Summary, index: string): Promise<void> {
