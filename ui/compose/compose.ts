@@ -209,14 +209,16 @@ function unwrapped(html: string): string {
   return only?.tagName === 'DIV' && only.getAttribute('style') === WRAP_STYLE ? only.innerHTML : html;
 }
 
+/** A forwarded message's images by content id, for its quote to show them. */
+function inlineMap(original: FullMessage): Map<string, string> {
+  return new Map((original.inlineImages ?? []).map((i) => [i.cid, i.dataUrl]));
+}
+
 /** Inline images of a forwarded message show in the editor; they go out again by their content id. */
-function showInlineImages(editor: HTMLElement, original: FullMessage): void {
-  for (const img of editor.querySelectorAll<HTMLImageElement>('img[src^="cid:" i]')) {
-    const cid = img.getAttribute('src')!.slice(4);
-    const image = original.inlineImages?.find((i) => i.cid === cid);
-    if (!image) continue;
-    img.dataset.cid = cid;
-    img.src = image.dataUrl;
+function markInlineImages(editor: HTMLElement, original: FullMessage): void {
+  for (const img of editor.querySelectorAll<HTMLImageElement>('img[src^="data:" i]')) {
+    const image = original.inlineImages?.find((i) => i.dataUrl === img.getAttribute('src'));
+    if (image) img.dataset.cid = image.cid;
   }
 }
 
@@ -249,10 +251,10 @@ export function openCompose(o: ComposeOptions = {}): void {
   else if (saved?.editorHtml) editor.replaceChildren(editorNodes(unwrapped(saved.editorHtml)));
   else {
     editor.innerHTML = `<div class="body-part">${s.body || '<br>'}</div>${signatureBlock(accountById(accountId))}${s.quote}`;
-    if (original?.html) fillQuoteSlot(editor, original.html);
+    if (original?.html) fillQuoteSlot(editor, original.html, mode === 'forward' ? inlineMap(original) : undefined);
   }
   ensureBodyPart(editor);
-  if (mode === 'forward' && original) showInlineImages(editor, original);
+  if (mode === 'forward' && original) markInlineImages(editor, original);
 
   const win: ComposeWin = {
     overlay,

@@ -6,8 +6,9 @@ import { sanitizeMail } from '../app/sanitize.js';
 /** Where the quoted mail goes in the editor's markup until its nodes take the place. */
 export const QUOTE_SLOT = '<span data-quote-slot></span>';
 
-export function quoteNodes(html: string): DocumentFragment {
-  return sanitizeMail(html, document, { frame: false, allowRemote: false }).fragment;
+/** `inline`: the quoted message's own images by content id, shown in place of their `cid:` sources. */
+export function quoteNodes(html: string, inline?: Map<string, string>): DocumentFragment {
+  return sanitizeMail(html, document, { frame: false, allowRemote: false, inline }).fragment;
 }
 
 /** A reopened message's own editor content: cleaned alike, its images left as the user made them. */
@@ -16,6 +17,6 @@ export function editorNodes(html: string): DocumentFragment {
 }
 
 /** Puts the quoted mail's nodes where the slot stands; nothing when there is no slot. */
-export function fillQuoteSlot(editor: HTMLElement, html: string): void {
-  editor.querySelector('[data-quote-slot]')?.replaceWith(quoteNodes(html));
+export function fillQuoteSlot(editor: HTMLElement, html: string, inline?: Map<string, string>): void {
+  editor.querySelector('[data-quote-slot]')?.replaceWith(quoteNodes(html, inline));
 }

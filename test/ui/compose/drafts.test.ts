@@ -144,9 +144,8 @@ describe('drafts from the compose window', { timeout: 150_000 }, () => {
       'the draft of the closed window on the server',
     );
     await (await app.waitRow(subject)).click(); // the Drafts folder from the test before is in view
-    const reopened = app.page.locator('.modal.compose');
-    await reopened.locator('[data-discard]').click();
-    await reopened.waitFor({ state: 'detached' });
+    await app.page.locator('.modal.compose').waitFor();
+    await app.discardCompose();
     await app.waitNoRow(subject);
     await until(async () => (await draftsWith('alice', subject)).length === 0, 15000, 'the discarded draft gone');
   });
