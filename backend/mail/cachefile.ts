@@ -14,6 +14,12 @@ export interface CacheFile {
    * tell mail that arrived since (announced) from mail that was there before (not announced).
    */
   uidNext?: number;
+  /**
+   * RFC 7162: the folder's HIGHESTMODSEQ as a decimal text, as of a moment before the list was
+   * read, so every change up to it is in the list. With QRESYNC a sync asks only for what
+   * changed since.
+   */
+  modseq?: string;
 }
 
 /** The memo's own records: never changed, never handed out. */
@@ -47,7 +53,14 @@ function parse(accountId: string, folder: string): CacheFile {
   );
   const uidValidity = raw.uidValidity === null || raw.uidValidity === undefined ? null : String(raw.uidValidity);
   const uidNext = Number.isInteger(raw.uidNext) && (raw.uidNext as number) > 0 ? (raw.uidNext as number) : undefined;
-  return { v: typeof raw.v === 'number' ? raw.v : undefined, uidValidity, messages, ...(uidNext ? { uidNext } : {}) };
+  const modseq = typeof raw.modseq === 'string' && /^[1-9]\d{0,19}$/.test(raw.modseq) ? raw.modseq : undefined;
+  return {
+    v: typeof raw.v === 'number' ? raw.v : undefined,
+    uidValidity,
+    messages,
+    ...(uidNext ? { uidNext } : {}),
+    ...(modseq ? { modseq } : {}),
+  };
 }
 
 /**

@@ -64,7 +64,10 @@ export async function connect(account: Account, pooled = true, isRetry = false):
     doSTARTTLS: secure ? undefined : !isLocalHost(host),
     logger: false,
     clientInfo: { name: 'Parula' },
-    ...(pooled ? {} : { autoIdleDelay: TIMING.WATCH_IDLE_AFTER, maxIdleTime: TIMING.WATCH_IDLE_RESTART }),
+    // RFC 7162: with QRESYNC on, a sync can ask for changed flags and expunged messages only.
+    ...(pooled
+      ? { qresync: true }
+      : { autoIdleDelay: TIMING.WATCH_IDLE_AFTER, maxIdleTime: TIMING.WATCH_IDLE_RESTART }),
   });
   // Errors outside an operation surface through the operation in progress or as an unusable
   // connection; without a listener a dropped idle connection would end the process.

@@ -37,9 +37,6 @@ export function forgetLastSync(accountId: string, folder: string): void {
 }
 
 async function openFolder(client: ImapFlow, folder: string) {
-  // A folder that is already selected is not selected again, so its counts may lag: a
-  // NOOP collects the EXISTS the server has not told us yet.
-  const wasOpen = client.mailbox && client.mailbox.path === folder;
   let lock;
   try {
     lock = await client.getMailboxLock(folder);
@@ -47,13 +44,17 @@ async function openFolder(client: ImapFlow, folder: string) {
     if (isServerRefusal(err) && client.usable) throw new Error(folderMissingText(folder));
     throw err;
   }
-  try {
-    if (wasOpen) await client.noop();
-  } catch (err) {
-    lock.release();
-    throw err;
-  }
   return lock;
+}
+
+// A folder that is already selected is not selected again, so its counts may lag: a NOOP
+// collects the EXISTS the server has not told us yet.
+async function refreshed(client: ImapFlow, wasOpen: boolean): Promise<void> {
+  if (wasOpen) await client.noop();
+}
+
+function isOpen(client: ImapFlow, folder: string): boolean {
+  return !!client.mailbox && client.mailbox.path === folder;
 }
 
 function fetchSummaries(
@@ -69,10 +70,10 @@ function fetchSummaries(
 }
 
 /** The cached record with the server's flags now; the same record when nothing differs. */
-function withFlags(summary: Readonly<Summary>, flags: Set<string>): Readonly<Summary> {
-  const seen = flags.has('\\Seen');
-  const flagged = flags.has('\\Flagged');
-  const answered = flags.has('\\Answered');
+function withFlags(summary: Readonly<Summary>, flags: Set<string> | undefined): Readonly<Summary> {
+  const seen = flags ? flags.has('\\Seen') : summary.seen;
+  const flagged = flags ? flags.has('\\Flagged') : summary.flagged;
+  const answered = flags ? flags.has('\\Answered') : summary.answered;
   if (
     summary.seen === seen &&
     summary.flagged === flagged &&
@@ -88,6 +89,7 @@ function withFlags(summary: Readonly<Summary>, flags: Set<string>): Readonly<Sum
 /** Whether writing `next` would change what the file says about the messages. */
 function sameFile(cache: StoredCache, next: StoredCache): boolean {
   if (cache.v !== next.v || cache.uidValidity !== next.uidValidity || cache.uidNext !== next.uidNext) return false;
+  if (cache.modseq !== next.modseq) return false;
   if (cache.messages.length !== next.messages.length) return false;
   return cache.messages.every((m, i) => {
     const n = next.messages[i];
@@ -108,14 +110,7 @@ interface Fetched {
   fresh: Summary[];
 }
 
-async function incremental(
-  client: ImapFlow,
-  accountId: string,
-  folder: string,
-  cache: StoredCache,
-  count: number,
-  limit: number,
-): Promise<Fetched> {
+function uidBounds(cache: StoredCache): { cachedUids: Set<number>; min: number; max: number } {
   const cachedUids = new Set(cache.messages.map((m) => m.uid));
   let max = 0;
   let min = Infinity;
@@ -123,6 +118,25 @@ async function incremental(
     if (uid > max) max = uid;
     if (uid < min) min = uid;
   }
+  return { cachedUids, min, max };
+}
+
+/**
+ * The cached records still on the server, with their flags now: with `gone`, every one not in
+ * it (only changed flags were asked for); without, only those `flagsOf` lists.
+ */
+function merged(cache: StoredCache, flagsOf: Map<number, Set<string>>, gone?: Set<number>): Readonly<Summary>[] {
+  const list: Readonly<Summary>[] = [];
+  for (const m of cache.messages) {
+    const flags = flagsOf.get(m.uid);
+    if (gone ? !gone.has(m.uid) : flags) list.push(withFlags(m, flags));
+  }
+  return list;
+}
+
+/** Without changes-only sync: the new UIDs, and the flags of the whole cached range. */
+async function sweep(client: ImapFlow, accountId: string, folder: string, cache: StoredCache): Promise<Fetched> {
+  const { cachedUids, min, max } = uidBounds(cache);
   // "max+1:*" answers the last message even when it is older than max.
   const fresh = (await fetchSummaries(client, `${max + 1}:*`, accountId, folder, true)).filter((m) => m.uid > max);
 
@@ -133,24 +147,144 @@ async function incremental(
   // Back inside the cached range: a failed move that was undone, for instance.
   const reappeared = [...flagsOf.keys()].filter((uid) => !cachedUids.has(uid) && !wasRemoved(accountId, folder, uid));
   const back = reappeared.length ? await fetchSummaries(client, uidSet(reappeared), accountId, folder, true) : [];
+  return { list: [...merged(cache, flagsOf), ...fresh, ...back], fresh };
+}
 
-  const list: Readonly<Summary>[] = [];
-  for (const m of cache.messages) {
-    const flags = flagsOf.get(m.uid);
-    if (flags) list.push(withFlags(m, flags));
-  }
-  list.push(...fresh, ...back);
+/** RFC 7162 QRESYNC: the cache knows the HIGHESTMODSEQ it reflects, so only changes are asked for. */
+function canAskChanges(client: ImapFlow, cache: StoredCache): boolean {
+  const box = client.mailbox;
+  if (!cache.modseq || !box || box.noModseq || !client.enabled.has('QRESYNC')) return false;
+  // Mod-sequences never go down under one UIDVALIDITY; a server that says otherwise lost
+  // track, and a sweep is the only answer to trust.
+  return !box.highestModseq || box.highestModseq >= BigInt(cache.modseq);
+}
 
-  const wanted = Math.min(limit, count);
-  if (list.length < wanted && min > 1) {
-    const older = await client.fetchAll(`1:${min - 1}`, { uid: true }, { uid: true });
-    const pick = older
-      .map((r) => r.uid)
-      .sort((a, b) => b - a)
-      .slice(0, wanted - list.length);
-    if (pick.length) list.push(...(await fetchSummaries(client, uidSet(pick), accountId, folder, true)));
+interface Changes {
+  rows: FetchMessageObject[];
+  /** Expunged since, as VANISHED (EARLIER), or right now. */
+  gone: Set<number>;
+  /** The server told of more messages while it answered. */
+  grew: boolean;
+}
+
+/** UID FETCH of changed flags with CHANGEDSINCE and VANISHED (RFC 7162) over the cached range and above. */
+async function changedSince(client: ImapFlow, min: number, since: bigint): Promise<Changes> {
+  const found: Changes = { rows: [], gone: new Set(), grew: false };
+  // Under our lock the selected folder is this one, so whatever it reports now is of it.
+  const onExpunge = (e: { uid?: number; vanished: boolean }) => {
+    if (e.vanished && e.uid) found.gone.add(e.uid);
+  };
+  const onExists = (e: { count: number; prevCount: number }) => {
+    if (e.count > e.prevCount) found.grew = true;
+  };
+  client.on('expunge', onExpunge);
+  client.on('exists', onExists);
+  try {
+    found.rows = await client.fetchAll(`${min}:*`, { uid: true, flags: true }, { uid: true, changedSince: since });
+  } finally {
+    client.off('expunge', onExpunge);
+    client.off('exists', onExists);
   }
-  return { list, fresh };
+  return found;
+}
+
+const nothingIn = (c: Changes) => !c.rows.length && !c.gone.size && !c.grew;
+
+/**
+ * Changes-only sync (RFC 7162 QRESYNC): only flags that changed, messages that arrived (they
+ * carry a higher mod-sequence) and messages expunged since the cached HIGHESTMODSEQ are asked
+ * for. An unchanged folder costs one exchange that answers nothing: the SELECT that opened it,
+ * or the changes question itself, after which the cached value stays, so a change the server
+ * tells later is still asked for next time. After a change the kept value must be one that
+ * the answers have caught up with: read (STATUS on the selected folder, as RFC 9051 allows and
+ * imapflow's own polling does), then the view brought up to date (NOOP), then asked again.
+ */
+async function changesSince(
+  client: ImapFlow,
+  accountId: string,
+  folder: string,
+  cache: StoredCache,
+  wasOpen: boolean,
+): Promise<Fetched & { modseq?: bigint }> {
+  const since = BigInt(cache.modseq!);
+  const { cachedUids, min, max } = uidBounds(cache);
+  let now: bigint | undefined;
+  let found: Changes;
+  if (wasOpen) {
+    found = await changedSince(client, min, since);
+    if (nothingIn(found)) return { list: merged(cache, new Map(), new Set()), fresh: [], modseq: since };
+    now = ((await client.status(folder, { highestModseq: true })) || undefined)?.highestModseq;
+    await client.noop();
+    found = await changedSince(client, min, since);
+  } else {
+    // Selected just now: the SELECT answer told the HIGHESTMODSEQ of a view that is current.
+    now = client.mailbox ? client.mailbox.highestModseq : undefined;
+    if (now === since) return { list: merged(cache, new Map(), new Set()), fresh: [], modseq: since };
+    found = await changedSince(client, min, since);
+  }
+
+  const flagsOf = new Map<number, Set<string>>();
+  const unknown: number[] = [];
+  for (const row of found.rows) {
+    // "min:*" answers the last message even when it is below min.
+    if (row.uid < min || found.gone.has(row.uid)) continue;
+    flagsOf.set(row.uid, row.flags ?? new Set());
+    // Above max: new. Inside the range but not cached: back, as in the sweep.
+    if (!cachedUids.has(row.uid) && (row.uid > max || !wasRemoved(accountId, folder, row.uid))) unknown.push(row.uid);
+  }
+  // Told of as EXISTS only at the end of the answer: everything above max is asked for.
+  const above = found.grew ? [`${max + 1}:*`] : unknown.filter((uid) => uid > max);
+  const wanted = [...unknown.filter((uid) => uid <= max), ...above].join(',');
+  const fetched = wanted
+    ? (await fetchSummaries(client, wanted, accountId, folder, true)).filter(
+        (m) => !cachedUids.has(m.uid) && m.uid >= min && !found.gone.has(m.uid),
+      )
+    : [];
+  const fresh = fetched.filter((m) => m.uid > max);
+  return { list: [...merged(cache, flagsOf, found.gone), ...fetched], fresh, modseq: now };
+}
+
+/** Expands an IMAP sequence set such as "3:5,9" (RFC 4731 ESEARCH ALL). */
+function expandSet(set: string): number[] {
+  const out: number[] = [];
+  for (const part of set.split(',')) {
+    const [a, b = a] = part.split(':').map(Number);
+    if (!Number.isInteger(a) || !Number.isInteger(b)) continue;
+    for (let n = Math.min(a, b); n <= Math.max(a, b); n++) out.push(n);
+  }
+  return out;
+}
+
+/** UIDs of the messages from sequence number `from` to the last. */
+async function uidsFrom(client: ImapFlow, from: number): Promise<number[]> {
+  // With ESEARCH (RFC 4731) the answer is one short set; without, one SEARCH line.
+  const found = await client.search({ seq: `${from}:*` }, { uid: true, returnOptions: ['ALL'] });
+  if (Array.isArray(found)) return found;
+  return found && typeof found.all === 'string' ? expandSet(found.all) : [];
+}
+
+/**
+ * Tops the list up to the smaller of limit and the folder's count with the newest messages it
+ * lacks. The newest messages are the highest sequence numbers, so the question is the same
+ * size however big the folder is; it is widened by the number missing, because messages we
+ * hide (removed a moment ago) may still be among them.
+ */
+async function backFill(
+  client: ImapFlow,
+  accountId: string,
+  folder: string,
+  list: readonly Readonly<Summary>[],
+  limit: number,
+): Promise<Summary[]> {
+  const count = client.mailbox ? client.mailbox.exists : 0;
+  const missing = Math.min(limit, count) - list.length;
+  if (missing <= 0) return [];
+  const have = new Set(list.map((m) => m.uid));
+  const pick = (await uidsFrom(client, Math.max(1, count - (limit + missing) + 1)))
+    .filter((uid) => !have.has(uid) && !wasRemoved(accountId, folder, uid))
+    .sort((a, b) => b - a)
+    .slice(0, missing);
+  return pick.length ? fetchSummaries(client, uidSet(pick), accountId, folder, true) : [];
 }
 
 /** One sync against the server, on the account's pooled connection. */
@@ -158,44 +292,55 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
   return withClient(
     accountId,
     async (client) => {
+      const wasOpen = isOpen(client, folder);
       const lock = await openFolder(client, folder);
       try {
-        const box = client.mailbox;
-        if (!box) throw new Error(folderMissingText(folder));
-        const count = box.exists;
-        const uidValidity = String(box.uidValidity);
-        const uidNext = Number(box.uidNext) > 0 ? Number(box.uidNext) : undefined;
+        if (!client.mailbox) throw new Error(folderMissingText(folder));
+        const uidValidity = String(client.mailbox.uidValidity);
         const cache = storedCache(accountId, folder);
         const current = cache.uidValidity === uidValidity && cache.messages.length > 0;
         // A folder we saw empty: whatever arrived since is new, the rest was there before.
         const seenEmpty =
           !current && cache.v === CACHE_VERSION && cache.uidValidity === uidValidity && cache.uidNext !== undefined;
+        const incremental = current && cache.v === CACHE_VERSION;
 
         let list: Readonly<Summary>[] = [];
         let fresh: Summary[] = [];
-        if (count === 0) {
-          list = [];
-        } else if (current && cache.v === CACHE_VERSION) {
-          ({ list, fresh } = await incremental(client, accountId, folder, cache, count, limit));
+        let modseq: bigint | undefined;
+        if (incremental && canAskChanges(client, cache)) {
+          ({ list, fresh, modseq } = await changesSince(client, accountId, folder, cache, wasOpen));
         } else {
-          const fetched = await fetchSummaries(client, `${Math.max(1, count - limit + 1)}:*`, accountId, folder, false);
-          list = fetched;
-          if (current) {
-            const known = new Set(cache.messages.map((m) => m.uid));
-            fresh = fetched.filter((m) => !known.has(m.uid));
-          } else if (seenEmpty) {
-            fresh = fetched.filter((m) => m.uid >= cache.uidNext!);
+          await refreshed(client, wasOpen);
+          // Read before the fetches, so every change up to it is in what they answer.
+          modseq = client.mailbox.noModseq ? undefined : client.mailbox.highestModseq;
+          if (client.mailbox.exists === 0) {
+            list = [];
+          } else if (incremental) {
+            ({ list, fresh } = await sweep(client, accountId, folder, cache));
+          } else {
+            const from = Math.max(1, client.mailbox.exists - limit + 1);
+            const fetched = await fetchSummaries(client, `${from}:*`, accountId, folder, false);
+            list = fetched;
+            if (current) {
+              const known = new Set(cache.messages.map((m) => m.uid));
+              fresh = fetched.filter((m) => !known.has(m.uid));
+            } else if (seenEmpty) {
+              fresh = fetched.filter((m) => m.uid >= cache.uidNext!);
+            }
           }
         }
+        if (incremental) list.push(...(await backFill(client, accountId, folder, list, limit)));
 
         // Consulted after the fetches: a message removed while this sync ran stays removed.
         list = list.filter((m) => !wasRemoved(accountId, folder, m.uid));
         fresh = fresh.filter((m) => !wasRemoved(accountId, folder, m.uid));
+        const uidNext = Number(client.mailbox.uidNext) > 0 ? Number(client.mailbox.uidNext) : undefined;
         const next: StoredCache = {
           v: CACHE_VERSION,
           uidValidity,
           messages: newestFirst(list, limit),
           ...(uidNext ? { uidNext } : {}),
+          ...(modseq ? { modseq: String(modseq) } : {}),
         };
         // The file keeps the records; the callers, who tag theirs, get copies.
         if (!sameFile(cache, next)) storeCache(accountId, folder, next);
@@ -247,8 +392,10 @@ export function scanHeaders(accountId: string, folder = 'INBOX', limit = SYNC_LI
   return withClient(
     accountId,
     async (client) => {
+      const wasOpen = isOpen(client, folder);
       const lock = await openFolder(client, folder);
       try {
+        await refreshed(client, wasOpen);
         const count = client.mailbox ? client.mailbox.exists : 0;
         if (count === 0) return [];
         return await fetchSummaries(client, `${Math.max(1, count - limit + 1)}:*`, accountId, folder, false);
