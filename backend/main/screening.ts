@@ -7,14 +7,17 @@ import { accounts, getAccount, ownAddresses } from '../mail/accounts.js';
 import { findFolderByRole, moveMessages } from '../mail/actions.js';
 import { listFolders } from '../mail/folders.js';
 import type { Summary } from '../mail/summary.js';
-import { scanHeaders, type SyncResult } from '../mail/sync.js';
+import { scanHeaders, syncFolder, type SyncResult } from '../mail/sync.js';
 import * as spamfilter from '../spamfilter/index.js';
 import type { BodyCheck, ScreenedMessage, ScreeningContext, SpamHit, SpamLogEntry } from '../spamfilter/index.js';
 import { load, save } from '../store.js';
+import { collectSafely } from './pipeline.js';
 
 const INBOX = 'INBOX';
 const JUNK_ROLE = '\\Junk';
 const SEEN_FILE = 'spamseen';
+/** Sweeps one inbox sync may run, each filling the gap the one before made. */
+export const SCREEN_ROUNDS = 6;
 /** Keys of screened messages kept on disk; memory keeps all of them for the process's life. */
 export const SEEN_KEEP = 8000;
 /** How many of the newest inbox messages an on-demand sweep looks at. */
@@ -143,9 +146,29 @@ export async function applyBlocklist<R extends SyncResult>(accountId: string, re
   }
 }
 
-/** The inbox step of an account sync: the seam that background and page syncs call. */
-export function screenInbox<R extends SyncResult>(accountId: string, result: R): Promise<R> {
-  return applyBlocklist(accountId, result);
+/**
+ * The inbox step of an account sync: the seam that background and page syncs call. Mail moved
+ * to Junk leaves a gap in the cached inbox; it is filled at once with the next older mail,
+ * whose senders are collected and which is screened in turn, so that one sync ends with a
+ * full list and the next has nothing left to move.
+ */
+export async function screenInbox<R extends SyncResult>(accountId: string, result: R): Promise<R> {
+  let before = result;
+  let after = await applyBlocklist(accountId, before);
+  for (let round = 1; round < SCREEN_ROUNDS && after.messages.length < before.messages.length; round++) {
+    const filled = await syncFolder(accountId, INBOX);
+    const shown = new Set(after.messages.map((m) => m.uid));
+    const added = filled.messages.filter((m) => !shown.has(m.uid));
+    if (!added.length) break;
+    collectSafely(added, ownAddresses());
+    // Announced records must be the listed ones, so tagging one tags both.
+    const byUid = new Map(filled.messages.map((m) => [m.uid, m]));
+    const announced = new Set([...after.newUnseen, ...filled.newUnseen].map((m) => m.uid));
+    const newUnseen = [...announced].flatMap((uid) => byUid.get(uid) ?? []).sort((a, b) => a.uid - b.uid);
+    before = { ...after, messages: filled.messages, newUnseen };
+    after = await applyBlocklist(accountId, before);
+  }
+  return after;
 }
 
 /** Sweeps the newest inbox messages again, also those screened before. */

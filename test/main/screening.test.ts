@@ -21,17 +21,19 @@ import {
   markSpam,
   notSpam,
   scan,
+  screenInbox,
   SEEN_KEEP,
   spamCandidates,
 } from '../../backend/main/screening.js';
 import { cfg, log, record, setLevel, type SpamLogEntry } from '../../backend/spamfilter/index.js';
 import { load, save } from '../../backend/store.js';
-import { startDovecot, type DovecotServer } from '../harness/dovecot.js';
-import { makeMessage } from '../harness/seed.js';
+import { DEFAULT_USERS, startDovecot, type DovecotServer } from '../harness/dovecot.js';
+import { makeMessage, seedMessages } from '../harness/seed.js';
 import { direct, imapAccount, storeAccounts } from '../mail/support.js';
 
 const ALICE = 'accalice';
 const BARE = 'accbare';
+const HEAP = 'accheap';
 const LURE = {
   from: 'Τράπεζα Πειραιώς <alert@piraeus-secure-login.xyz>',
   subject: 'Επαλήθευση του λογαριασμού σας',
@@ -76,6 +78,17 @@ async function folderUids(user: string, folder: string): Promise<number> {
   return (status && status.messages) || 0;
 }
 
+async function inboxUids(user: string): Promise<number[]> {
+  const client = await server(user);
+  const lock = await client.getMailboxLock('INBOX');
+  try {
+    return ((await client.search({ all: true }, { uid: true })) || []).sort((a, b) => a - b);
+  } finally {
+    lock.release();
+    await client.mailboxClose(); // see emptyFolder
+  }
+}
+
 async function emptyFolder(user: string, folder: string) {
   const client = await server(user);
   const lock = await client.getMailboxLock(folder);
@@ -103,10 +116,11 @@ function storedSeen(): string[] {
 }
 
 before(async () => {
-  dovecot = await startDovecot();
+  dovecot = await startDovecot({ users: [...DEFAULT_USERS, { name: 'heap', pass: 'heap-secret' }] });
   storeAccounts(
     imapAccount({ id: ALICE, user: 'alice', port: dovecot.imapPort }),
     imapAccount({ id: BARE, user: 'bare', port: dovecot.imapPort }),
+    imapAccount({ id: HEAP, user: 'heap', port: dovecot.imapPort }),
   );
   // The page socket here hears the screening's events alone; the preview pass that follows a
   // sync announces its own and has tests of its own.
@@ -235,6 +249,7 @@ describe('inbox sweep', () => {
       storeAccounts(
         imapAccount({ id: ALICE, user: 'alice', port: dovecot.imapPort }),
         imapAccount({ id: BARE, user: 'bare', port: dovecot.imapPort }),
+        imapAccount({ id: HEAP, user: 'heap', port: dovecot.imapPort }),
       );
       forgetFolders('accdead');
     }
@@ -254,6 +269,37 @@ describe('inbox sweep', () => {
     assert.deepEqual(spamCandidates(ALICE, [earliest]), [], 'still screened in memory');
     forgetScreened();
     assert.equal(spamCandidates(ALICE, [earliest]).length, 1, 'after a restart the file decides');
+  });
+});
+
+describe('one pass', () => {
+  it('a first sync of a spam-laden inbox screens and fills until the list is full; the next moves nothing', async () => {
+    // 400 generated messages, phishing among them old and new: every sweep's gap is filled
+    // with older mail that holds more of it.
+    await seedMessages({ dovecot, user: 'heap', folder: 'INBOX', count: 400 });
+    const first = await screenInbox(HEAP, await syncInbox(HEAP));
+    const moved = await folderUids('heap', 'Junk');
+    assert.ok(moved > 0);
+    assert.equal(first.messages.length, 300);
+    assert.deepEqual(
+      cachedFolder(HEAP, 'INBOX').map((m) => m.uid),
+      first.messages.map((m) => m.uid),
+    );
+    assert.equal(log().filter((e) => e.accountId === HEAP).length, moved, 'each message was scored and logged once');
+
+    const second = await screenInbox(HEAP, await syncInbox(HEAP));
+    assert.equal(await folderUids('heap', 'Junk'), moved, 'nothing left to move');
+    assert.deepEqual(
+      second.messages.map((m) => m.uid),
+      first.messages.map((m) => m.uid),
+    );
+    // The newest 300 of what the inbox still holds.
+    const left = await inboxUids('heap');
+    assert.equal(left.length, 400 - moved);
+    assert.deepEqual(
+      second.messages.map((m) => m.uid).sort((a, b) => a - b),
+      left.slice(-300),
+    );
   });
 });
 
