@@ -7,7 +7,7 @@ import { accounts, getAccount, ownAddresses } from '../mail/accounts.js';
 import { findFolderByRole, moveMessages } from '../mail/actions.js';
 import { listFolders } from '../mail/folders.js';
 import type { Summary } from '../mail/summary.js';
-import { scanHeaders, syncFolder, type SyncResult } from '../mail/sync.js';
+import { forgetLastSync, scanHeaders, syncFolder, type SyncResult } from '../mail/sync.js';
 import * as spamfilter from '../spamfilter/index.js';
 import type { BodyCheck, ScreenedMessage, ScreeningContext, SpamHit, SpamLogEntry } from '../spamfilter/index.js';
 import { load, save } from '../store.js';
@@ -155,6 +155,7 @@ export async function applyBlocklist<R extends SyncResult>(accountId: string, re
 export async function screenInbox<R extends SyncResult>(accountId: string, result: R): Promise<R> {
   let before = result;
   let after = await applyBlocklist(accountId, before);
+  if (after === before) return after;
   for (let round = 1; round < SCREEN_ROUNDS && after.messages.length < before.messages.length; round++) {
     const filled = await syncFolder(accountId, INBOX);
     const shown = new Set(after.messages.map((m) => m.uid));
@@ -168,6 +169,8 @@ export async function screenInbox<R extends SyncResult>(accountId: string, resul
     before = { ...after, messages: filled.messages, newUnseen };
     after = await applyBlocklist(accountId, before);
   }
+  // As after any removal, the next sync asks the server: the fills were part of this one.
+  forgetLastSync(accountId, INBOX);
   return after;
 }
 

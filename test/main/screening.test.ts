@@ -287,15 +287,18 @@ describe('one pass', () => {
     );
     assert.equal(log().filter((e) => e.accountId === HEAP).length, moved, 'each message was scored and logged once');
 
-    const second = await screenInbox(HEAP, await syncInbox(HEAP));
+    // The moves forgot the last sync, as any removal does: the very next request asks the server.
+    await deliver('heap', { ...FRIENDLY, subject: 'Μετά το φιλτράρισμα' });
+    const second = await screenInbox(HEAP, await syncFolder(HEAP, 'INBOX'));
     assert.equal(await folderUids('heap', 'Junk'), moved, 'nothing left to move');
     assert.deepEqual(
-      second.messages.map((m) => m.uid),
-      first.messages.map((m) => m.uid),
+      second.newUnseen.map((m) => m.subject),
+      ['Μετά το φιλτράρισμα'],
     );
+    assert.deepEqual(second.messages.map((m) => m.uid).slice(1), first.messages.map((m) => m.uid).slice(0, -1));
     // The newest 300 of what the inbox still holds.
     const left = await inboxUids('heap');
-    assert.equal(left.length, 400 - moved);
+    assert.equal(left.length, 400 - moved + 1);
     assert.deepEqual(
       second.messages.map((m) => m.uid).sort((a, b) => a - b),
       left.slice(-300),
