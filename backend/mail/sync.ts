@@ -1,7 +1,10 @@
-// Folder caches kept current by incremental sync. The common case costs two small fetches:
-// the UIDs above the cached maximum, and the flags of the cached range. Anything the cache
-// cannot vouch for (no file, a damaged one, an older layout, a new UIDVALIDITY) takes the
-// full path. Nothing here changes anything on the server.
+// Folder caches kept current by incremental sync. Where the server offers QRESYNC (RFC 7162)
+// the cache keeps the folder's HIGHESTMODSEQ and a sync asks only for what changed since: an
+// unchanged folder costs one exchange. Elsewhere the common case costs two small fetches: the
+// UIDs above the cached maximum, and the flags of the cached range. Mail missing at the bottom
+// is filled in from the newest messages by sequence number. Anything the cache cannot vouch
+// for (no file, a damaged one, an older layout, a new UIDVALIDITY) takes the full path.
+// Nothing here changes anything on the server.
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
 import { storedCache, storeCache, type StoredCache } from './cachefile.js';
 import { CACHE_VERSION, SYNC_LIMIT, TIMING } from './limits.js';
@@ -57,16 +60,32 @@ function isOpen(client: ImapFlow, folder: string): boolean {
   return !!client.mailbox && client.mailbox.path === folder;
 }
 
-function fetchSummaries(
+/**
+ * The rows of a FETCH, one per message. imapflow hands on every FETCH the server sent during
+ * the command, also unsolicited ones (another client's flag change, RFC 9051 7.5.2): a later
+ * row of the same message brings newer flags, and a row of a message not asked for carries
+ * only what changed.
+ */
+function byMessage(rows: FetchMessageObject[]): Map<number, FetchMessageObject> {
+  const out = new Map<number, FetchMessageObject>();
+  for (const row of rows) {
+    if (!row.uid) continue;
+    const earlier = out.get(row.uid);
+    out.set(row.uid, earlier ? { ...earlier, ...row } : row);
+  }
+  return out;
+}
+
+async function fetchSummaries(
   client: ImapFlow,
   range: string,
   accountId: string,
   folder: string,
   byUid: boolean,
 ): Promise<Summary[]> {
-  return client
-    .fetchAll(range, FULL_QUERY, { uid: byUid })
-    .then((list: FetchMessageObject[]) => list.map((m) => summarize(m, accountId, folder)));
+  const rows = byMessage(await client.fetchAll(range, FULL_QUERY, { uid: byUid }));
+  // Only the messages asked for come with an envelope.
+  return [...rows.values()].filter((m) => m.envelope).map((m) => summarize(m, accountId, folder));
 }
 
 /** The cached record with the server's flags now; the same record when nothing differs. */
@@ -140,9 +159,10 @@ async function sweep(client: ImapFlow, accountId: string, folder: string, cache:
   // "max+1:*" answers the last message even when it is older than max.
   const fresh = (await fetchSummaries(client, `${max + 1}:*`, accountId, folder, true)).filter((m) => m.uid > max);
 
-  const flagRows = await client.fetchAll(`${min}:${max}`, { uid: true, flags: true }, { uid: true });
+  const flagRows = byMessage(await client.fetchAll(`${min}:${max}`, { uid: true, flags: true }, { uid: true }));
   const flagsOf = new Map<number, Set<string>>();
-  for (const row of flagRows) flagsOf.set(row.uid, row.flags ?? new Set());
+  for (const row of flagRows.values())
+    if (row.uid >= min && row.uid <= max) flagsOf.set(row.uid, row.flags ?? new Set());
 
   // Back inside the cached range: a failed move that was undone, for instance.
   const reappeared = [...flagsOf.keys()].filter((uid) => !cachedUids.has(uid) && !wasRemoved(accountId, folder, uid));
@@ -153,7 +173,8 @@ async function sweep(client: ImapFlow, accountId: string, folder: string, cache:
 /** RFC 7162 QRESYNC: the cache knows the HIGHESTMODSEQ it reflects, so only changes are asked for. */
 function canAskChanges(client: ImapFlow, cache: StoredCache): boolean {
   const box = client.mailbox;
-  if (!cache.modseq || !box || box.noModseq || !client.enabled.has('QRESYNC')) return false;
+  // An empty folder is left to the other paths: some servers refuse a FETCH of "n:*" in one.
+  if (!cache.modseq || !box || !box.exists || box.noModseq || !client.enabled.has('QRESYNC')) return false;
   // Mod-sequences never go down under one UIDVALIDITY; a server that says otherwise lost
   // track, and a sweep is the only answer to trust.
   return !box.highestModseq || box.highestModseq >= BigInt(cache.modseq);
@@ -208,24 +229,25 @@ async function changesSince(
 ): Promise<Fetched & { modseq?: bigint }> {
   const since = BigInt(cache.modseq!);
   const { cachedUids, min, max } = uidBounds(cache);
+  const unchanged = () => ({ list: merged(cache, new Map(), new Set()), fresh: [], modseq: since });
   let now: bigint | undefined;
   let found: Changes;
   if (wasOpen) {
     found = await changedSince(client, min, since);
-    if (nothingIn(found)) return { list: merged(cache, new Map(), new Set()), fresh: [], modseq: since };
+    if (nothingIn(found)) return unchanged();
     now = ((await client.status(folder, { highestModseq: true })) || undefined)?.highestModseq;
     await client.noop();
     found = await changedSince(client, min, since);
   } else {
     // Selected just now: the SELECT answer told the HIGHESTMODSEQ of a view that is current.
     now = client.mailbox ? client.mailbox.highestModseq : undefined;
-    if (now === since) return { list: merged(cache, new Map(), new Set()), fresh: [], modseq: since };
+    if (now === since) return unchanged();
     found = await changedSince(client, min, since);
   }
 
   const flagsOf = new Map<number, Set<string>>();
   const unknown: number[] = [];
-  for (const row of found.rows) {
+  for (const row of byMessage(found.rows).values()) {
     // "min:*" answers the last message even when it is below min.
     if (row.uid < min || found.gone.has(row.uid)) continue;
     flagsOf.set(row.uid, row.flags ?? new Set());
@@ -267,7 +289,8 @@ async function uidsFrom(client: ImapFlow, from: number): Promise<number[]> {
  * Tops the list up to the smaller of limit and the folder's count with the newest messages it
  * lacks. The newest messages are the highest sequence numbers, so the question is the same
  * size however big the folder is; it is widened by the number missing, because messages we
- * hide (removed a moment ago) may still be among them.
+ * hide (removed a moment ago) may still be among them. Nothing above `newest` is taken: that
+ * arrived while this sync ran, and the next one announces it.
  */
 async function backFill(
   client: ImapFlow,
@@ -275,13 +298,14 @@ async function backFill(
   folder: string,
   list: readonly Readonly<Summary>[],
   limit: number,
+  newest: number,
 ): Promise<Summary[]> {
   const count = client.mailbox ? client.mailbox.exists : 0;
   const missing = Math.min(limit, count) - list.length;
   if (missing <= 0) return [];
   const have = new Set(list.map((m) => m.uid));
   const pick = (await uidsFrom(client, Math.max(1, count - (limit + missing) + 1)))
-    .filter((uid) => !have.has(uid) && !wasRemoved(accountId, folder, uid))
+    .filter((uid) => uid <= newest && !have.has(uid) && !wasRemoved(accountId, folder, uid))
     .sort((a, b) => b - a)
     .slice(0, missing);
   return pick.length ? fetchSummaries(client, uidSet(pick), accountId, folder, true) : [];
@@ -329,7 +353,10 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
             }
           }
         }
-        if (incremental) list.push(...(await backFill(client, accountId, folder, list, limit)));
+        if (incremental) {
+          const newest = Math.max(uidBounds(cache).max, ...list.map((m) => m.uid));
+          list.push(...(await backFill(client, accountId, folder, list, limit, newest)));
+        }
 
         // Consulted after the fetches: a message removed while this sync ran stays removed.
         list = list.filter((m) => !wasRemoved(accountId, folder, m.uid));
