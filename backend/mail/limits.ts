@@ -39,7 +39,7 @@ export const TIMING = {
   /** How long a move of ours can be undone; the page offers it for a few seconds. */
   UNDO_TTL: 10 * 60_000,
   FOLDER_TTL: 10 * 60_000,
-  /** Bursts of EXISTS notices collapse into one sync this long after the last. */
+  /** After the first EXISTS notice's sync, the rest of a burst collapses into one sync this long after the last. */
   WATCH_DEBOUNCE: 1_500,
   /** The watcher's connection enters IDLE this long after it falls idle. */
   WATCH_IDLE_AFTER: 1_000,

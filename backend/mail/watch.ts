@@ -1,7 +1,7 @@
 // The inbox watcher: one connection per account of its own, outside the pool, sitting in
-// IDLE on INBOX (read-only). New mail (EXISTS) calls back after a short quiet period; a
-// dropped or failed connection comes back by itself with a growing pause. A server without
-// IDLE is polled on the pooled connection instead.
+// IDLE on INBOX (read-only). New mail (EXISTS) calls back at once, and once more after a
+// short quiet period when more came meanwhile; a dropped or failed connection comes back by
+// itself with a growing pause. A server without IDLE is polled on the pooled connection instead.
 import type { ImapFlow } from 'imapflow';
 import { getAccount } from './accounts.js';
 import { closeQuietly, connect, logoutQuietly } from './connect.js';
@@ -20,19 +20,34 @@ interface Watcher {
   debounce: NodeJS.Timeout | null;
   /** Set instead of a connection of its own when the server offers no IDLE. */
   poller: Poller | null;
+  /** More mail was announced while the debounce ran: one more callback at its end. */
+  more?: boolean;
   callback: WatchCallback;
 }
 
 export const watchers = new Map<string, Watcher>();
 
+function callBack(accountId: string, w: Watcher): void {
+  if (w.stopped) return;
+  Promise.resolve()
+    .then(() => w.callback(accountId))
+    .catch(() => {});
+}
+
+// The first announcement calls back at once, so new mail shows within about a second of the
+// server's word; the rest of a burst waits for a quiet spell and calls back once after it.
 function announce(accountId: string, w: Watcher): void {
-  if (w.debounce) clearTimeout(w.debounce);
+  if (w.debounce) {
+    clearTimeout(w.debounce);
+    w.more = true;
+  } else {
+    callBack(accountId, w);
+  }
   w.debounce = setTimeout(() => {
     w.debounce = null;
-    if (w.stopped) return;
-    Promise.resolve()
-      .then(() => w.callback(accountId))
-      .catch(() => {});
+    if (!w.more) return;
+    w.more = false;
+    callBack(accountId, w);
   }, TIMING.WATCH_DEBOUNCE);
 }
 

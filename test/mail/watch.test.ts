@@ -1,6 +1,6 @@
-// The inbox watcher against Dovecot behind a proxy: new mail calls back once after a quiet
-// spell, a dropped connection comes back, an unreachable server is retried ever more slowly,
-// and a watcher stopped while it connects leaves nothing open.
+// The inbox watcher against Dovecot behind a proxy: new mail calls back at once and the rest
+// of a burst once after a quiet spell, a dropped connection comes back, an unreachable server
+// is retried ever more slowly, and a watcher stopped while it connects leaves nothing open.
 import './support.js';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -59,21 +59,38 @@ async function idleWatcher(callback: (id: string) => unknown): Promise<void> {
   await until(() => /EXAMINE/i.test(proxy.clientText) && /IDLE/.test(proxy.clientText), 5000, 'watcher in IDLE');
 }
 
-describe('announcements', () => {
-  it('three new messages within a second call back once, a quiet spell after the last', async () => {
-    TIMING.WATCH_DEBOUNCE = 400;
+describe('announcements', { timeout: 60_000 }, () => {
+  it('one new message calls back at once, and only once', async () => {
+    TIMING.WATCH_DEBOUNCE = 3000;
     const calls: number[] = [];
     await idleWatcher(() => calls.push(Date.now()));
+    const sent = Date.now();
+    await deliver('single');
+    await until(() => calls.length === 1, 5000, 'callback');
+    assert.ok(calls[0] - sent < TIMING.WATCH_DEBOUNCE, `${calls[0] - sent} ms after delivery, no quiet spell first`);
+    TIMING.WATCH_DEBOUNCE = 200;
+    await deliver('second, later'); // a new burst: at once again
+    await until(() => calls.length === 2, 5000, 'second callback');
+    await sleep(500);
+    assert.equal(calls.length, 2, 'no callback at the end of a quiet spell that heard nothing more');
+  });
+
+  it('the rest of a burst calls back once more, a quiet spell after the last', async () => {
+    TIMING.WATCH_DEBOUNCE = 3000;
+    const calls: number[] = [];
+    await idleWatcher(() => calls.push(Date.now()));
+    await deliver('burst1');
+    await until(() => calls.length === 1, 5000, 'first callback');
     let lastSent = 0;
-    for (const n of [1, 2, 3]) {
+    for (const n of [2, 3, 4]) {
       await deliver(`burst${n}`);
       lastSent = Date.now();
-      await sleep(150);
+      await sleep(100);
     }
-    await until(() => calls.length > 0, 5000, 'callback');
-    await sleep(600);
-    assert.equal(calls.length, 1);
-    assert.ok(calls[0] - lastSent >= 400, `${calls[0] - lastSent} ms after the last`);
+    await until(() => calls.length === 2, 8000, 'second callback');
+    await sleep(300);
+    assert.equal(calls.length, 2);
+    assert.ok(calls[1] - lastSent >= 3000, `${calls[1] - lastSent} ms after the last`);
   });
 
   it('a second watchInbox keeps the live connection and only swaps the callback', async () => {

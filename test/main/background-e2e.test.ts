@@ -17,6 +17,20 @@ let proxy: TestProxy;
 let app: Backend;
 let events: EventSocket;
 
+function transport() {
+  const alice = servers.account('alice');
+  return nodemailer.createTransport({
+    host: servers.smtp.host,
+    port: servers.smtp.port,
+    secure: false,
+    requireTLS: true,
+    tls: { ca: servers.ca },
+    auth: { user: alice.user, pass: alice.pass },
+  });
+}
+
+const notifications = () => app.nativeLog().filter((l) => l.command === 'notify');
+
 function storedAccount(port: number) {
   const bob = servers.account('bob');
   return {
@@ -52,30 +66,22 @@ after(async () => {
   await servers?.stop();
 });
 
-describe('new mail without the page asking', () => {
+describe('new mail without the page asking', { timeout: 60_000 }, () => {
   it('reaches the page and one notification within 3 s of delivery', async () => {
     // The first timer sync has seen the inbox, and the watcher is idling on it.
     await until(() => existsSync(join(app.dirs.data, 'cache', ID)), 5000, 'first sync');
     await until(() => /EXAMINE/i.test(proxy.clientText) && /\bIDLE\b/.test(proxy.clientText), 5000, 'watcher in IDLE');
 
     const messageId = `<e2e-${Date.now()}@example.test>`;
-    const alice = servers.account('alice');
-    const transport = nodemailer.createTransport({
-      host: servers.smtp.host,
-      port: servers.smtp.port,
-      secure: false,
-      requireTLS: true,
-      tls: { ca: servers.ca },
-      auth: { user: alice.user, pass: alice.pass },
-    });
-    await transport.sendMail({
-      from: `"Alice" <${alice.email}>`,
+    const smtp = transport();
+    await smtp.sendMail({
+      from: `"Alice" <${servers.account('alice').email}>`,
       to: servers.account('bob').email,
       subject: 'Καλησπέρα',
       text: 'Γεια',
       messageId,
     });
-    transport.close();
+    smtp.close();
     const delivered = Date.now();
 
     const update = await events.next('mail:updated', 3000, (d) =>
@@ -98,7 +104,7 @@ describe('new mail without the page asking', () => {
     );
     // Long enough for the service host's start-up kick and another debounce to have run.
     await new Promise((r) => setTimeout(r, 2500));
-    assert.equal(app.nativeLog().filter((l) => l.command === 'notify').length, 1, app.output);
+    assert.equal(notifications().length, 1, app.output);
     assert.deepEqual(
       app
         .nativeLog()
@@ -106,5 +112,30 @@ describe('new mail without the page asking', () => {
         .at(-1)?.payload,
       { count: 1 },
     );
+  });
+
+  it('a burst of ten gives at most two notifications, and all ten reach the page', async () => {
+    const before = notifications().length;
+    const ids = Array.from({ length: 10 }, (_, i) => `<burst-${i}-${Date.now()}@example.test>`);
+    const smtp = transport();
+    for (const [i, messageId] of ids.entries()) {
+      await smtp.sendMail({
+        from: `"Alice" <${servers.account('alice').email}>`,
+        to: servers.account('bob').email,
+        subject: `Ριπή ${i + 1}`,
+        text: 'Γεια',
+        messageId,
+      });
+    }
+    smtp.close();
+    await events.next('mail:updated', 10_000, (d) =>
+      ids.every((id) => d.messages.some((m: { messageId: string }) => m.messageId === id)),
+    );
+    // Long enough for one more quiet spell and its sync to have run.
+    await new Promise((r) => setTimeout(r, 2500));
+    const raised = notifications().slice(before);
+    assert.ok(raised.length >= 1 && raised.length <= 2, `${raised.length} notifications\n${app.output}`);
+    const counted = raised.reduce((n, l) => n + (l.payload.data?.count ?? 0), 0);
+    assert.equal(counted, 10, 'each message announced once');
   });
 });
