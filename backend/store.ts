@@ -2,7 +2,17 @@
 // secrets, and one cache file per mail folder. Nothing is held in memory; every read goes
 // to the file, so a change by one module is seen at once by all the others.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { __paths, secureStorage } from './host/index.js';
 
@@ -55,13 +65,34 @@ export function load<T>(name: string, fallback: T): T {
   }
 }
 
-/** Writes the whole document to a sibling and renames it over, so readers see old or new, never half. */
+/** Saves made by this process, per document. */
+const saves = new Map<string, number>();
+
+/**
+ * Writes the whole document, compact, to a sibling and renames it over, so readers see old or
+ * new, never half.
+ */
 export function save(name: string, data: unknown): void {
   mkdirSync(dataDir(), { recursive: true, mode: PRIVATE_DIR });
   const target = docPath(name);
   const tmp = `${target}.tmp`;
-  writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: PRIVATE_FILE });
+  writeFileSync(tmp, JSON.stringify(data), { mode: PRIVATE_FILE });
   renameSync(tmp, target);
+  saves.set(name, (saves.get(name) ?? 0) + 1);
+}
+
+/**
+ * What tells one version of the document from another, or null when there is none: our own
+ * saves are counted (two within one tick of the file clock look alike on disk), and the file's
+ * time, size and inode tell a change by anything else.
+ */
+export function docStamp(name: string): string | null {
+  try {
+    const s = statSync(docPath(name));
+    return `${saves.get(name) ?? 0}:${s.mtimeMs}:${s.size}:${s.ino}`;
+  } catch {
+    return null;
+  }
 }
 
 /** Wraps a secret for storage: `enc:` when secure storage works, `plain:` otherwise. */

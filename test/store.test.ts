@@ -24,8 +24,9 @@ test('documents: fallback for missing and broken files, atomic save', () => {
   assert.deepEqual(store.load('never', { a: 1 }), { a: 1 });
   assert.equal(existsSync(join(data(), 'never.json')), false, 'loading creates no file');
 
-  store.save('doc', { greek: 'Καλημέρα' });
-  assert.deepEqual(store.load('doc', null), { greek: 'Καλημέρα' });
+  store.save('doc', { greek: 'Καλημέρα', list: [1, 2] });
+  assert.deepEqual(store.load('doc', null), { greek: 'Καλημέρα', list: [1, 2] });
+  assert.equal(readFileSync(join(data(), 'doc.json'), 'utf8'), '{"greek":"Καλημέρα","list":[1,2]}', 'compact');
   assert.deepEqual(
     readdirSync(data()).filter((f) => f.endsWith('.tmp')),
     [],
@@ -37,7 +38,7 @@ test('documents: fallback for missing and broken files, atomic save', () => {
   }
   // A stale temporary file from a crash is never read, and the next save replaces it.
   writeFileSync(join(data(), 'doc.json.tmp'), '{"stale": true}');
-  assert.deepEqual(store.load('doc', null), { greek: 'Καλημέρα' });
+  assert.deepEqual(store.load('doc', null), { greek: 'Καλημέρα', list: [1, 2] });
   store.save('doc', { n: 2 });
   assert.deepEqual(store.load('doc', null), { n: 2 });
 });

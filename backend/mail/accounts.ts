@@ -1,6 +1,7 @@
-// The user's mail accounts: one list in the `accounts` document, read afresh at every use.
+// The user's mail accounts: one list in the `accounts` document, held in memory while the
+// file stays the same.
 import { randomBytes } from 'node:crypto';
-import { load, save } from '../store.js';
+import { docStamp, load, save } from '../store.js';
 import type { AccountType, PublicAccount, ServerSettings } from '../../contract/records.js';
 import { PROVIDERS, isProvider, type MailServer } from '../oauth/providers.js';
 
@@ -36,10 +37,21 @@ export function newAccountId(): string {
   return randomBytes(8).toString('hex');
 }
 
+// Every pooled operation looks its account up; the file is read again only when it changed,
+// whoever wrote it.
+let kept: { stamp: string | null; list: Account[] } | null = null;
+
+/** The stored accounts; each call gets its own copies, so a caller's changes stay its own. */
 export function accounts(): Account[] {
-  const list = load<unknown>('accounts', []);
-  if (!Array.isArray(list)) return [];
-  return list.filter((a): a is Account => !!a && typeof a === 'object' && typeof (a as Account).id === 'string');
+  const stamp = docStamp('accounts');
+  if (!kept || kept.stamp !== stamp) {
+    const list = load<unknown>('accounts', []);
+    const valid = Array.isArray(list)
+      ? list.filter((a): a is Account => !!a && typeof a === 'object' && typeof (a as Account).id === 'string')
+      : [];
+    kept = { stamp, list: valid };
+  }
+  return structuredClone(kept.list);
 }
 
 export function getAccount(id: string): Account {

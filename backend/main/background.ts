@@ -44,6 +44,15 @@ const ANNOUNCED_MAX = 2_000;
 /** Account id → unseen uncategorised inbox messages as of its last sync. */
 export const unread = new Map<string, number>();
 const announced = new Map<string, Set<string>>();
+/** Account id → what the page was last sent of its inbox, as `shown` sums it up. */
+const lastShown = new Map<string, string>();
+
+// Everything of the list that a sync can change: which messages, their flags, their category.
+function shown(messages: Summary[]): string {
+  return messages
+    .map((m) => `${m.uid}${m.seen ? 's' : ''}${m.flagged ? 'f' : ''}${m.answered ? 'a' : ''}${m.category ?? ''}`)
+    .join();
+}
 
 function eligible(): Account[] {
   return accounts().filter((a) => !a.needsReauth);
@@ -115,7 +124,12 @@ export async function syncAccount(account: Account): Promise<void> {
   let total = 0;
   for (const n of unread.values()) total += n;
   setUnread(total);
-  push('mail:updated', { accountId: account.id, folder: INBOX, messages });
+  // A sync that changed nothing sends nothing: the page already shows this list.
+  const summary = shown(messages);
+  if (lastShown.get(account.id) !== summary) {
+    lastShown.set(account.id, summary);
+    push('mail:updated', { accountId: account.id, folder: INBOX, messages });
+  }
 
   const fresh = notYetAnnounced(account.id, newUnseen);
   if (fresh.length) announce(account, fresh);

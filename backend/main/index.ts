@@ -18,6 +18,7 @@ import {
 import { CHANNELS } from './channels/index.js';
 import { registerAll } from './envelope.js';
 import { installQuitSignals, onQuit } from './lifecycle.js';
+import { flushScreened } from './screening.js';
 import { installScreening } from './screeninghooks.js';
 import { readSettings } from '../store/settings.js';
 import { subscribeWake } from './wake.js';
@@ -51,6 +52,7 @@ export async function startMain(): Promise<boolean> {
   process.title = 'Parula';
   installQuitSignals();
   onQuit(flushBook);
+  onQuit(flushScreened);
   tuneBackgroundTiming();
   onReady(afterReady);
   return true;

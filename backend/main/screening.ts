@@ -20,6 +20,8 @@ const SEEN_FILE = 'spamseen';
 export const SCREEN_ROUNDS = 6;
 /** Keys of screened messages kept on disk; memory keeps all of them for the process's life. */
 export const SEEN_KEEP = 8000;
+/** Screenings within this time reach the file in one write. */
+export const SEEN_WRITE_DELAY = 2000;
 /** How many of the newest inbox messages an on-demand sweep looks at. */
 export const SCAN_LIMIT = 300;
 /** The channel shows this many log entries; the log itself keeps more. */
@@ -28,6 +30,7 @@ export const LOG_SHOWN = 100;
 // ---- the screened-message set ----------------------------------------------------------
 
 let seen: Set<string> | null = null;
+let writeTimer: NodeJS.Timeout | null = null;
 
 function screened(): Set<string> {
   if (seen) return seen;
@@ -41,14 +44,33 @@ export function screenedKey(accountId: string, m: ScreenedMessage): string {
   return `${accountId}|${m.messageId || m.uid}`;
 }
 
-/** Forgets the set held in memory, as a restart would; the file stays. */
+/** Forgets the set held in memory and any write still pending, as a restart would; the file stays. */
 export function forgetScreened(): void {
+  if (writeTimer) clearTimeout(writeTimer);
+  writeTimer = null;
   seen = null;
 }
 
-function writeScreened(set: Set<string>): void {
-  const keys = [...set];
-  save(SEEN_FILE, keys.length > SEEN_KEEP ? keys.slice(-SEEN_KEEP) : keys);
+/** Writes the set now when a write is pending; called at quit too, so no mark is lost. */
+export function flushScreened(): void {
+  if (!writeTimer) return;
+  clearTimeout(writeTimer);
+  writeTimer = null;
+  if (!seen) return;
+  const keys = [...seen];
+  try {
+    save(SEEN_FILE, keys.length > SEEN_KEEP ? keys.slice(-SEEN_KEEP) : keys);
+  } catch (err) {
+    console.error('Screened set write error', (err as Error).message);
+  }
+}
+
+// A round of syncs screens every account and the one-pass fill screens again: the set
+// reaches its file once for all of them, not once per screening.
+function scheduleScreenedWrite(): void {
+  if (writeTimer) return;
+  writeTimer = setTimeout(flushScreened, SEEN_WRITE_DELAY);
+  writeTimer.unref();
 }
 
 // ---- screening ---------------------------------------------------------------------------
@@ -75,7 +97,7 @@ export function spamCandidates<M extends ScreenedMessage>(
   if (!taken.length) return [];
   const hits = spamfilter.evaluate(taken, screeningContext());
   for (const m of taken) set.add(screenedKey(accountId, m));
-  writeScreened(set);
+  scheduleScreenedWrite();
   return hits;
 }
 

@@ -1,5 +1,6 @@
 // The address book inside the running back end: the phone's form of the file import, and a
-// book change that is still waiting for its delayed write when the back end is told to quit.
+// book change that is still waiting for its delayed write when the back end is told to quit
+// (the spam filter's screened-message set waits for its write the same way).
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,10 +12,12 @@ import { makeMessage } from '../harness/seed.js';
 
 let dovecot: DovecotServer;
 
-function bookOf(backend: Backend): Record<string, { name: string; sources: string[] }> | null {
-  const file = join(backend.dirs.data, 'addressbook.json');
+function docOf<T>(backend: Backend, name: string): T | null {
+  const file = join(backend.dirs.data, `${name}.json`);
   return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
 }
+
+const bookOf = (backend: Backend) => docOf<Record<string, { name: string; sources: string[] }>>(backend, 'addressbook');
 
 /** A back end whose one account is alice's mailbox on the test Dovecot. */
 async function backendWithAlice(): Promise<Backend> {
@@ -60,17 +63,23 @@ describe('the book at quit', () => {
     it(`is written on ${way} within the quiet period of a collected sender`, async () => {
       const backend = await backendWithAlice();
       try {
-        const synced = await backend.ok<Array<{ subject: string }>>('mail:sync', 'quitalice', 'INBOX');
+        const synced = await backend.ok<Array<{ subject: string; messageId: string }>>(
+          'mail:sync',
+          'quitalice',
+          'INBOX',
+        );
         assert.deepEqual(
           synced.map((m) => m.subject),
           ['Καλημέρα'],
         );
         assert.equal(bookOf(backend), null, 'still waiting for the delayed write');
+        assert.equal(docOf(backend, 'spamseen'), null, 'the screened set too');
         await quit(backend);
         assert.equal(backend.exitCode, 0);
         const book = bookOf(backend);
         assert.equal(book?.['maria@example.gr']?.name, 'Μαρία Π.', backend.output);
         assert.deepEqual(book?.['maria@example.gr']?.sources, ['auto']);
+        assert.deepEqual(docOf(backend, 'spamseen'), [`quitalice|${synced[0].messageId}`]);
       } finally {
         await backend.dispose();
       }

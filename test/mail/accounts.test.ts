@@ -3,7 +3,7 @@
 import './support.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { __paths } from '../../backend/host/index.js';
 import { decrypt, save } from '../../backend/store.js';
@@ -46,6 +46,25 @@ beforeEach(() => save('accounts', []));
 after(async () => {
   stopAllWatchers();
   await servers?.stop();
+});
+
+describe('the stored list', () => {
+  const record = (id: string, name: string) => ({ id, type: 'imap', name, email: `${id}@example.test` });
+
+  it('is read again whenever the file changes, whoever writes it, and each caller gets its own copy', () => {
+    save('accounts', [record('one', 'Ένας')]);
+    const mine = accounts();
+    mine[0].name = 'changed by a caller';
+    assert.equal(accounts()[0].name, 'Ένας', 'a caller’s change stays its own');
+    save('accounts', [record('one', 'Ενας')]); // the same size, maybe the same tick of the file clock
+    assert.equal(accounts()[0].name, 'Ενας');
+    // Another writer, in place.
+    writeFileSync(join(__paths.DATA, 'accounts.json'), JSON.stringify([record('two', 'Δύο'), record('three', 'Τρία')]));
+    assert.deepEqual(
+      accounts().map((a) => a.id),
+      ['two', 'three'],
+    );
+  });
 });
 
 describe('accounts:saveImap refuses', () => {

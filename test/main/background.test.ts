@@ -171,6 +171,35 @@ describe('new mail', () => {
   });
 });
 
+describe('what the page is sent', () => {
+  const updates = () => pushed.filter((p) => p.channel === 'mail:updated');
+
+  it('a sync that changes nothing sends no mail:updated; a flag changed elsewhere sends the list again', async () => {
+    await deliver('flag@example.com', 'Θα σημαδευτεί');
+    await timerSync();
+    pushed.length = 0;
+    await timerSync();
+    assert.deepEqual(updates(), [], 'nothing changed since the last one');
+
+    const lock = await server.getMailboxLock('INBOX');
+    let uid = 0;
+    try {
+      const last = await server.fetchOne('*', { uid: true });
+      assert.ok(last);
+      uid = last.uid;
+      await server.messageFlagsAdd(String(uid), ['\\Flagged'], { uid: true });
+    } finally {
+      lock.release();
+    }
+    await timerSync();
+    assert.equal(updates().length, 1);
+    const messages = updates()[0].data.messages as Array<{ uid: number; flagged: boolean }>;
+    assert.equal(messages.find((m) => m.uid === uid)?.flagged, true);
+    await timerSync();
+    assert.equal(updates().length, 1, 'and not again');
+  });
+});
+
 describe('accounts and timers', () => {
   it('an account that must sign in again is skipped by the timer and gets no watcher', async () => {
     const expired: Account = {
@@ -180,6 +209,7 @@ describe('accounts and timers', () => {
       oauth: { clientId: 'c', clientSecret: '', refreshToken: '', accessToken: '', expiresAt: 0 },
     };
     storeAccounts(expired, alice);
+    unread.clear();
     const errors: unknown[][] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => void errors.push(args);
@@ -192,15 +222,13 @@ describe('accounts and timers', () => {
     assert.deepEqual(errors, []);
     assert.equal(clients.has('expired'), false, 'no pooled work');
     assert.deepEqual([...watchers.keys()], ['alice']);
-    assert.ok(
-      pushed.some((p) => p.channel === 'mail:updated' && p.data.accountId === 'alice'),
-      'the next account had its turn',
-    );
+    assert.deepEqual([...unread.keys()], ['alice'], 'the next account had its turn');
   });
 
   it('one account failing is logged and the next still syncs', async () => {
     storeAccounts(imapAccount({ id: 'wrongpw', port: proxy.port, pass: 'wrong' }), alice);
     forgetLastSync(alice.id, 'INBOX');
+    unread.clear();
     const errors: string[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => void errors.push(args.join(' '));
@@ -211,7 +239,7 @@ describe('accounts and timers', () => {
     }
     assert.equal(errors.length, 1);
     assert.match(errors[0], /^Sync error alice@example\.test Αποτυχία σύνδεσης/);
-    assert.ok(pushed.some((p) => p.channel === 'mail:updated' && p.data.accountId === 'alice'));
+    assert.ok(unread.has('alice'), 'the next account still synced');
   });
 
   it('resume then unlock within 3 s reset the connections twice and start two syncs that share one', async () => {
@@ -222,12 +250,13 @@ describe('accounts and timers', () => {
     await deliver('wake@example.com', 'Μετά την αφύπνιση');
     forgetLastSync(alice.id, 'INBOX');
     proxy.resetCounters();
-    pushed.length = 0;
+    let syncs = 0;
+    setInboxHooks({ collect: () => void syncs++ }); // runs once in every account sync
     onWake();
     assert.equal(pooled.usable, false, 'closed at once');
     await new Promise((r) => setTimeout(r, 100));
     onWake();
-    await until(() => pushed.filter((p) => p.channel === 'mail:updated').length >= 2, 5000, 'two syncs');
+    await until(() => syncs >= 2, 5000, 'two syncs').finally(() => setInboxHooks({ collect: () => {} }));
     const selects = proxy.clientText.match(/ SELECT /g) ?? [];
     assert.equal(selects.length, 1, 'one sync on the server');
     assert.equal(nativeLines('notify').length, 1);

@@ -17,6 +17,7 @@ import { cachedFolder, forgetLastSync, syncFolder, type SyncResult } from '../..
 import { channels } from '../../backend/main/channels/screening.js';
 import {
   applyBlocklist,
+  flushScreened,
   forgetScreened,
   markSpam,
   notSpam,
@@ -111,7 +112,9 @@ function bySubject(list: Summary[], subject: string): Summary | undefined {
   return list.find((m) => m.subject === subject);
 }
 
+/** The screened set on disk, once the pending write has been made. */
 function storedSeen(): string[] {
+  flushScreened();
   return load<string[]>('spamseen', []);
 }
 

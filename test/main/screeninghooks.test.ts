@@ -69,14 +69,20 @@ async function subjectsIn(folder: string): Promise<string[]> {
   return found;
 }
 
-/** The timer's sync, past the few-seconds memo that joins syncs close together. */
+let onPage: Summary[] = [];
+
+/**
+ * The timer's sync, past the few-seconds memo that joins syncs close together; answers the
+ * inbox as the page shows it afterwards (a sync that changed nothing sends nothing).
+ */
 async function nextBackgroundSync(): Promise<Summary[]> {
   forgetLastSync(ALICE, 'INBOX');
   frames.length = 0;
   await backgroundSync();
   const updated = frames.filter((f) => f.channel === 'mail:updated' && f.data.accountId === ALICE);
-  assert.equal(updated.length, 1, 'one mail:updated per sync');
-  return updated[0].data.messages;
+  assert.ok(updated.length <= 1, 'at most one mail:updated per sync');
+  if (updated.length) onPage = updated[0].data.messages;
+  return onPage;
 }
 
 function nativeLines(command: string): any[] {
