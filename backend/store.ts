@@ -4,14 +4,18 @@
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
+  closeSync,
+  ftruncateSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { __paths, secureStorage } from './host/index.js';
@@ -145,8 +149,29 @@ export function loadCache<M = unknown>(accountId: string, folder: string): Folde
 
 /** Written in place: a crash may leave it half-written, which reads as empty and is rebuilt. */
 export function saveCache(accountId: string, folder: string, data: FolderCache<unknown>): void {
+  saveCacheFile(accountId, folder, Buffer.from(JSON.stringify(data)));
+}
+
+/**
+ * `saveCache` for a caller that made the JSON of a FolderCache itself. The old contents are
+ * overwritten and then cut to length: emptying the file first makes the file system allocate
+ * it anew, which costs more than the writing.
+ */
+export function saveCacheFile(accountId: string, folder: string, json: Uint8Array): void {
   mkdirSync(accountCacheDir(accountId), { recursive: true, mode: PRIVATE_DIR });
-  writeFileSync(cacheFilePath(accountId, folder), JSON.stringify(data), { mode: PRIVATE_FILE });
+  const path = cacheFilePath(accountId, folder);
+  let fd: number;
+  try {
+    fd = openSync(path, 'r+');
+  } catch {
+    fd = openSync(path, 'w', PRIVATE_FILE);
+  }
+  try {
+    for (let done = 0; done < json.length; ) done += writeSync(fd, json, done, json.length - done, done);
+    ftruncateSync(fd, json.length);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export function clearAccountCache(accountId: string): void {

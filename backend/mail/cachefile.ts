@@ -2,7 +2,7 @@
 // parses nor writes 300 summaries. Every write goes through here, so the memo knows the file;
 // the file's stamp (time, size, inode) still decides, in case anything else replaced it.
 import { statSync } from 'node:fs';
-import { cacheFilePath, loadCache, saveCache, type FolderCache } from '../store.js';
+import { cacheFilePath, loadCache, saveCacheFile, type FolderCache } from '../store.js';
 import type { Summary } from './summary.js';
 
 export interface CacheFile {
@@ -83,9 +83,32 @@ export function readCache(accountId: string, folder: string): CacheFile {
   return copyOf(storedCache(accountId, folder));
 }
 
+// The JSON of each stored record, made once: records never change, and a sync that changes a
+// few of 300 writes the others as they were.
+const recordJson = new WeakMap<Readonly<Summary>, Uint8Array>();
+const COMMA = Buffer.from(',');
+
+/** What JSON.stringify would write, the messages last. */
+function fileJson(cache: StoredCache): Buffer {
+  const { messages, ...rest } = cache;
+  const head = JSON.stringify(rest).slice(0, -1);
+  const parts: Uint8Array[] = [Buffer.from(`${head}${head === '{' ? '' : ','}"messages":[`)];
+  messages.forEach((m, i) => {
+    let json = recordJson.get(m);
+    if (!json) {
+      json = Buffer.from(JSON.stringify(m));
+      recordJson.set(m, json);
+    }
+    if (i) parts.push(COMMA);
+    parts.push(json);
+  });
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
+}
+
 /** Writes the file; the memo keeps these very records, so the caller must never change them. */
 export function storeCache(accountId: string, folder: string, cache: StoredCache): void {
-  saveCache(accountId, folder, cache as unknown as FolderCache<unknown>);
+  saveCacheFile(accountId, folder, fileJson(cache));
   const stamp = stampOf(cacheFilePath(accountId, folder));
   if (stamp) memo.set(memoKey(accountId, folder), { stamp, cache });
 }

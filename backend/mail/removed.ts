@@ -2,38 +2,51 @@
 // short while (slow expunge, replication); a sync must not bring them back meanwhile.
 import { TIMING } from './limits.js';
 
-const removedAt = new Map<string, number>();
+/** Account and folder → UID → when we removed it; per folder, so a sync's loop looks up numbers only. */
+const removedAt = new Map<string, Map<number, number>>();
 /**
  * Account and folder → UIDs we marked \Deleted but could not expunge without taking other
  * messages along (a server without UIDPLUS); they stay hidden until an expunge removes them.
  */
 const leftDeleted = new Map<string, Set<number>>();
 
-function key(accountId: string, folder: string, uid: number): string {
-  return `${accountId}\u0000${folder}\u0000${uid}`;
-}
-
 function prune(now: number): void {
-  for (const [k, at] of removedAt) if (now - at >= TIMING.REMOVED_TTL) removedAt.delete(k);
+  for (const [k, folder] of removedAt) {
+    for (const [uid, at] of folder) if (now - at >= TIMING.REMOVED_TTL) folder.delete(uid);
+    if (!folder.size) removedAt.delete(k);
+  }
 }
 
 export function markRemoved(accountId: string, folder: string, uids: readonly number[]): void {
   const now = Date.now();
   prune(now);
-  for (const uid of uids) removedAt.set(key(accountId, folder, uid), now);
+  const k = folderKey(accountId, folder);
+  const kept = removedAt.get(k) ?? new Map<number, number>();
+  for (const uid of uids) kept.set(uid, now);
+  removedAt.set(k, kept);
 }
 
 /** An action that failed or was undone gives the messages back. */
 export function unmarkRemoved(accountId: string, folder: string, uids: readonly number[]): void {
-  for (const uid of uids) removedAt.delete(key(accountId, folder, uid));
-  const left = leftDeleted.get(folderKey(accountId, folder));
-  for (const uid of uids) left?.delete(uid);
+  const k = folderKey(accountId, folder);
+  for (const uid of uids) {
+    removedAt.get(k)?.delete(uid);
+    leftDeleted.get(k)?.delete(uid);
+  }
+}
+
+/** The test of `wasRemoved` for one folder, for loops over its messages; null when none is hidden. */
+export function removedIn(accountId: string, folder: string): ((uid: number) => boolean) | null {
+  const k = folderKey(accountId, folder);
+  const at = removedAt.get(k);
+  const left = leftDeleted.get(k);
+  if (!at?.size && !left?.size) return null;
+  const now = Date.now();
+  return (uid) => !!left?.has(uid) || now - (at?.get(uid) ?? -Infinity) < TIMING.REMOVED_TTL;
 }
 
 export function wasRemoved(accountId: string, folder: string, uid: number): boolean {
-  if (leftDeleted.get(folderKey(accountId, folder))?.has(uid)) return true;
-  const at = removedAt.get(key(accountId, folder, uid));
-  return at !== undefined && Date.now() - at < TIMING.REMOVED_TTL;
+  return removedIn(accountId, folder)?.(uid) ?? false;
 }
 
 function folderKey(accountId: string, folder: string): string {

@@ -11,7 +11,7 @@ import { CACHE_VERSION, SYNC_LIMIT, TIMING } from './limits.js';
 import { folderMissingText, isServerRefusal, uidSet } from './mailbox.js';
 import { withClient } from './pool.js';
 import { schedulePreviews } from './preview.js';
-import { wasRemoved } from './removed.js';
+import { removedIn } from './removed.js';
 import { FULL_QUERY, summarize, type Summary } from './summary.js';
 
 export { cachedFolder, readCache, writeCache, type CacheFile } from './cachefile.js';
@@ -129,7 +129,18 @@ interface Fetched {
   fresh: Summary[];
 }
 
-function uidBounds(cache: StoredCache): { cachedUids: Set<number>; min: number; max: number } {
+interface Bounds {
+  cachedUids: ReadonlySet<number>;
+  min: number;
+  max: number;
+}
+
+// Stored caches never change, so their bounds are worked out once per file version.
+const boundsOf = new WeakMap<StoredCache, Bounds>();
+
+function uidBounds(cache: StoredCache): Bounds {
+  const kept = boundsOf.get(cache);
+  if (kept) return kept;
   const cachedUids = new Set(cache.messages.map((m) => m.uid));
   let max = 0;
   let min = Infinity;
@@ -137,7 +148,9 @@ function uidBounds(cache: StoredCache): { cachedUids: Set<number>; min: number; 
     if (uid > max) max = uid;
     if (uid < min) min = uid;
   }
-  return { cachedUids, min, max };
+  const bounds = { cachedUids, min, max };
+  boundsOf.set(cache, bounds);
+  return bounds;
 }
 
 /**
@@ -165,7 +178,8 @@ async function sweep(client: ImapFlow, accountId: string, folder: string, cache:
     if (row.uid >= min && row.uid <= max) flagsOf.set(row.uid, row.flags ?? new Set());
 
   // Back inside the cached range: a failed move that was undone, for instance.
-  const reappeared = [...flagsOf.keys()].filter((uid) => !cachedUids.has(uid) && !wasRemoved(accountId, folder, uid));
+  const hidden = removedIn(accountId, folder);
+  const reappeared = [...flagsOf.keys()].filter((uid) => !cachedUids.has(uid) && !hidden?.(uid));
   const back = reappeared.length ? await fetchSummaries(client, uidSet(reappeared), accountId, folder, true) : [];
   return { list: [...merged(cache, flagsOf), ...fresh, ...back], fresh };
 }
@@ -209,16 +223,17 @@ async function changedSince(client: ImapFlow, min: number, since: bigint): Promi
   return found;
 }
 
-const nothingIn = (c: Changes) => !c.rows.length && !c.gone.size && !c.grew;
-
 /**
  * Changes-only sync (RFC 7162 QRESYNC): only flags that changed, messages that arrived (they
  * carry a higher mod-sequence) and messages expunged since the cached HIGHESTMODSEQ are asked
  * for. An unchanged folder costs one exchange that answers nothing: the SELECT that opened it,
  * or the changes question itself, after which the cached value stays, so a change the server
- * tells later is still asked for next time. After a change the kept value must be one that
- * the answers have caught up with: read (STATUS on the selected folder, as RFC 9051 allows and
- * imapflow's own polling does), then the view brought up to date (NOOP), then asked again.
+ * tells later is still asked for next time. Expunges alone need nothing more: the answer
+ * names every one since the cached value, which stays, so the next answer names them again
+ * (and they are passed over, no longer cached). After any other change the kept value must be
+ * one that the answers have caught up with: read (STATUS on the selected folder, as RFC 9051
+ * allows and imapflow's own polling does), then the view brought up to date (NOOP), then
+ * asked again.
  */
 async function changesSince(
   client: ImapFlow,
@@ -230,14 +245,18 @@ async function changesSince(
   const since = BigInt(cache.modseq!);
   const { cachedUids, min, max } = uidBounds(cache);
   const unchanged = () => ({ list: merged(cache, new Map(), new Set()), fresh: [], modseq: since });
-  let now: bigint | undefined;
+  let now: bigint | undefined = since;
   let found: Changes;
   if (wasOpen) {
     found = await changedSince(client, min, since);
-    if (nothingIn(found)) return unchanged();
-    now = ((await client.status(folder, { highestModseq: true })) || undefined)?.highestModseq;
-    await client.noop();
-    found = await changedSince(client, min, since);
+    // A message flagged \Deleted and then expunged comes as a row and as gone.
+    const onlyExpunges = !found.grew && found.rows.every((row) => found.gone.has(row.uid));
+    if (onlyExpunges && ![...found.gone].some((uid) => cachedUids.has(uid))) return unchanged();
+    if (!onlyExpunges) {
+      now = ((await client.status(folder, { highestModseq: true })) || undefined)?.highestModseq;
+      await client.noop();
+      found = await changedSince(client, min, since);
+    }
   } else {
     // Selected just now: the SELECT answer told the HIGHESTMODSEQ of a view that is current.
     now = client.mailbox ? client.mailbox.highestModseq : undefined;
@@ -247,12 +266,13 @@ async function changesSince(
 
   const flagsOf = new Map<number, Set<string>>();
   const unknown: number[] = [];
+  const hidden = removedIn(accountId, folder);
   for (const row of byMessage(found.rows).values()) {
     // "min:*" answers the last message even when it is below min.
     if (row.uid < min || found.gone.has(row.uid)) continue;
     flagsOf.set(row.uid, row.flags ?? new Set());
     // Above max: new. Inside the range but not cached: back, as in the sweep.
-    if (!cachedUids.has(row.uid) && (row.uid > max || !wasRemoved(accountId, folder, row.uid))) unknown.push(row.uid);
+    if (!cachedUids.has(row.uid) && (row.uid > max || !hidden?.(row.uid))) unknown.push(row.uid);
   }
   // Told of as EXISTS only at the end of the answer: everything above max is asked for.
   const above = found.grew ? [`${max + 1}:*`] : unknown.filter((uid) => uid > max);
@@ -304,8 +324,9 @@ async function backFill(
   const missing = Math.min(limit, count) - list.length;
   if (missing <= 0) return [];
   const have = new Set(list.map((m) => m.uid));
+  const hidden = removedIn(accountId, folder);
   const pick = (await uidsFrom(client, Math.max(1, count - (limit + missing) + 1)))
-    .filter((uid) => uid <= newest && !have.has(uid) && !wasRemoved(accountId, folder, uid))
+    .filter((uid) => uid <= newest && !have.has(uid) && !hidden?.(uid))
     .sort((a, b) => b - a)
     .slice(0, missing);
   return pick.length ? fetchSummaries(client, uidSet(pick), accountId, folder, true) : [];
@@ -359,8 +380,11 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
         }
 
         // Consulted after the fetches: a message removed while this sync ran stays removed.
-        list = list.filter((m) => !wasRemoved(accountId, folder, m.uid));
-        fresh = fresh.filter((m) => !wasRemoved(accountId, folder, m.uid));
+        const hidden = removedIn(accountId, folder);
+        if (hidden) {
+          list = list.filter((m) => !hidden(m.uid));
+          fresh = fresh.filter((m) => !hidden(m.uid));
+        }
         const uidNext = Number(client.mailbox.uidNext) > 0 ? Number(client.mailbox.uidNext) : undefined;
         const next: StoredCache = {
           v: CACHE_VERSION,
