@@ -1,58 +1,121 @@
-// Folder sync against a local Dovecot with 5,000 messages in INBOX, beside a baseline that
-// sends the same IMAP commands straight through imapflow on its own warm connection: the
-// ratio is what our summaries, cache file and pool cost on top of the server work.
-//   (a) first sync of the newest 300, (b) incremental with no change, (c) incremental with 20 new.
-// (a) goes through the same door as the channel, so the preview pass it starts is queued behind
-// its answer; (d) times that pass for the 300 beside the same partial fetches made by imapflow
-// alone (no decoding, no cache). Then the resident size of the built back end after syncing three such accounts, watchers open.
+// Folder sync against a local Dovecot with 5,000, 50,000 and 200,000 messages in INBOX. Each
+// case runs three ways, in turns: ours (the mail module on its pooled connection, summaries,
+// cache file and all), imapflow alone sending the same commands on a warm connection, and the
+// raw wire (bench/_wire.ts) sending the fewest commands that give the same result and parsing
+// nothing: what no client can beat on this server.
+//   (a) first sync of the newest 300, and the preview pass it starts (ours and imapflow only)
+//   (b) no change: the cache has the folder's mod-sequence, one changes question (RFC 7162)
+//   (c) back-fill: another connection expunged one cached message; the wire asks the newest
+//       UIDs by sequence number (ESEARCH) and fetches the one missing summary
+//   (d) 20 new messages
+// The three mailboxes of a size start as copies and see the same expunges and deliveries, so
+// their UIDs and mod-sequences agree and every side asks about the same messages. Then the
+// resident size of the built back end after syncing three 5,000-message accounts.
 import '../test/harness/env.js';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { FetchMessageObject, ImapFlow, MessageStructureObject } from 'imapflow';
+import { ImapFlow, type FetchMessageObject, type MessageStructureObject } from 'imapflow';
 import { makeDirs, freePort } from '../test/harness/backend.js';
 import { startDovecot, type DovecotServer } from '../test/harness/dovecot.js';
 import { seedMessages } from '../test/harness/seed.js';
-import { direct, imapAccount, storeAccounts, until } from '../test/mail/support.js';
+import { imapAccount, storeAccounts, until } from '../test/mail/support.js';
 import { cacheFilePath } from '../backend/store.js';
-import { TIMING } from '../backend/mail/limits.js';
+import { SYNC_LIMIT, TIMING } from '../backend/mail/limits.js';
 import { resetConnections } from '../backend/mail/pool.js';
-import { FULL_QUERY } from '../backend/mail/summary.js';
+import { FULL_QUERY, HEADER_FIELDS } from '../backend/mail/summary.js';
 import { PREVIEW, previewsIdle } from '../backend/mail/preview.js';
-import { forgetLastSync, syncFolder, syncFolderNow } from '../backend/mail/sync.js';
-import { stats } from './_measure.js';
+import { forgetLastSync, readCache, syncFolder, syncFolderNow } from '../backend/mail/sync.js';
+import { bigInbox } from './_mailbox.js';
+import { median } from './_measure.js';
+import { Wire } from './_wire.js';
 
-const MESSAGES = 5_000;
-const LIMIT = 300;
-const NEW_PER_ROUND = 20;
-const ROUNDS = 40;
+const SIZES = process.env.SIZES ? process.env.SIZES.split(",").map(Number) : [5_000, 50_000, 200_000];
+const LIMIT = SYNC_LIMIT;
+const ROUNDS = 15;
 const NO_CHANGE_PER_ROUND = 5;
-const TARGET_RATIO = 1.25;
+const NEW_PER_ROUND = 20;
+/** Cached messages counted from the newest; the one another client expunges. */
+const VICTIM_AT = 150;
+// What must hold. Ours beside imapflow alone, for (a), (b) and (d), at every size:
+const IMAPFLOW_RATIO = 1.25;
+// …the back-fill at the largest size:
+const BACKFILL_MS = 10;
+const BACKFILL_WIRE_RATIO = 1.5;
+// …the largest size beside the smallest, for (a) and (b):
+const GROWTH_RATIO = 1.3;
+// …and no change beside the wire sending the same changes question, at every size.
+const NO_CHANGE_WIRE_RATIO = 1.5;
+const RSS_SIZE = 5_000;
 const RSS_TARGET_MB = 150;
 const SERVER = join(process.cwd(), 'dist', 'backend', 'server.js');
-// ours: synced by the mail module; base: the baseline's mailbox with the same content;
-// rss1..3: the three accounts of the back end whose memory is measured.
-const USERS = ['ours', 'base', 'rss1', 'rss2', 'rss3'];
+const RSS_USERS = ['rss1', 'rss2', 'rss3'];
+const users = (n: number) => ({ ours: `ours${n}`, base: `base${n}`, wire: `wire${n}` });
+const pass = (user: string) => `${user}-secret`;
 
-/** The baseline: imapflow alone, one warm connection, the commands our sync sends. */
+// The items imapflow sends for FULL_QUERY, MODSEQ included, for the wire's fetches.
+const FULL_ITEMS = `(UID FLAGS BODYSTRUCTURE ENVELOPE INTERNALDATE RFC822.SIZE MODSEQ BODY.PEEK[HEADER.FIELDS (${HEADER_FIELDS.join(' ')})])`;
+const changesQuestion = (min: number, modseq: string) =>
+  `UID FETCH ${min}:* (UID FLAGS MODSEQ) (CHANGEDSINCE ${modseq} VANISHED)`;
+
+type Case = 'first' | 'previews' | 'none' | 'backfill' | 'twenty';
+type Side = 'ours' | 'base' | 'wire';
+type Samples = Record<Side, Record<Case, number[]>>;
+
+/** What every side knows before a case: our cache, which the others mirror. */
+interface Known {
+  uids: number[];
+  min: number;
+  max: number;
+  modseq: string;
+}
+
+function known(accountId: string): Known {
+  const cache = readCache(accountId, 'INBOX');
+  const uids = cache.messages.map((m) => m.uid).sort((a, b) => a - b);
+  if (!cache.modseq) throw new Error(`${accountId}: the cache has no mod-sequence; the server lacks QRESYNC?`);
+  return { uids, min: uids[0], max: uids[uids.length - 1], modseq: cache.modseq };
+}
+
+/** The baseline: imapflow alone, one warm connection with QRESYNC on, the commands our sync sends. */
 class Baseline {
   private uids: number[] = [];
   constructor(private client: ImapFlow) {}
 
-  private async open<T>(work: (exists: number) => Promise<T>): Promise<T> {
-    const wasOpen = this.client.mailbox && this.client.mailbox.path === 'INBOX';
+  static async open(dovecot: DovecotServer, user: string): Promise<Baseline> {
+    const client = new ImapFlow({
+      host: dovecot.host,
+      port: dovecot.imapPort,
+      secure: false,
+      doSTARTTLS: false,
+      auth: { user, pass: pass(user) },
+      logger: false,
+      qresync: true,
+    });
+    client.on('error', () => {});
+    await client.connect();
+    return new Baseline(client);
+  }
+
+  private async open<T>(work: () => Promise<T>): Promise<T> {
     const lock = await this.client.getMailboxLock('INBOX');
     try {
-      if (wasOpen) await this.client.noop();
-      return await work(this.client.mailbox ? this.client.mailbox.exists : 0);
+      return await work();
     } finally {
       lock.release();
     }
   }
 
+  private changes(k: Known): Promise<FetchMessageObject[]> {
+    return this.client.fetchAll(`${k.min}:*`, { uid: true, flags: true }, { uid: true, changedSince: BigInt(k.modseq) });
+  }
+
+  /** On the open folder: NOOP for the count, then the newest by sequence number. */
   first(): Promise<void> {
-    return this.open(async (exists) => {
+    return this.open(async () => {
+      await this.client.noop();
+      const exists = this.client.mailbox ? this.client.mailbox.exists : 0;
       const list = await this.client.fetchAll(`${Math.max(1, exists - LIMIT + 1)}:*`, FULL_QUERY);
       this.uids = list.map((m) => m.uid).sort((a, b) => a - b);
     });
@@ -80,13 +143,47 @@ class Baseline {
     });
   }
 
-  incremental(): Promise<void> {
+  noChange(k: Known): Promise<void> {
+    return this.open(async () => void (await this.changes(k)));
+  }
+
+  /** The changes question tells of the expunge; the newest UIDs by sequence number; the one missing. */
+  backFill(k: Known): Promise<void> {
     return this.open(async () => {
-      const max = this.uids[this.uids.length - 1];
-      const fresh = (await this.client.fetchAll(`${max + 1}:*`, FULL_QUERY, { uid: true })).filter((m) => m.uid > max);
-      await this.client.fetchAll(`${this.uids[0]}:${max}`, { uid: true, flags: true }, { uid: true });
-      this.uids = [...this.uids, ...fresh.map((m) => m.uid)].slice(-LIMIT);
+      const gone = new Set<number>();
+      const onExpunge = (e: { uid?: number }) => e.uid && gone.add(e.uid);
+      this.client.on('expunge', onExpunge);
+      try {
+        await this.changes(k);
+      } finally {
+        this.client.off('expunge', onExpunge);
+      }
+      const have = new Set(k.uids.filter((uid) => !gone.has(uid)));
+      const missing = LIMIT - have.size;
+      const exists = this.client.mailbox ? this.client.mailbox.exists : 0;
+      const found = await this.client.search(
+        { seq: `${Math.max(1, exists - (LIMIT + missing) + 1)}:*` },
+        { uid: true, returnOptions: ['ALL'] },
+      );
+      const all = Array.isArray(found) ? found : [];
+      const pick = all.filter((uid) => !have.has(uid) && uid <= k.max).slice(-missing);
+      if (pick.length) await this.client.fetchAll(pick.join(','), FULL_QUERY, { uid: true });
     });
+  }
+
+  /** New mail comes as changes: the mod-sequence now, the view brought up to date, asked again, then fetched. */
+  twenty(k: Known): Promise<void> {
+    return this.open(async () => {
+      await this.changes(k);
+      await this.client.status('INBOX', { highestModseq: true });
+      await this.client.noop();
+      await this.changes(k);
+      await this.client.fetchAll(`${k.max + 1}:*`, FULL_QUERY, { uid: true });
+    });
+  }
+
+  close(): void {
+    this.client.close();
   }
 }
 
@@ -100,89 +197,249 @@ function firstTextPart(row: FetchMessageObject): string | null {
   return null;
 }
 
+function expectRows(answer: string, count: number, what: string): void {
+  const rows = answer.match(/^\* \d+ FETCH \(/gm)?.length ?? 0;
+  if (rows !== count) throw new Error(`wire ${what}: ${rows} messages, not ${count}`);
+}
+
+/** The raw wire on the folder, opened once; `exists` is kept by the benchmark, which changes the folder. */
+class WireSide {
+  constructor(
+    private wire: Wire,
+    public exists: number,
+  ) {}
+
+  static async open(dovecot: DovecotServer, user: string, exists: number): Promise<WireSide> {
+    const wire = await Wire.open(dovecot.imapPort, user, pass(user));
+    await wire.send('ENABLE QRESYNC');
+    await wire.send('SELECT INBOX');
+    return new WireSide(wire, exists);
+  }
+
+  async first(): Promise<void> {
+    const answer = await this.wire.send(`FETCH ${Math.max(1, this.exists - LIMIT + 1)}:* ${FULL_ITEMS}`);
+    this.last = () => expectRows(answer, LIMIT, 'first sync');
+  }
+
+  async noChange(k: Known): Promise<void> {
+    await this.wire.send(changesQuestion(k.min, k.modseq));
+  }
+
+  /** The view has not been told of the expunge: the count the benchmark keeps already has it out. */
+  async backFill(): Promise<void> {
+    const answer = await this.wire.send(`UID SEARCH RETURN (ALL) ${Math.max(1, this.exists - LIMIT + 1)}:*`);
+    // The lowest UID of the newest 300 is the one the cache lacks; the only reading done here.
+    const lowest = / ALL (\d+)/.exec(answer)?.[1];
+    if (!lowest) throw new Error(`wire back-fill: no ALL in ${answer.slice(-200)}`);
+    const fetched = await this.wire.send(`UID FETCH ${lowest} ${FULL_ITEMS}`);
+    this.last = () => expectRows(fetched, 1, 'back-fill');
+  }
+
+  /** The open view learns of new mail only from a command: NOOP, then the fetch. */
+  async twenty(k: Known): Promise<void> {
+    await this.wire.send('NOOP');
+    const answer = await this.wire.send(`UID FETCH ${k.max + 1}:* ${FULL_ITEMS}`);
+    this.last = () => expectRows(answer, NEW_PER_ROUND, 'new mail');
+  }
+
+  /** Checks, outside the timing, that the last exchange answered what ours did. */
+  last = () => {};
+
+  close(): void {
+    this.wire.close();
+  }
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
 }
 
-/** Prints the medians and their ratio; `target` false prints the figures without a verdict. */
-function report(label: string, ours: number[], base: number[], target = true): boolean {
-  const o = stats(ours).median;
-  const b = stats(base).median;
-  const ratio = o / b;
-  const ok = ratio <= TARGET_RATIO;
-  const verdict = target ? (ok ? ' ok' : ' OVER') : '';
-  console.log(
-    `${label.padEnd(34)} ours ${o.toFixed(1).padStart(7)} ms  baseline ${b.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)}${verdict}`,
+const ORDERS: Side[][] = [
+  ['ours', 'base', 'wire'],
+  ['base', 'wire', 'ours'],
+  ['wire', 'ours', 'base'],
+];
+
+/**
+ * One sample of each side; the order turns, so a busy moment of the machine falls on all alike.
+ * A run that answers a number timed itself.
+ */
+async function turn(samples: Samples, key: Case, runs: Record<Side, () => Promise<unknown>>): Promise<void> {
+  const order = ORDERS[samples.ours[key].length % ORDERS.length];
+  for (const side of order) {
+    let own: unknown;
+    const took = await timed(async () => (own = await runs[side]()));
+    samples[side][key].push(typeof own === 'number' ? own : took);
+  }
+}
+
+/** Another connection expunges the message, as another client or the user's phone would. */
+async function expungeBehind(mover: Wire, uid: number): Promise<void> {
+  await mover.send(`UID STORE ${uid} +FLAGS.SILENT (\\Deleted)`);
+  await mover.send(`UID EXPUNGE ${uid}`);
+}
+
+interface SizeResult {
+  n: number;
+  medians: Record<Side, Record<Case, number>>;
+}
+
+async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResult> {
+  const u = users(n);
+  const t0 = performance.now();
+  const made = await Promise.all([u.ours, u.base, u.wire].map((user) => bigInbox(dovecot, user, n)));
+  const from = made.every((m) => m.cached) ? 'from .bench/' : 'seeded';
+  console.log(`\n${n.toLocaleString('en')} messages (${from} in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+
+  const id = u.ours;
+  await syncFolderNow(id, 'INBOX');
+  const baseline = await Baseline.open(dovecot, u.base);
+  await baseline.first();
+  const wire = await WireSide.open(dovecot, u.wire, n);
+  const movers = await Promise.all(
+    [u.ours, u.base, u.wire].map(async (user) => {
+      const w = await Wire.open(dovecot.imapPort, user, pass(user));
+      await w.send('SELECT INBOX');
+      return w;
+    }),
   );
+  const empty = (): Record<Case, number[]> => ({ first: [], previews: [], none: [], backfill: [], twenty: [] });
+  const samples: Samples = { ours: empty(), base: empty(), wire: empty() };
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      // (a) The first sync starts without a cache file; removing it is not part of the sync. The
+      // preview pass it starts is timed after the answer, and no side runs while another's is under way.
+      rmSync(cacheFilePath(id, 'INBOX'), { force: true });
+      forgetLastSync(id, 'INBOX');
+      await turn(samples, 'first', {
+        ours: async () => {
+          const took = await timed(() => syncFolder(id, 'INBOX'));
+          samples.ours.previews.push(await timed(() => previewsIdle(id, 'INBOX')));
+          return took;
+        },
+        base: async () => {
+          const took = await timed(() => baseline.first());
+          samples.base.previews.push(await timed(() => baseline.previews()));
+          return took;
+        },
+        wire: () => wire.first(),
+      });
+      wire.last();
+
+      // (b) The cheapest case is the noisiest: it gets more samples.
+      let k = known(id);
+      for (let i = 0; i < NO_CHANGE_PER_ROUND; i++) {
+        await turn(samples, 'none', {
+          ours: () => syncFolderNow(id, 'INBOX'),
+          base: () => baseline.noChange(k),
+          wire: () => wire.noChange(k),
+        });
+      }
+
+      // (c)
+      k = known(id);
+      const victim = [...k.uids].reverse()[VICTIM_AT];
+      for (const mover of movers) await expungeBehind(mover, victim);
+      wire.exists -= 1;
+      await turn(samples, 'backfill', {
+        ours: () => syncFolderNow(id, 'INBOX'),
+        base: () => baseline.backFill(k),
+        wire: () => wire.backFill(),
+      });
+      wire.last();
+
+      // (d) The same 20 messages for every side.
+      k = known(id);
+      for (const user of [u.ours, u.base, u.wire]) {
+        await seedMessages({ dovecot, user, folder: 'INBOX', count: NEW_PER_ROUND, startIndex: n + round * NEW_PER_ROUND, seed: round });
+      }
+      wire.exists += NEW_PER_ROUND;
+      await turn(samples, 'twenty', {
+        ours: () => syncFolderNow(id, 'INBOX'),
+        base: () => baseline.twenty(k),
+        wire: () => wire.twenty(k),
+      });
+      wire.last();
+    }
+  } finally {
+    baseline.close();
+    wire.close();
+    for (const mover of movers) mover.close();
+    resetConnections();
+  }
+  const medians = Object.fromEntries(
+    (['ours', 'base', 'wire'] as Side[]).map((side) => [
+      side,
+      Object.fromEntries(Object.entries(samples[side]).map(([key, list]) => [key, list.length ? median(list) : NaN])),
+    ]),
+  ) as SizeResult['medians'];
+  printSize(medians);
+  return { n, medians };
+}
+
+const LABELS: Record<Case, string> = {
+  first: `(a) first sync of ${LIMIT}`,
+  previews: `    its preview pass`,
+  none: '(b) no change',
+  backfill: '(c) back-fill after an expunge',
+  twenty: `(d) ${NEW_PER_ROUND} new`,
+};
+const msText = (x: number) => (Number.isNaN(x) ? '—' : x.toFixed(2)).padStart(9);
+const ratioText = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '—').padStart(7);
+
+function printSize(m: SizeResult['medians']): void {
+  console.log(`${''.padEnd(32)}${'ours'.padStart(9)}${'imapflow'.padStart(9)}${'wire'.padStart(9)}   ÷imapflow  ÷wire  (ms, medians)`);
+  for (const key of Object.keys(LABELS) as Case[]) {
+    const o = m.ours[key];
+    console.log(
+      `${LABELS[key].padEnd(32)}${msText(o)}${msText(m.base[key])}${msText(m.wire[key])}   ${ratioText(o / m.base[key])}  ${ratioText(o / m.wire[key])}`,
+    );
+  }
+}
+
+function verdict(label: string, value: number, limit: number, unit: '×' | 'ms' | 'MB' = '×'): boolean {
+  const ok = value <= limit;
+  const shown = unit === '×' ? `${value.toFixed(2)}× ≤ ${limit}×` : `${value.toFixed(1)} ${unit} ≤ ${limit} ${unit}`;
+  console.log(`${label.padEnd(52)} ${shown.padEnd(20)} ${ok ? 'met' : 'OVER'}`);
   return ok;
 }
 
-async function speed(dovecot: DovecotServer): Promise<boolean> {
-  storeAccounts(imapAccount({ id: 'ours', user: 'ours', port: dovecot.imapPort }));
-  TIMING.CONNECT_GAP = 0;
-  const baseline = new Baseline(await direct(dovecot, 'base'));
-  // Warm both sides: connection open, INBOX selected, code paths compiled.
-  await syncFolderNow('ours', 'INBOX');
-  await baseline.first();
-
-  const ours: Record<string, number[]> = { first: [], none: [], twenty: [], previews: [] };
-  const base: Record<string, number[]> = { first: [], none: [], twenty: [], previews: [] };
-  // Each kind alternates which side goes first, so a busy moment of the machine falls on both alike.
-  const pair = async (key: string, mine: () => Promise<unknown>, theirs: () => Promise<unknown>) => {
-    if (ours[key].length % 2) {
-      ours[key].push(await timed(mine));
-      base[key].push(await timed(theirs));
-    } else {
-      base[key].push(await timed(theirs));
-      ours[key].push(await timed(mine));
-    }
-  };
-  let index = MESSAGES;
-  for (let round = 0; round < ROUNDS; round++) {
-    // The first sync starts without a cache file; removing it is not part of the sync.
-    rmSync(cacheFilePath('ours', 'INBOX'), { force: true });
-    forgetLastSync('ours', 'INBOX');
-    // The answer, then the pass it started, timed from the answer on; neither side runs
-    // while the other's work is still under way.
-    const ourFirst = async () => {
-      ours.first.push(await timed(() => syncFolder('ours', 'INBOX')));
-      ours.previews.push(await timed(() => previewsIdle('ours', 'INBOX')));
-    };
-    const baseFirst = async () => {
-      base.first.push(await timed(() => baseline.first()));
-      base.previews.push(await timed(() => baseline.previews()));
-    };
-    for (const run of round % 2 ? [ourFirst, baseFirst] : [baseFirst, ourFirst]) await run();
-    // The cheapest case is the noisiest: it gets more samples.
-    for (let i = 0; i < NO_CHANGE_PER_ROUND; i++) {
-      await pair(
-        'none',
-        () => syncFolderNow('ours', 'INBOX'),
-        () => baseline.incremental(),
+function targets(results: SizeResult[]): boolean {
+  const small = results[0];
+  const big = results[results.length - 1];
+  const size = (r: SizeResult) => `${r.n / 1000}k`;
+  console.log('\nmust hold');
+  const checks = [
+    verdict(`back-fill at ${size(big)}`, big.medians.ours.backfill, BACKFILL_MS, 'ms'),
+    verdict(
+      `back-fill at ${size(big)} ÷ the wire's ESEARCH and fetch`,
+      big.medians.ours.backfill / big.medians.wire.backfill,
+      BACKFILL_WIRE_RATIO,
+    ),
+    verdict(`first sync, ${size(big)} ÷ ${size(small)}`, big.medians.ours.first / small.medians.ours.first, GROWTH_RATIO),
+    verdict(`no change, ${size(big)} ÷ ${size(small)}`, big.medians.ours.none / small.medians.ours.none, GROWTH_RATIO),
+  ];
+  for (const r of results) {
+    checks.push(
+      verdict(
+        `no change at ${size(r)} ÷ the wire's same question`,
+        r.medians.ours.none / r.medians.wire.none,
+        NO_CHANGE_WIRE_RATIO,
+      ),
+    );
+    for (const key of ['first', 'none', 'twenty'] as Case[]) {
+      checks.push(
+        verdict(
+          `${LABELS[key].slice(4)} at ${size(r)} ÷ imapflow alone`,
+          r.medians.ours[key] / r.medians.base[key],
+          IMAPFLOW_RATIO,
+        ),
       );
     }
-    const users = round % 2 ? ['ours', 'base'] : ['base', 'ours'];
-    for (const user of users) {
-      await seedMessages({ dovecot, user, folder: 'INBOX', count: NEW_PER_ROUND, startIndex: index, seed: round });
-    }
-    index += NEW_PER_ROUND;
-    await pair(
-      'twenty',
-      () => syncFolderNow('ours', 'INBOX'),
-      () => baseline.incremental(),
-    );
   }
-  resetConnections();
-  const results = [
-    report(`(a) first sync of ${LIMIT}`, ours.first, base.first),
-    report('(b) incremental, no change', ours.none, base.none),
-    report(`(c) incremental, ${NEW_PER_ROUND} new`, ours.twenty, base.twenty),
-  ];
-  // No target of its own: it runs after the answer, in turns that let other work in between.
-  report(`(d) preview pass of ${LIMIT}`, ours.previews, base.previews, false);
-  return results.every(Boolean);
+  return checks.every(Boolean);
 }
 
 function rssMb(pid: number): number {
@@ -193,12 +450,12 @@ function rssMb(pid: number): number {
 }
 
 async function memory(dovecot: DovecotServer): Promise<boolean> {
+  await Promise.all(RSS_USERS.map((user) => bigInbox(dovecot, user, RSS_SIZE)));
   const dirs = makeDirs();
-  const ids = ['rss1', 'rss2', 'rss3'];
   mkdirSync(dirs.data, { recursive: true });
-  const list = ids.map((user) => ({
+  const list = RSS_USERS.map((user) => ({
     ...imapAccount({ id: user, user, port: dovecot.imapPort }),
-    secret: 'plain:' + Buffer.from(`${user}-secret`).toString('base64'),
+    secret: 'plain:' + Buffer.from(pass(user)).toString('base64'),
   }));
   writeFileSync(join(dirs.data, 'accounts.json'), JSON.stringify(list));
   const port = await freePort();
@@ -228,7 +485,7 @@ async function memory(dovecot: DovecotServer): Promise<boolean> {
         return false;
       }
     };
-    await until(() => ids.every(cached), 30_000, 'three synced inboxes').catch((err) => {
+    await until(() => RSS_USERS.every(cached), 30_000, 'three synced inboxes').catch((err) => {
       throw new Error(`${err.message}; the back end said:\n${log}`);
     });
     // Watchers connected and idling, and a sync of all three again on their open connections.
@@ -237,7 +494,7 @@ async function memory(dovecot: DovecotServer): Promise<boolean> {
       10_000,
       'watchers',
     );
-    for (const id of ids) {
+    for (const id of RSS_USERS) {
       await fetch(`http://127.0.0.1:${port}/api/mail:sync`, {
         method: 'POST',
         headers: { 'X-PRL-Token': 'bench', 'Content-Type': 'application/json' },
@@ -246,23 +503,22 @@ async function memory(dovecot: DovecotServer): Promise<boolean> {
     }
     await new Promise((r) => setTimeout(r, 1000));
     const mb = rssMb(child.pid!);
-    const ok = mb <= RSS_TARGET_MB;
-    console.log(
-      `back end RSS, 3 accounts synced, watchers open: ${mb.toFixed(1)} MB (target ${RSS_TARGET_MB} MB) ${ok ? 'ok' : 'OVER'}`,
-    );
-    return ok;
+    console.log('');
+    return verdict('back end RSS, 3 accounts synced, watchers open', mb, RSS_TARGET_MB, 'MB');
   } finally {
     child.kill('SIGKILL');
     rmSync(dirs.root, { recursive: true, force: true });
   }
 }
 
-const dovecot = await startDovecot({ users: USERS.map((name) => ({ name, pass: `${name}-secret` })) });
+const all = [...SIZES.flatMap((n) => Object.values(users(n))), ...RSS_USERS];
+const dovecot = await startDovecot({ users: all.map((name) => ({ name, pass: pass(name) })) });
 try {
-  const t0 = performance.now();
-  await Promise.all(USERS.map((user) => seedMessages({ dovecot, user, folder: 'INBOX', count: MESSAGES, seed: 1 })));
-  console.log(`seeded ${USERS.length} × ${MESSAGES} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const fast = await speed(dovecot);
+  storeAccounts(...SIZES.map((n) => imapAccount({ id: users(n).ours, user: users(n).ours, port: dovecot.imapPort })));
+  TIMING.CONNECT_GAP = 0;
+  const results: SizeResult[] = [];
+  for (const n of SIZES) results.push(await measureSize(dovecot, n));
+  const fast = targets(results);
   const small = await memory(dovecot);
   if (!fast || !small) process.exitCode = 1;
 } finally {
