@@ -33,7 +33,7 @@ import { Wire } from './_wire.js';
 
 const SIZES = process.env.SIZES ? process.env.SIZES.split(",").map(Number) : [5_000, 50_000, 200_000];
 const LIMIT = SYNC_LIMIT;
-const ROUNDS = 15;
+const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const NO_CHANGE_PER_ROUND = 5;
 const NEW_PER_ROUND = 20;
 /** Cached messages counted from the newest; the one another client expunges. */
@@ -332,7 +332,7 @@ async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResul
       let k = known(id);
       for (let i = 0; i < NO_CHANGE_PER_ROUND; i++) {
         await turn(samples, 'none', {
-          ours: () => syncFolderNow(id, 'INBOX'),
+          ours: () => ((globalThis as any).PHSTART?.(), syncFolderNow(id, 'INBOX')),
           base: () => baseline.noChange(k),
           wire: () => wire.noChange(k),
         });
@@ -375,6 +375,7 @@ async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResul
       Object.fromEntries(Object.entries(samples[side]).map(([key, list]) => [key, list.length ? median(list) : NaN])),
     ]),
   ) as SizeResult['medians'];
+  if (process.env.DUMP) console.log(JSON.stringify({ o: samples.ours.none.map((x) => +x.toFixed(2)), b: samples.base.none.map((x) => +x.toFixed(2)), w: samples.wire.none.map((x) => +x.toFixed(2)) }));
   printSize(medians);
   return { n, medians };
 }

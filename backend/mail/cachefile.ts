@@ -83,34 +83,40 @@ export function readCache(accountId: string, folder: string): CacheFile {
   return copyOf(storedCache(accountId, folder));
 }
 
-// The JSON of each stored record, made once: records never change, and a sync that changes a
-// few of 300 writes the others as they were.
+// The memo's records and their JSON, made once: records never change, so a sync that changes
+// a few of 300 writes the others as they were. A record is kept as read back from its JSON:
+// one made by spreading a summary and adding a field is several times slower to read and to
+// copy, and every sync reads and copies all 300.
 const recordJson = new WeakMap<Readonly<Summary>, Uint8Array>();
 const COMMA = Buffer.from(',');
 
-/** What JSON.stringify would write, the messages last. */
+function own(m: Readonly<Summary>): Readonly<Summary> {
+  if (recordJson.has(m)) return m;
+  const text = JSON.stringify(m);
+  const kept = JSON.parse(text) as Summary;
+  recordJson.set(kept, Buffer.from(text));
+  return kept;
+}
+
+/** What JSON.stringify would write, the messages last; every record is one of ours. */
 function fileJson(cache: StoredCache): Buffer {
   const { messages, ...rest } = cache;
   const head = JSON.stringify(rest).slice(0, -1);
   const parts: Uint8Array[] = [Buffer.from(`${head}${head === '{' ? '' : ','}"messages":[`)];
   messages.forEach((m, i) => {
-    let json = recordJson.get(m);
-    if (!json) {
-      json = Buffer.from(JSON.stringify(m));
-      recordJson.set(m, json);
-    }
     if (i) parts.push(COMMA);
-    parts.push(json);
+    parts.push(recordJson.get(m)!);
   });
   parts.push(Buffer.from(']}'));
   return Buffer.concat(parts);
 }
 
-/** Writes the file; the memo keeps these very records, so the caller must never change them. */
+/** Writes the file; the memo keeps its own copies of the records, which it never changes. */
 export function storeCache(accountId: string, folder: string, cache: StoredCache): void {
-  saveCacheFile(accountId, folder, fileJson(cache));
+  const kept = { ...cache, messages: cache.messages.map(own) };
+  saveCacheFile(accountId, folder, fileJson(kept));
   const stamp = stampOf(cacheFilePath(accountId, folder));
-  if (stamp) memo.set(memoKey(accountId, folder), { stamp, cache });
+  if (stamp) memo.set(memoKey(accountId, folder), { stamp, cache: kept });
 }
 
 export function writeCache(accountId: string, folder: string, cache: CacheFile): void {
