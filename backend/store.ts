@@ -167,7 +167,8 @@ export function saveCacheFile(accountId: string, folder: string, json: Uint8Arra
     fd = openSync(path, 'w', PRIVATE_FILE);
   }
   try {
-    for (let done = 0; done < json.length; ) done += writeSync(fd, json, done, json.length - done, done);
+    let done = 0;
+    while (done < json.length) done += writeSync(fd, json, done, json.length - done, done);
     ftruncateSync(fd, json.length);
   } finally {
     closeSync(fd);

@@ -31,7 +31,7 @@ import { bigInbox } from './_mailbox.js';
 import { median } from './_measure.js';
 import { Wire } from './_wire.js';
 
-const SIZES = process.env.SIZES ? process.env.SIZES.split(",").map(Number) : [5_000, 50_000, 200_000];
+const SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [5_000, 50_000, 200_000];
 const LIMIT = SYNC_LIMIT;
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const NO_CHANGE_PER_ROUND = 5;
@@ -108,7 +108,11 @@ class Baseline {
   }
 
   private changes(k: Known): Promise<FetchMessageObject[]> {
-    return this.client.fetchAll(`${k.min}:*`, { uid: true, flags: true }, { uid: true, changedSince: BigInt(k.modseq) });
+    return this.client.fetchAll(
+      `${k.min}:*`,
+      { uid: true, flags: true },
+      { uid: true, changedSince: BigInt(k.modseq) },
+    );
   }
 
   /** On the open folder: NOOP for the count, then the newest by sequence number. */
@@ -332,7 +336,7 @@ async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResul
       let k = known(id);
       for (let i = 0; i < NO_CHANGE_PER_ROUND; i++) {
         await turn(samples, 'none', {
-          ours: () => ((globalThis as any).PHSTART?.(), syncFolderNow(id, 'INBOX')),
+          ours: () => syncFolderNow(id, 'INBOX'),
           base: () => baseline.noChange(k),
           wire: () => wire.noChange(k),
         });
@@ -353,7 +357,14 @@ async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResul
       // (d) The same 20 messages for every side.
       k = known(id);
       for (const user of [u.ours, u.base, u.wire]) {
-        await seedMessages({ dovecot, user, folder: 'INBOX', count: NEW_PER_ROUND, startIndex: n + round * NEW_PER_ROUND, seed: round });
+        await seedMessages({
+          dovecot,
+          user,
+          folder: 'INBOX',
+          count: NEW_PER_ROUND,
+          startIndex: n + round * NEW_PER_ROUND,
+          seed: round,
+        });
       }
       wire.exists += NEW_PER_ROUND;
       await turn(samples, 'twenty', {
@@ -375,7 +386,6 @@ async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResul
       Object.fromEntries(Object.entries(samples[side]).map(([key, list]) => [key, list.length ? median(list) : NaN])),
     ]),
   ) as SizeResult['medians'];
-  if (process.env.DUMP) console.log(JSON.stringify({ o: samples.ours.none.map((x) => +x.toFixed(2)), b: samples.base.none.map((x) => +x.toFixed(2)), w: samples.wire.none.map((x) => +x.toFixed(2)) }));
   printSize(medians);
   return { n, medians };
 }
@@ -391,7 +401,9 @@ const msText = (x: number) => (Number.isNaN(x) ? '—' : x.toFixed(2)).padStart(
 const ratioText = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '—').padStart(7);
 
 function printSize(m: SizeResult['medians']): void {
-  console.log(`${''.padEnd(32)}${'ours'.padStart(9)}${'imapflow'.padStart(9)}${'wire'.padStart(9)}   ÷imapflow  ÷wire  (ms, medians)`);
+  console.log(
+    `${''.padEnd(32)}${'ours'.padStart(9)}${'imapflow'.padStart(9)}${'wire'.padStart(9)}   ÷imapflow  ÷wire  (ms, medians)`,
+  );
   for (const key of Object.keys(LABELS) as Case[]) {
     const o = m.ours[key];
     console.log(
@@ -419,7 +431,11 @@ function targets(results: SizeResult[]): boolean {
       big.medians.ours.backfill / big.medians.wire.backfill,
       BACKFILL_WIRE_RATIO,
     ),
-    verdict(`first sync, ${size(big)} ÷ ${size(small)}`, big.medians.ours.first / small.medians.ours.first, GROWTH_RATIO),
+    verdict(
+      `first sync, ${size(big)} ÷ ${size(small)}`,
+      big.medians.ours.first / small.medians.ours.first,
+      GROWTH_RATIO,
+    ),
     verdict(`no change, ${size(big)} ÷ ${size(small)}`, big.medians.ours.none / small.medians.ours.none, GROWTH_RATIO),
   ];
   for (const r of results) {

@@ -116,10 +116,31 @@ function sameFile(cache: StoredCache, next: StoredCache): boolean {
   });
 }
 
+const byDate = (a: Readonly<Summary>, b: Readonly<Summary>) =>
+  a.date < b.date ? 1 : a.date > b.date ? -1 : b.uid - a.uid;
+
 /** The newest `limit` by UID, newest date first; equal dates keep the higher UID first. */
 function newestFirst<T extends Readonly<Summary>>(list: T[], limit: number): T[] {
   const kept = list.length > limit ? list.sort((a, b) => b.uid - a.uid).slice(0, limit) : list;
-  return kept.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : b.uid - a.uid));
+  return kept.sort(byDate);
+}
+
+function uidNextOf(client: ImapFlow): number | undefined {
+  const uidNext = Number(client.mailbox ? client.mailbox.uidNext : 0);
+  return uidNext > 0 ? uidNext : undefined;
+}
+
+/**
+ * Whether a sync that found no change would answer the cached list as it stands and write
+ * nothing: nothing to fill in or hide, the same UIDNEXT, and the records in the order a sync
+ * writes them, untagged.
+ */
+function standsAsIs(client: ImapFlow, accountId: string, folder: string, cache: StoredCache, limit: number): boolean {
+  const list = cache.messages;
+  const exists = client.mailbox ? client.mailbox.exists : 0;
+  if (list.length > limit || list.length < Math.min(limit, exists) || uidNextOf(client) !== cache.uidNext) return false;
+  if (removedIn(accountId, folder)) return false;
+  return list.every((m, i) => !('category' in m) && (i === 0 || byDate(list[i - 1], m) <= 0));
 }
 
 interface Fetched {
@@ -241,17 +262,16 @@ async function changesSince(
   folder: string,
   cache: StoredCache,
   wasOpen: boolean,
-): Promise<Fetched & { modseq?: bigint }> {
+): Promise<(Fetched & { modseq?: bigint }) | null> {
   const since = BigInt(cache.modseq!);
   const { cachedUids, min, max } = uidBounds(cache);
-  const unchanged = () => ({ list: merged(cache, new Map(), new Set()), fresh: [], modseq: since });
   let now: bigint | undefined = since;
   let found: Changes;
   if (wasOpen) {
     found = await changedSince(client, min, since);
     // A message flagged \Deleted and then expunged comes as a row and as gone.
     const onlyExpunges = !found.grew && found.rows.every((row) => found.gone.has(row.uid));
-    if (onlyExpunges && ![...found.gone].some((uid) => cachedUids.has(uid))) return unchanged();
+    if (onlyExpunges && ![...found.gone].some((uid) => cachedUids.has(uid))) return null;
     if (!onlyExpunges) {
       now = ((await client.status(folder, { highestModseq: true })) || undefined)?.highestModseq;
       await client.noop();
@@ -260,7 +280,7 @@ async function changesSince(
   } else {
     // Selected just now: the SELECT answer told the HIGHESTMODSEQ of a view that is current.
     now = client.mailbox ? client.mailbox.highestModseq : undefined;
-    if (now === since) return unchanged();
+    if (now === since) return null;
     found = await changedSince(client, min, since);
   }
 
@@ -309,8 +329,8 @@ async function uidsFrom(client: ImapFlow, from: number): Promise<number[]> {
  * Tops the list up to the smaller of limit and the folder's count with the newest messages it
  * lacks. The newest messages are the highest sequence numbers, so the question is the same
  * size however big the folder is; it is widened by the number missing, because messages we
- * hide (removed a moment ago) may still be among them. Nothing above `newest` is taken: that
- * arrived while this sync ran, and the next one announces it.
+ * hide (removed a moment ago) may still be among them. Nothing above the newest UID the cache
+ * or the list knows is taken: that arrived while this sync ran, and the next one announces it.
  */
 async function backFill(
   client: ImapFlow,
@@ -318,12 +338,13 @@ async function backFill(
   folder: string,
   list: readonly Readonly<Summary>[],
   limit: number,
-  newest: number,
+  cachedMax: number,
 ): Promise<Summary[]> {
   const count = client.mailbox ? client.mailbox.exists : 0;
   const missing = Math.min(limit, count) - list.length;
   if (missing <= 0) return [];
   const have = new Set(list.map((m) => m.uid));
+  const newest = Math.max(cachedMax, ...have);
   const hidden = removedIn(accountId, folder);
   const pick = (await uidsFrom(client, Math.max(1, count - (limit + missing) + 1)))
     .filter((uid) => uid <= newest && !have.has(uid) && !hidden?.(uid))
@@ -353,7 +374,15 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
         let fresh: Summary[] = [];
         let modseq: bigint | undefined;
         if (incremental && canAskChanges(client, cache)) {
-          ({ list, fresh, modseq } = await changesSince(client, accountId, folder, cache, wasOpen));
+          const changes = await changesSince(client, accountId, folder, cache, wasOpen);
+          // The most frequent sync of all: nothing changed, and the file says what this one would write.
+          if (!changes && standsAsIs(client, accountId, folder, cache, limit))
+            return { messages: cache.messages.map((m) => ({ ...m })), newUnseen: [] };
+          ({ list, fresh, modseq } = changes ?? {
+            list: merged(cache, new Map(), new Set()),
+            fresh: [],
+            modseq: BigInt(cache.modseq!),
+          });
         } else {
           await refreshed(client, wasOpen);
           // Read before the fetches, so every change up to it is in what they answer.
@@ -374,10 +403,7 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
             }
           }
         }
-        if (incremental) {
-          const newest = Math.max(uidBounds(cache).max, ...list.map((m) => m.uid));
-          list.push(...(await backFill(client, accountId, folder, list, limit, newest)));
-        }
+        if (incremental) list.push(...(await backFill(client, accountId, folder, list, limit, uidBounds(cache).max)));
 
         // Consulted after the fetches: a message removed while this sync ran stays removed.
         const hidden = removedIn(accountId, folder);
@@ -385,7 +411,7 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
           list = list.filter((m) => !hidden(m.uid));
           fresh = fresh.filter((m) => !hidden(m.uid));
         }
-        const uidNext = Number(client.mailbox.uidNext) > 0 ? Number(client.mailbox.uidNext) : undefined;
+        const uidNext = uidNextOf(client);
         const next: StoredCache = {
           v: CACHE_VERSION,
           uidValidity,
