@@ -31,9 +31,9 @@ import { bigInbox } from './_mailbox.js';
 import { median } from './_measure.js';
 import { Wire } from './_wire.js';
 
-const SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [5_000, 50_000, 200_000];
+const SIZES = [5_000, 50_000, 200_000];
 const LIMIT = SYNC_LIMIT;
-const ROUNDS = Number(process.env.ROUNDS ?? 15);
+const ROUNDS = 15;
 const NO_CHANGE_PER_ROUND = 5;
 const NEW_PER_ROUND = 20;
 /** Cached messages counted from the newest; the one another client expunges. */
@@ -312,9 +312,11 @@ async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResul
   const empty = (): Record<Case, number[]> => ({ first: [], previews: [], none: [], backfill: [], twenty: [] });
   const samples: Samples = { ours: empty(), base: empty(), wire: empty() };
   try {
+    // (a) The first sync starts without a cache file; removing it is not part of the sync. The
+    // preview pass it starts is timed after the answer, and no side runs while another's is under
+    // way. These rounds come first: right after new mail, Dovecot rescans the whole Maildir on
+    // the next NOOP (35 ms at 200,000 files, for any client), which (d) shows.
     for (let round = 0; round < ROUNDS; round++) {
-      // (a) The first sync starts without a cache file; removing it is not part of the sync. The
-      // preview pass it starts is timed after the answer, and no side runs while another's is under way.
       rmSync(cacheFilePath(id, 'INBOX'), { force: true });
       forgetLastSync(id, 'INBOX');
       await turn(samples, 'first', {
@@ -331,7 +333,8 @@ async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResul
         wire: () => wire.first(),
       });
       wire.last();
-
+    }
+    for (let round = 0; round < ROUNDS; round++) {
       // (b) The cheapest case is the noisiest: it gets more samples.
       let k = known(id);
       for (let i = 0; i < NO_CHANGE_PER_ROUND; i++) {
