@@ -133,6 +133,10 @@ test('folder caches: file names, distinct unsafe names, empty cache, clearing', 
 
   writeFileSync(join(data(), 'cache', 'a1', 'INBOX.json'), '{"uidValidity": 7, "messa');
   assert.deepEqual(store.loadCache('a1', 'INBOX'), { uidValidity: null, messages: [] }, 'half-written reads empty');
+  // Saved over the old contents: a shorter save after a longer one leaves none of them behind.
+  store.saveCache('a1', 'INBOX', { uidValidity: 7, messages: Array.from({ length: 50 }, (_, i) => ({ uid: i + 1 })) });
+  store.saveCache('a1', 'INBOX', { uidValidity: 8, messages: [{ uid: 2 }] });
+  assert.deepEqual(store.loadCache('a1', 'INBOX'), { uidValidity: 8, messages: [{ uid: 2 }] });
 
   store.clearAccountCache('a1');
   assert.equal(existsSync(join(data(), 'cache', 'a1')), false);
