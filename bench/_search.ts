@@ -45,7 +45,20 @@ const LAST = [
 ];
 const DOMAINS = ['gmail.com', 'yahoo.gr', 'otenet.gr', 'firm.gr', 'example.com', 'uni.example.edu', 'shop.example'];
 const SOURCES = ['auto', 'auto', 'auto', 'sent', 'import', 'google'];
-export const QUERIES = ['μ', 'μα', 'μαρ', 'μαρια', 'παπαδ', 'γιωργος ν', 'gmail', 'jo', 'firm.gr', 'κωστασ οικ', 'zzzz', 'a'];
+export const QUERIES = [
+  'μ',
+  'μα',
+  'μαρ',
+  'μαρια',
+  'παπαδ',
+  'γιωργος ν',
+  'gmail',
+  'jo',
+  'firm.gr',
+  'κωστασ οικ',
+  'zzzz',
+  'a',
+];
 
 interface Person {
   email: string;

@@ -75,7 +75,8 @@ async function bare(file: string): Promise<Side> {
   return {
     pid: child.pid!,
     spawned,
-    search: async (q) => (await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: JSON.stringify([q]) })).json(),
+    search: async (q) =>
+      (await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: JSON.stringify([q]) })).json(),
     stop: () => {
       child.kill('SIGKILL');
       return new Promise((r) => child.once('exit', r));
@@ -147,8 +148,12 @@ async function benchLargeBook(): Promise<boolean> {
     const b = await measure(await bare(file));
     const firstMet = o.first <= FIRST_TARGET_MS;
     const rssMet = o.rss <= RSS_TARGET_MB;
-    console.log(`\nbook of ${ENTRIES} entries stored, a fresh built back end; first search ${FIRST_KEY_AFTER} ms after start`);
-    console.log(`read and check the file ${ms(cost.load)} ms (JSON.parse of it alone ${ms(cost.parse)} ms), fold ${ms(cost.fold)} ms`);
+    console.log(
+      `\nbook of ${ENTRIES} entries stored, a fresh built back end; first search ${FIRST_KEY_AFTER} ms after start`,
+    );
+    console.log(
+      `read and check the file ${ms(cost.load)} ms (JSON.parse of it alone ${ms(cost.parse)} ms), fold ${ms(cost.fold)} ms`,
+    );
     console.log(`                          back end   bare process   ratio`);
     const row = (label: string, x: number, y: number, unit: string) =>
       console.log(`${label.padEnd(26)}${ms(x)} ${unit}   ${ms(y)} ${unit}   ${(x / y).toFixed(2)}x`);

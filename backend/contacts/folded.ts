@@ -151,7 +151,7 @@ export function eachMatch(words: string[], query: string, visit: (hit: Hit) => v
   const ahead = rest.map(() => -1);
   const breakInQuery = /[\n\r]/.test(query);
   let slot = 0;
-  for (let at = hay.indexOf(lead); at >= 0; ) {
+  for (let at = hay.indexOf(lead); at >= 0;) {
     while (slot + 1 < starts.length && starts[slot + 1] <= at) slot++;
     const start = starts[slot];
     const end = slot + 1 < starts.length ? starts[slot + 1] - 1 : hay.length;
