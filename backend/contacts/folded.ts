@@ -1,6 +1,6 @@
 // The folded text of the whole book in one flat string, entries joined by a line break, with
-// where each entry and its name begin. One indexOf over the string finds every entry that
-// contains a word, far faster than a string per entry, and far smaller in memory. Entries
+// where each entry begins. One indexOf over the string finds every entry that contains a
+// word, far faster than a string per entry, and far smaller in memory. Entries
 // that appear, change their name or go are noted here by the book and applied at the next
 // search: a collection burst of hundreds of addresses costs one short fold, not one each.
 import { fold } from '../../contract/fold.js';
