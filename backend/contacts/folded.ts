@@ -6,8 +6,8 @@
 import { fold } from '../../contract/fold.js';
 import type { Contact } from '../../contract/records.js';
 
-/** Entries folded per call of fold: long enough to pay its set-up once, short enough to keep its copies small. */
-const FOLD_CHUNK = 2_000;
+/** Entries folded per call of fold: enough to pay its set-up once, few enough that its copies stay small objects. */
+const FOLD_CHUNK = 500;
 const BREAK = '\n';
 const BREAKS = /\n/g;
 
