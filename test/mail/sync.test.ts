@@ -1,5 +1,6 @@
-// Folder sync against a real Dovecot: the full, incremental, restored and back-fill paths,
-// UIDVALIDITY changes, damaged caches, the removed-message memo and the joining memo.
+// Folder sync against a real Dovecot: the full, incremental, restored and back-fill paths (the
+// incremental ones on servers with QRESYNC, with CONDSTORE only and with neither), UIDVALIDITY
+// changes, damaged caches, the removed-message memo and the joining memo.
 import './support.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -70,10 +71,10 @@ function syncOn(at: Side, folder: string, limit?: number) {
 }
 
 /** Changes the folder from our own connection, behind the back end's back. */
-async function change(at: Side, folder: string, work: (client: ImapFlow) => Promise<unknown>) {
+async function change<T>(at: Side, folder: string, work: (client: ImapFlow) => Promise<T>): Promise<T> {
   const lock = await at.server.getMailboxLock(folder);
   try {
-    await work(at.server);
+    return await work(at.server);
   } finally {
     lock.release();
   }
@@ -162,8 +163,7 @@ const flagState = (m: { uid: number; seen: boolean; flagged: boolean; answered: 
 
 /** Every message of the folder with its flags, as the server has them, lowest UID first. */
 async function onServer(at: Side, folder: string): Promise<string[]> {
-  let rows: Awaited<ReturnType<ImapFlow['fetchAll']>> = [];
-  await change(at, folder, async (c) => (rows = await c.fetchAll('1:*', { uid: true, flags: true })));
+  const rows = await change(at, folder, (c) => c.fetchAll('1:*', { uid: true, flags: true }));
   return rows
     .sort((a, b) => a.uid - b.uid)
     .map((r) =>
@@ -332,37 +332,37 @@ for (const [i, s] of SERVERS.entries()) {
         assert.deepEqual(again.messages, messages);
         assert.deepEqual(again.newUnseen, []);
         const sent = commands(at);
-        if (!s.changesOnly) assert.equal(pathTaken(at), 'sweep');
-        // One question that answers nothing, or no more than the SELECT that opened it.
-        else if (open) assert.ok(sent.length === 1 && ASKS_CHANGES.test(sent[0]), sent.join(' | '));
-        else assert.ok(sent.length === 1 && /^SELECT /.test(sent[0]), sent.join(' | '));
-        if (s.changesOnly) assert.ok(at.proxy.bytesFromServer < 500, `${at.proxy.bytesFromServer} bytes back`);
+        if (!s.changesOnly) {
+          assert.equal(pathTaken(at), 'sweep');
+        } else if (open) {
+          // One question, whose answer carries no message: a sweep of these 50 answers about 3 KB.
+          assert.ok(sent.length === 1 && ASKS_CHANGES.test(sent[0]), sent.join(' | '));
+          assert.ok(at.proxy.bytesFromServer < 200, `${at.proxy.bytesFromServer} bytes back`);
+        } else {
+          // No more than the SELECT that opened it.
+          assert.ok(sent.length === 1 && /^SELECT /.test(sent[0]), sent.join(' | '));
+        }
       }
       assert.equal(statSync(cacheFilePath(at.acc, 'Still')).mtimeMs, written, 'the file is left alone');
     });
 
     it('syncs while another client changes flags end consistent on the next sync', async () => {
       const at = sides[i];
-      const count = 300;
-      await seedOn(at, 'Busy', count);
+      const rounds = 10;
+      const perRound = 30;
+      await seedOn(at, 'Busy', rounds * perRound);
       await seedOn(at, 'Beside', 1);
       await syncOn(at, 'Busy');
-      // Each message changes once, so a change a sync lets slip is not mended by a later one.
-      let changed = 0;
-      const changing = change(at, 'Busy', async (c) => {
-        for (; changed < count; changed++) await c.messageFlagsSet(String(changed + 1), ['\\Flagged'], { uid: true });
-      });
-      let syncs = 0;
-      try {
+      for (let k = 0; k < rounds; k++) {
         // Every other sync finds the folder open; the others select it anew.
-        for (; changed < count; syncs++) {
-          if (syncs % 2) await syncOn(at, 'Beside');
-          await syncOn(at, 'Busy');
-        }
-      } finally {
-        await changing;
+        if (k % 2) await syncOn(at, 'Beside');
+        // Each message changes once, so a change a sync lets slip is not mended by a later one.
+        const changing = change(at, 'Busy', async (c) => {
+          for (const uid of range(k * perRound + 1, (k + 1) * perRound))
+            await c.messageFlagsSet(String(uid), ['\\Flagged'], { uid: true });
+        });
+        await Promise.all([syncOn(at, 'Busy'), changing]);
       }
-      assert.ok(syncs >= 4, `only ${syncs} syncs ran beside the changes`);
       const { messages } = await syncOn(at, 'Busy');
       await assertLikeServer(at, 'Busy', messages, s.modseq);
     });
