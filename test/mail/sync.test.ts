@@ -218,7 +218,7 @@ for (const [i, s] of SERVERS.entries()) {
       await assertLikeServer(at, 'Inc', messages, s.modseq);
     });
 
-    it('back-fills older mail after 50 of a full cache are expunged', async () => {
+    it('back-fills older mail after 50 of a full cache are expunged, and after all of it', async () => {
       const at = sides[i];
       await seedOn(at, 'Fill', 400);
       await syncOn(at, 'Fill');
@@ -228,6 +228,11 @@ for (const [i, s] of SERVERS.entries()) {
       assert.equal(pathTaken(at), path);
       assert.deepEqual(uids(messages), range(51, 350));
       assert.deepEqual(newUnseen, [], 'back-filled mail is old mail');
+      // The whole cached range gone: every UID asked about is above the folder's last.
+      await change(at, 'Fill', (c) => c.messageDelete('51:350', { uid: true }));
+      const rest = await syncOn(at, 'Fill');
+      assert.deepEqual(uids(rest.messages), range(1, 50));
+      assert.deepEqual(rest.newUnseen, []);
     });
 
     it("shows a message that reappears in a full cache's range, without announcing it", async () => {
