@@ -278,51 +278,41 @@ for (const [i, s] of SERVERS.entries()) {
       assert.equal((await onServer(at, 'Moved')).length, 5);
     });
 
-    it('a cache file without a mod-sequence is read as before and gains one where the server has them', async () => {
-      const at = sides[i];
-      await seedOn(at, 'Older', 6);
-      await syncOn(at, 'Older');
-      const { modseq: _left, ...older } = readCache(at.acc, 'Older');
-      writeCache(at.acc, 'Older', older);
-      await appendOn(at, 'Older', 'later');
-      await change(at, 'Older', (c) => c.messageFlagsAdd('2', ['\\Flagged'], { uid: true }));
-      at.proxy.resetCounters();
-      const first = await syncOn(at, 'Older');
-      assert.equal(pathTaken(at), 'sweep');
-      assert.deepEqual(
-        first.newUnseen.map((m) => m.subject),
-        ['later'],
-      );
-      await assertLikeServer(at, 'Older', first.messages, s.modseq);
-      // From then on the server's own path.
-      await change(at, 'Older', (c) => c.messageFlagsRemove('2', ['\\Flagged'], { uid: true }));
-      at.proxy.resetCounters();
-      const next = await syncOn(at, 'Older');
-      assert.equal(pathTaken(at), path);
-      await assertLikeServer(at, 'Older', next.messages, s.modseq);
-    });
-
-    it("a mod-sequence above the server's (it lost track) takes the sweep and comes down to the server's", async () => {
-      const at = sides[i];
-      await seedOn(at, 'Lost', 8);
-      await syncOn(at, 'Lost');
-      const cache = readCache(at.acc, 'Lost');
-      writeCache(at.acc, 'Lost', { ...cache, modseq: String(BigInt(cache.modseq ?? 1) + 1000n) });
-      await change(at, 'Lost', async (c) => {
-        await c.messageDelete('4', { uid: true });
-        await c.messageFlagsAdd('2', ['\\Flagged'], { uid: true });
+    // Mod-sequences a sync cannot go by: the sweep answers, and the file ends with the server's.
+    const doubtful: Array<[string, (kept?: string) => string | undefined]> = [
+      ['without a mod-sequence (an older file)', () => undefined],
+      ["with one above the server's (it lost track)", (kept) => String(BigInt(kept ?? 1) + 1000n)],
+    ];
+    for (const [label, doctor] of doubtful) {
+      it(`a cache file ${label} takes the sweep, then the server's own path`, async () => {
+        const at = sides[i];
+        const folder = `Doubt${doubtful.findIndex(([l]) => l === label)}`;
+        await seedOn(at, folder, 8);
+        await syncOn(at, folder);
+        const { modseq, ...cache } = readCache(at.acc, folder);
+        const doctored = doctor(modseq);
+        writeCache(at.acc, folder, doctored ? { ...cache, modseq: doctored } : cache);
+        await appendOn(at, folder, 'later');
+        await change(at, folder, async (c) => {
+          await c.messageDelete('4', { uid: true });
+          await c.messageFlagsAdd('2', ['\\Flagged'], { uid: true });
+        });
+        at.proxy.resetCounters();
+        const first = await syncOn(at, folder);
+        assert.equal(pathTaken(at), 'sweep');
+        assert.deepEqual(
+          first.newUnseen.map((m) => m.subject),
+          ['later'],
+        );
+        assert.deepEqual(uids(first.messages), [1, 2, 3, 5, 6, 7, 8, 9]);
+        await assertLikeServer(at, folder, first.messages, s.modseq);
+        await change(at, folder, (c) => c.messageFlagsAdd('6', ['\\Flagged'], { uid: true }));
+        at.proxy.resetCounters();
+        const next = await syncOn(at, folder);
+        assert.equal(pathTaken(at), path);
+        await assertLikeServer(at, folder, next.messages, s.modseq);
       });
-      at.proxy.resetCounters();
-      const { messages } = await syncOn(at, 'Lost');
-      assert.equal(pathTaken(at), 'sweep');
-      assert.deepEqual(uids(messages), [1, 2, 3, 5, 6, 7, 8]);
-      await assertLikeServer(at, 'Lost', messages, s.modseq);
-      await change(at, 'Lost', (c) => c.messageFlagsAdd('6', ['\\Flagged'], { uid: true }));
-      at.proxy.resetCounters();
-      const next = await syncOn(at, 'Lost');
-      assert.equal(pathTaken(at), path);
-      await assertLikeServer(at, 'Lost', next.messages, s.modseq);
-    });
+    }
 
     it('an unchanged folder is answered without its messages, open or selected anew', async () => {
       const at = sides[i];
