@@ -6,7 +6,8 @@
 //   (a) first sync of the newest 300, and the preview pass it starts (ours and imapflow only)
 //   (b) no change: the cache has the folder's mod-sequence, one changes question (RFC 7162)
 //   (c) back-fill: another connection expunged one cached message; the wire asks the newest
-//       UIDs by sequence number (ESEARCH) and fetches the one missing summary
+//       UIDs by sequence number (ESEARCH) and fetches the one missing summary, without the
+//       changes question that tells ours and imapflow of the expunge
 //   (d) 20 new messages
 // The three mailboxes of a size start as copies and see the same expunges and deliveries, so
 // their UIDs and mod-sequences agree and every side asks about the same messages. Then the
@@ -230,13 +231,16 @@ class WireSide {
   }
 
   /** The view has not been told of the expunge: the count the benchmark keeps already has it out. */
-  async backFill(): Promise<void> {
+  async backFill(k: Known): Promise<void> {
     const answer = await this.wire.send(`UID SEARCH RETURN (ALL) ${Math.max(1, this.exists - LIMIT + 1)}:*`);
     // The lowest UID of the newest 300 is the one the cache lacks; the only reading done here.
     const lowest = / ALL (\d+)/.exec(answer)?.[1];
     if (!lowest) throw new Error(`wire back-fill: no ALL in ${answer.slice(-200)}`);
     const fetched = await this.wire.send(`UID FETCH ${lowest} ${FULL_ITEMS}`);
-    this.last = () => expectRows(fetched, 1, 'back-fill');
+    this.last = () => {
+      expectRows(fetched, 1, 'back-fill');
+      if (Number(lowest) >= k.min) throw new Error(`wire back-fill: ${lowest} is cached already`);
+    };
   }
 
   /** The open view learns of new mail only from a command: NOOP, then the fetch. */
@@ -353,7 +357,7 @@ async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResul
       await turn(samples, 'backfill', {
         ours: () => syncFolderNow(id, 'INBOX'),
         base: () => baseline.backFill(k),
-        wire: () => wire.backFill(),
+        wire: () => wire.backFill(k),
       });
       wire.last();
 
