@@ -122,6 +122,7 @@ class Baseline {
       await this.client.noop();
       const exists = this.client.mailbox ? this.client.mailbox.exists : 0;
       const list = await this.client.fetchAll(`${Math.max(1, exists - LIMIT + 1)}:*`, FULL_QUERY);
+      if (list.length !== LIMIT) throw new Error(`imapflow first sync: ${list.length} messages`);
       this.uids = list.map((m) => m.uid).sort((a, b) => a - b);
     });
   }
@@ -170,9 +171,11 @@ class Baseline {
         { seq: `${Math.max(1, exists - (LIMIT + missing) + 1)}:*` },
         { uid: true, returnOptions: ['ALL'] },
       );
-      const all = Array.isArray(found) ? found : [];
+      // With ESEARCH (RFC 4731) the answer is one set such as "4690:4799,4801:5000".
+      const all = Array.isArray(found) ? found : found && typeof found.all === 'string' ? expandSet(found.all) : [];
       const pick = all.filter((uid) => !have.has(uid) && uid <= k.max).slice(-missing);
-      if (pick.length) await this.client.fetchAll(pick.join(','), FULL_QUERY, { uid: true });
+      const rows = await this.client.fetchAll(pick.join(','), FULL_QUERY, { uid: true });
+      if (rows.length !== 1 || rows[0].uid >= k.min) throw new Error(`imapflow back-fill: ${pick.join(',')}`);
     });
   }
 
@@ -183,13 +186,21 @@ class Baseline {
       await this.client.status('INBOX', { highestModseq: true });
       await this.client.noop();
       await this.changes(k);
-      await this.client.fetchAll(`${k.max + 1}:*`, FULL_QUERY, { uid: true });
+      const rows = await this.client.fetchAll(`${k.max + 1}:*`, FULL_QUERY, { uid: true });
+      if (rows.length !== NEW_PER_ROUND) throw new Error(`imapflow new mail: ${rows.length} messages`);
     });
   }
 
   close(): void {
     this.client.close();
   }
+}
+
+function expandSet(set: string): number[] {
+  return set.split(',').flatMap((part) => {
+    const [a, b = a] = part.split(':').map(Number);
+    return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+  });
 }
 
 function firstTextPart(row: FetchMessageObject): string | null {
