@@ -72,6 +72,11 @@ interface Known {
   modseq: string;
 }
 
+/** Checks, outside the timing, that our cache ended as it must. */
+function expectOurs(accountId: string, holds: (k: Known) => boolean, what: string): void {
+  if (!holds(known(accountId))) throw new Error(`ours, ${what}: the cache did not end as it must`);
+}
+
 function known(accountId: string): Known {
   const cache = readCache(accountId, 'INBOX');
   const uids = cache.messages.map((m) => m.uid).sort((a, b) => a - b);
@@ -371,6 +376,7 @@ async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResul
         wire: () => wire.backFill(k),
       });
       wire.last();
+      expectOurs(id, (after) => after.uids.length === LIMIT && after.min < k.min, 'back-fill');
 
       // (d) The same 20 messages for every side.
       k = known(id);
@@ -391,6 +397,7 @@ async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResul
         wire: () => wire.twenty(k),
       });
       wire.last();
+      expectOurs(id, (after) => after.max === k.max + NEW_PER_ROUND, 'new mail');
     }
   } finally {
     baseline.close();
