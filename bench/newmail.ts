@@ -36,7 +36,8 @@ function listed(events: EventSocket, messageId: string, timeoutMs = 15_000): Pro
 }
 
 const dovecot = await startDovecot({ users });
-let failed = false;
+/** Each figure's verdict. */
+const met: boolean[] = [];
 try {
   await seedMessages({ dovecot, user: ID, count: 300, seed: 3 });
   const lmtp = nodemailer.createTransport({
@@ -109,11 +110,13 @@ try {
       `baseline (imapflow IDLE) sees EXISTS: median ${median(server).toFixed(0)} ms after delivery; ` +
         `back end after the announcement: median ${median(afterAnnouncement).toFixed(0)} ms`,
     );
-    failed ||= !verdict(
-      `delivery → mail:updated, median of ${DELIVERIES}`,
-      `${med.toFixed(0)} ms`,
-      `≤ ${TARGET_MS} ms`,
-      med <= TARGET_MS,
+    met.push(
+      verdict(
+        `delivery → mail:updated, median of ${DELIVERIES}`,
+        `${med.toFixed(0)} ms`,
+        `≤ ${TARGET_MS} ms`,
+        med <= TARGET_MS,
+      ),
     );
     console.log(`  ratio to the server's announcement: ${(med / Math.max(1, median(server))).toFixed(2)}`);
 
@@ -134,11 +137,13 @@ try {
     const notices = backend.nativeLog().filter((l) => l.command === 'notify').length - notifiedBefore;
     const updates = events.frames.filter((f) => f.channel === 'mail:updated').length;
     console.log(`burst of ${BURST}: ${updates} mail:updated pushes`);
-    failed ||= !verdict(
-      `burst of ${BURST} → notifications`,
-      String(notices),
-      `1 to ${TARGET_NOTIFICATIONS}`,
-      notices >= 1 && notices <= TARGET_NOTIFICATIONS,
+    met.push(
+      verdict(
+        `burst of ${BURST} → notifications`,
+        String(notices),
+        `1 to ${TARGET_NOTIFICATIONS}`,
+        notices >= 1 && notices <= TARGET_NOTIFICATIONS,
+      ),
     );
     events.close();
   } finally {
@@ -149,4 +154,4 @@ try {
 } finally {
   await dovecot.stop();
 }
-if (failed) process.exitCode = 1;
+if (met.length < 2 || !met.every(Boolean)) process.exitCode = 1;
