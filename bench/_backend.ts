@@ -3,13 +3,10 @@
 // from /proc, the IMAP connections it holds counted by the server, and a bare process
 // holding as many idle connections to set beside it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDirs, startBackend, storedAccount, type Backend, type BackendOptions } from '../test/harness/backend.js';
 import type { DovecotServer } from '../test/harness/dovecot.js';
-
-/** Clock ticks a second of /proc/PID/stat's times; 100 on every Linux we run on. */
-const TICKS = 100;
 
 export interface BenchUser {
   name: string;
@@ -39,7 +36,7 @@ export async function startWithAccounts(
 
 export interface ProcSample {
   rssMb: number;
-  /** User and system CPU time so far. */
+  /** CPU time of its threads so far, to the microsecond (stat's clock ticks are 10 ms). */
   cpuMs: number;
   /** Bytes this process caused to be written to storage so far. */
   writeBytes: number;
@@ -47,13 +44,20 @@ export interface ProcSample {
 
 export function sample(pid: number): ProcSample {
   const rss = /^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  // The name in parentheses may hold spaces: the fields are counted from after it.
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // A thread's schedstat starts with its nanoseconds on a CPU; the threads of node and of
+  // its pools live as long as the process.
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      /* the thread ended meanwhile */
+    }
+  }
   const written = /^write_bytes:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));
   return {
     rssMb: Number(rss?.[1] ?? NaN) / 1024,
-    cpuMs: ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS,
+    cpuMs: ns / 1e6,
     writeBytes: Number(written?.[1] ?? NaN),
   };
 }

@@ -12,7 +12,17 @@ import { makeMessage, storeMessages, type StoredMessage } from '../test/harness/
 import { until } from '../test/mail/support.js';
 import { bigInbox } from './_mailbox.js';
 import { median } from './_measure.js';
-import { bareIdlers, benchUsers, connections, sample, settled, since, startWithAccounts, verdict } from './_backend.js';
+import {
+  bareIdlers,
+  benchUsers,
+  type Idlers,
+  connections,
+  sample,
+  settled,
+  since,
+  startWithAccounts,
+  verdict,
+} from './_backend.js';
 
 const ACCOUNTS = 20;
 const MESSAGES = 5_000;
@@ -21,10 +31,15 @@ const LURES = 44;
 const ROUNDS = 3;
 const IDLE_MS = 60_000;
 const TARGETS = { rssMb: 130, idleRatio: 2, roundCpuMs: 150, roundKb: 200 };
+/**
+ * A bare process in IDLE may use no CPU at all in a minute; below this much a minute the
+ * comparison is one of timer wake-ups (each a tenth of a millisecond), so the baseline counts as this.
+ */
+const IDLE_FLOOR_MS = 6;
+/** Quiet time after start-up before the settled figures. */
+const SETTLE_MS = 60_000;
 /** The screened set reaches its file this long after a screening; a round is measured past it. */
 const WRITE_DELAY_MS = 2500;
-/** A bare process idling may use no CPU at all over the minute: the ratio is taken to one tick at least. */
-const TICK_MS = 10;
 const users = benchUsers(Array.from({ length: ACCOUNTS }, (_, i) => `scale${String(i + 1).padStart(2, '0')}`));
 const auth = (verdict: string, domain: string) =>
   `mx.example.test; dkim=${verdict} header.d=${domain}; spf=${verdict} smtp.mailfrom=${domain}; dmarc=${verdict} header.from=${domain}`;
@@ -94,6 +109,7 @@ try {
     nodeArgs: prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : [],
   });
   const pid = backend.child.pid!;
+  let idlers: Idlers | undefined;
   try {
     const cached = (id: string): number => {
       const file = join(backend.dirs.data, 'cache', id, 'INBOX.json');
@@ -110,6 +126,7 @@ try {
     const startSecs = (performance.now() - started) / 1000;
     const held = await connections(dovecot, users);
     console.log(`settled ${startSecs.toFixed(1)} s after start, ${held} IMAP connections held`);
+    idlers = await bareIdlers(dovecot, users, Math.round(held / ACCOUNTS));
 
     // The cascade: what start-up moved, and what the next round moves.
     const lists = users.map((u) => cached(u.name));
@@ -128,31 +145,33 @@ try {
     const next = movedNext.reduce((s, n) => s + n, 0);
     check('next round: messages moved, all accounts', String(next), '0', next === 0);
 
-    await new Promise((r) => setTimeout(r, WRITE_DELAY_MS));
+    // V8 collects the garbage of start-up once the process has gone quiet, in a collection or
+    // two within half a minute or so: settled is after that, for the back end and the bare
+    // process alike, which has held its connections since the back end's came up.
+    const busyRss = sample(pid).rssMb;
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     const rss = sample(pid).rssMb;
+    console.log(
+      `RSS when start-up work ended ${busyRss.toFixed(1)} MB; ${SETTLE_MS / 1000} s later ${rss.toFixed(1)} MB`,
+    );
     check(`RSS settled, ${ACCOUNTS} accounts`, `${rss.toFixed(1)} MB`, `≤ ${TARGETS.rssMb} MB`, rss <= TARGETS.rssMb);
 
-    const idlers = await bareIdlers(dovecot, users, Math.round(held / ACCOUNTS));
-    try {
-      await new Promise((r) => setTimeout(r, 3000)); // into IDLE, start-up garbage collected
-      const [ours0, bare0] = [sample(pid), sample(idlers.child.pid!)];
-      await new Promise((r) => setTimeout(r, IDLE_MS));
-      const ours = since(ours0, sample(pid));
-      const bare = since(bare0, sample(idlers.child.pid!));
-      console.log(
-        `idle ${IDLE_MS / 1000} s: back end ${ours.cpuMs} ms CPU, bare process with ${held} IDLE connections ` +
-          `${bare.cpuMs} ms (RSS ${bare.rssMb.toFixed(1)} MB)`,
-      );
-      const ratio = ours.cpuMs / Math.max(bare.cpuMs, TICK_MS);
-      check(
-        'idle CPU over a minute, ratio to bare',
-        ratio.toFixed(2),
-        `≤ ${TARGETS.idleRatio}`,
-        ratio <= TARGETS.idleRatio,
-      );
-    } finally {
-      idlers.stop();
-    }
+    const [ours0, bare0] = [sample(pid), sample(idlers.child.pid!)];
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const ours = since(ours0, sample(pid));
+    const bare = since(bare0, sample(idlers.child.pid!));
+    idlers.stop();
+    console.log(
+      `idle ${IDLE_MS / 1000} s: back end ${ours.cpuMs.toFixed(1)} ms CPU, bare process with ${held} IDLE connections ` +
+        `${bare.cpuMs.toFixed(1)} ms (RSS ${bare.rssMb.toFixed(1)} MB)`,
+    );
+    const ratio = ours.cpuMs / Math.max(bare.cpuMs, (IDLE_FLOOR_MS * IDLE_MS) / 60_000);
+    check(
+      'idle CPU over a minute, ratio to bare',
+      ratio.toFixed(2),
+      `≤ ${TARGETS.idleRatio}`,
+      ratio <= TARGETS.idleRatio,
+    );
 
     const cpu: number[] = [];
     const written: number[] = [];
@@ -165,11 +184,13 @@ try {
       cpu.push(used.cpuMs);
       written.push(used.writeBytes / 1024);
     }
-    console.log(`periodic rounds: CPU ${cpu.join(', ')} ms; written ${written.map((k) => k.toFixed(0)).join(', ')} KB`);
+    console.log(
+      `periodic rounds: CPU ${cpu.map((c) => c.toFixed(0)).join(', ')} ms; written ${written.map((k) => k.toFixed(0)).join(', ')} KB`,
+    );
     const [roundCpu, roundKb] = [median(cpu), median(written)];
     check(
       'periodic round, CPU (median)',
-      `${roundCpu} ms`,
+      `${roundCpu.toFixed(0)} ms`,
       `≤ ${TARGETS.roundCpuMs} ms`,
       roundCpu <= TARGETS.roundCpuMs,
     );
@@ -180,6 +201,7 @@ try {
       roundKb <= TARGETS.roundKb,
     );
   } finally {
+    idlers?.stop();
     if (prof) await backend.stop('SIGTERM');
     await backend.dispose();
   }
