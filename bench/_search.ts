@@ -45,30 +45,62 @@ const LAST = [
 ];
 const DOMAINS = ['gmail.com', 'yahoo.gr', 'otenet.gr', 'firm.gr', 'example.com', 'uni.example.edu', 'shop.example'];
 const SOURCES = ['auto', 'auto', 'auto', 'sent', 'import', 'google'];
-const QUERIES = ['μ', 'μα', 'μαρ', 'μαρια', 'παπαδ', 'γιωργος ν', 'gmail', 'jo', 'firm.gr', 'κωστασ οικ', 'zzzz', 'a'];
+export const QUERIES = [
+  'μ',
+  'μα',
+  'μαρ',
+  'μαρια',
+  'παπαδ',
+  'γιωργος ν',
+  'gmail',
+  'jo',
+  'firm.gr',
+  'κωστασ οικ',
+  'zzzz',
+  'a',
+];
 
-// A fixed sequence, so two runs measure the same book.
-let seed = 42;
-const rand = (n: number) => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed % n;
-};
+interface Person {
+  email: string;
+  name: string;
+  source: string;
+  count: number;
+  last: number;
+}
 
-function fillBook(): void {
+/** The same people on every run, so two runs measure the same book. */
+function* people(n: number): Generator<Person> {
+  let seed = 42;
+  const rand = (k: number) => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed % k;
+  };
   const now = Date.now();
-  for (let i = 0; i < ENTRIES; i++) {
+  for (let i = 0; i < n; i++) {
     const first = FIRST[rand(FIRST.length)];
     const last = LAST[rand(LAST.length)];
     const email = `${first.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()}.${i}@${DOMAINS[rand(DOMAINS.length)]}`;
-    const source = SOURCES[rand(SOURCES.length)];
-    add(
-      /^[a-z0-9.@-]+$/.test(email) ? email : `user${i}@${DOMAINS[rand(DOMAINS.length)]}`,
-      `${first} ${last}`,
-      source,
-      1 + rand(20),
-      now - rand(90) * DAY,
-    );
+    yield {
+      email: /^[a-z0-9.@-]+$/.test(email) ? email : `user${i}@${DOMAINS[rand(DOMAINS.length)]}`,
+      name: `${first} ${last}`,
+      source: SOURCES[rand(SOURCES.length)],
+      count: 1 + rand(20),
+      last: now - rand(90) * DAY,
+    };
   }
+}
+
+function fillBook(): void {
+  for (const p of people(ENTRIES)) add(p.email, p.name, p.source, p.count, p.last);
+}
+
+/** A book of `n` entries as its store file holds it. */
+export function makeBook(n: number): Record<string, unknown> {
+  const book: Record<string, unknown> = {};
+  for (const p of people(n)) {
+    book[p.email] = { email: p.email, name: p.name, count: p.count, last: p.last, sources: [p.source] };
+  }
+  return book;
 }
 
 export function benchSearch(): boolean {

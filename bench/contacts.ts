@@ -1,4 +1,175 @@
-// contacts:search over a book of 20,000 entries, against a plain substring filter.
-import { benchSearch } from './_search.js';
+// contacts:search over a book of 20,000 entries in this process, then over a stored book of
+// 100,000 entries in a freshly started built back end: the first search after start, later
+// searches and the process's memory, each beside a bare Node process that holds the parsed
+// file and answers with a plain substring filter. Also what reading and folding the book cost.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadBook } from '../backend/contacts/book.js';
+import { forgetBook } from '../backend/contacts/index.js';
+import { foldBook } from '../backend/contacts/folded.js';
+import { __paths } from '../backend/host/index.js';
+import { load } from '../backend/store.js';
+import { freePort, makeDirs, startBackend } from '../test/harness/backend.js';
+import { ms, stats, time } from './_measure.js';
+import { QUERIES, benchSearch, makeBook } from './_search.js';
 
-if (!benchSearch()) process.exitCode = 1;
+const ENTRIES = 100_000;
+/** A user opens compose and types a moment after start, not in the same millisecond. */
+const FIRST_KEY_AFTER = 2_000;
+/** Idle time after which V8 has given back the memory the load passed through. */
+const SETTLE = 15_000;
+const ROUNDS = 10;
+const FIRST_TARGET_MS = 100;
+const RSS_TARGET_MB = 160;
+
+const BARE = `
+const http = require('node:http');
+const { readFileSync } = require('node:fs');
+const book = Object.values(JSON.parse(readFileSync(process.env.BOOK, 'utf8')));
+const hay = book.map((c) => ({ email: c.email, name: c.name, text: (c.email + ' ' + c.name).toLowerCase() }));
+http.createServer((req, res) => {
+  let body = '';
+  req.on('data', (d) => (body += d));
+  req.on('end', () => {
+    const needle = JSON.parse(body)[0].toLowerCase();
+    const data = hay.filter((c) => c.text.includes(needle)).slice(0, 8).map((c) => ({ email: c.email, name: c.name }));
+    res.end(JSON.stringify({ ok: true, data }));
+  });
+}).listen(Number(process.env.PORT), '127.0.0.1', () => console.error('bare on', process.env.PORT));
+`;
+
+interface Side {
+  pid: number;
+  spawned: number;
+  search(q: string): Promise<unknown>;
+  stop(): Promise<unknown>;
+}
+
+const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec));
+
+async function ours(dataDir: string, root: string): Promise<Side> {
+  const dirs = { ...makeDirs(root), data: dataDir };
+  const spawned = performance.now();
+  const backend = await startBackend({ built: true, dirs });
+  return {
+    pid: backend.child.pid!,
+    spawned,
+    search: (q) => backend.ok('contacts:search', q),
+    stop: () => backend.stop('SIGKILL'),
+  };
+}
+
+async function bare(file: string): Promise<Side> {
+  const port = await freePort();
+  const spawned = performance.now();
+  const child: ChildProcess = spawn(process.execPath, ['-e', BARE], {
+    env: { ...process.env, PORT: String(port), BOOK: file },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  await new Promise<void>((done, fail) => {
+    child.stderr!.on('data', (d) => String(d).includes('bare on') && done());
+    child.once('exit', (code) => fail(new Error(`bare process ended with ${code}`)));
+  });
+  return {
+    pid: child.pid!,
+    spawned,
+    search: async (q) =>
+      (await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: JSON.stringify([q]) })).json(),
+    stop: () => {
+      child.kill('SIGKILL');
+      return new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+interface Run {
+  first: number;
+  fromStart: number;
+  p95: number;
+  rss: number;
+  settled: number;
+}
+
+async function measure(side: Side): Promise<Run> {
+  try {
+    await sleep(FIRST_KEY_AFTER);
+    const asked = performance.now();
+    await side.search('μαρια');
+    const answered = performance.now();
+    const later: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const q of QUERIES) {
+        const start = performance.now();
+        await side.search(q);
+        later.push(performance.now() - start);
+      }
+    }
+    const rss = rssMb(side.pid);
+    await sleep(SETTLE);
+    return {
+      first: answered - asked,
+      fromStart: answered - side.spawned,
+      p95: stats(later).p95,
+      rss,
+      settled: rssMb(side.pid),
+    };
+  } finally {
+    await side.stop();
+  }
+}
+
+/** What reading the file, checking its entries and folding them cost, in this process. */
+function loadCost(dataDir: string): { parse: number; load: number; fold: number } {
+  const saved = __paths.DATA;
+  __paths.DATA = dataDir;
+  try {
+    const parse = time(() => load('addressbook', {}));
+    forgetBook();
+    const read = time(loadBook);
+    return { parse, load: read, fold: time(foldBook) };
+  } finally {
+    forgetBook();
+    __paths.DATA = saved;
+  }
+}
+
+async function benchLargeBook(): Promise<boolean> {
+  const root = makeDirs().root;
+  const dataDir = join(root, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'addressbook.json');
+  writeFileSync(file, JSON.stringify(makeBook(ENTRIES)));
+  try {
+    const cost = loadCost(dataDir);
+    const a = await ours(dataDir, join(root, 'ours'));
+    const o = await measure(a);
+    const b = await measure(await bare(file));
+    const firstMet = o.first <= FIRST_TARGET_MS;
+    const rssMet = o.rss <= RSS_TARGET_MB;
+    console.log(
+      `\nbook of ${ENTRIES} entries stored, a fresh built back end; first search ${FIRST_KEY_AFTER} ms after start`,
+    );
+    console.log(
+      `read and check the file ${ms(cost.load)} ms (JSON.parse of it alone ${ms(cost.parse)} ms), fold ${ms(cost.fold)} ms`,
+    );
+    console.log(`                          back end   bare process   ratio`);
+    const row = (label: string, x: number, y: number, unit: string) =>
+      console.log(`${label.padEnd(26)}${ms(x)} ${unit}   ${ms(y)} ${unit}   ${(x / y).toFixed(2)}x`);
+    row('first search', o.first, b.first, 'ms');
+    row('  from process start', o.fromStart, b.fromStart, 'ms');
+    row('later searches, p95', o.p95, b.p95, 'ms');
+    row('RSS after the searches', o.rss, b.rss, 'MB');
+    row(`RSS ${SETTLE / 1000} s later`, o.settled, b.settled, 'MB');
+    console.log(`target            first search ≤ ${FIRST_TARGET_MS} ms: ${firstMet ? 'met' : 'MISSED'}`);
+    console.log(`target            RSS after the searches ≤ ${RSS_TARGET_MB} MB: ${rssMet ? 'met' : 'MISSED'}`);
+    return firstMet && rssMet;
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const small = benchSearch();
+const large = await benchLargeBook();
+if (!small || !large) process.exitCode = 1;

@@ -5,6 +5,7 @@ import type { Contact } from '../../contract/records.js';
 import { load, save } from '../store.js';
 import { isValidAddress, normAddress } from './address.js';
 import { BOOK_DOC, MAX_BOOK_ENTRIES, WRITE_DELAY } from './constants.js';
+import { foldBook, noteAdded, noteRemoved, noteRenamed, resetIndex } from './folded.js';
 
 export type { Contact } from '../../contract/records.js';
 export type ContactSource = 'auto' | 'sent' | 'import' | 'google';
@@ -12,36 +13,70 @@ export type ContactSource = 'auto' | 'sent' | 'import' | 'google';
 let book: Map<string, Contact> | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let dirty = false;
-/** Bumped whenever an entry appears, disappears or is renamed; search rebuilds its index then. */
-let shape = 0;
+
+const FIELDS = 5;
+const KNOWN_SOURCES = new Set(['auto', 'sent', 'import', 'google']);
+/** One frozen list per combination of sources: a hundred thousand entries share a handful. */
+const sharedSources = new Map<string, string[]>();
+
+function shared(sources: string[]): string[] {
+  const key = sources.join(',');
+  const hit = sharedSources.get(key);
+  // Known names have no comma, so the same text in as many parts is the same list.
+  if (hit && hit.length === sources.length) return hit;
+  if (!sources.every((s) => KNOWN_SOURCES.has(s))) return sources;
+  const list = Object.freeze([...sources]) as string[];
+  sharedSources.set(key, list);
+  return list;
+}
+
+/** Whether a stored entry already has the shape of one: then it is kept as parsed, not copied. */
+function sound(email: string, v: Partial<Record<keyof Contact, unknown>>): v is Contact {
+  if (v.email !== email || typeof v.name !== 'string' || !Number.isFinite(v.count) || !Number.isFinite(v.last)) {
+    return false;
+  }
+  const sources = v.sources;
+  if (!Array.isArray(sources) || Object.keys(v).length !== FIELDS) return false;
+  for (let i = 0; i < sources.length; i++) {
+    if (typeof sources[i] !== 'string' || sources.indexOf(sources[i]) !== i) return false;
+  }
+  return true;
+}
 
 /** A stored or received entry made safe to hold: a damaged file must not break search or scoring. */
 function repair(email: string, value: unknown): Contact {
   const v = (value && typeof value === 'object' ? value : {}) as Partial<Record<keyof Contact, unknown>>;
+  if (sound(email, v)) {
+    v.email = email; // the key's string: the stored copy of it need not stay in memory
+    v.sources = shared(v.sources);
+    return v;
+  }
   const sources = Array.isArray(v.sources) ? v.sources.filter((s): s is string => typeof s === 'string') : [];
   return {
     email,
     name: typeof v.name === 'string' ? v.name : '',
     count: typeof v.count === 'number' && Number.isFinite(v.count) ? v.count : 0,
     last: typeof v.last === 'number' && Number.isFinite(v.last) ? v.last : 0,
-    sources: [...new Set(sources)],
+    sources: shared([...new Set(sources)]),
   };
 }
 
 /** Valid entries of a book object (address to entry), keyed by their normalised address. */
 function* validEntries(value: unknown): Generator<Contact> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return;
-  for (const [key, entry] of Object.entries(value)) {
+  const book = value as Record<string, unknown>;
+  // Keys, not entries: a pair per address would be a hundred thousand arrays for nothing.
+  for (const key of Object.keys(book)) {
     const email = normAddress(key);
-    if (isValidAddress(email)) yield repair(email, entry);
+    if (isValidAddress(email)) yield repair(email, book[key]);
   }
 }
 
 function loaded(): Map<string, Contact> {
   if (book) return book;
   book = new Map();
-  shape++;
   for (const entry of validEntries(load<unknown>(BOOK_DOC, {}))) book.set(entry.email, entry);
+  resetIndex([...book.values()]);
   return book;
 }
 
@@ -80,24 +115,29 @@ export function add(address: unknown, name?: unknown, source: string = 'auto', w
     if (entries.size >= MAX_BOOK_ENTRIES) return false;
     entry = { email, name: '', count: 0, last: 0, sources: [] };
     entries.set(email, entry);
-    shape++;
+    noteAdded(entry);
   }
   const given = typeof name === 'string' ? stripQuotes(name) : '';
   // Mail collected automatically never overrides a name the book already knows.
   if (given && given !== entry.name && (!entry.name || source !== 'auto')) {
     entry.name = given;
-    shape++;
+    noteRenamed(entry);
   }
   entry.count += Number.isFinite(weight) ? weight : 1;
   entry.last = Math.max(entry.last, Number.isFinite(time) ? time : Date.now());
-  if (!entry.sources.includes(source)) entry.sources.push(source);
+  // A new list rather than a push: loaded entries share theirs.
+  if (!entry.sources.includes(source)) entry.sources = [...entry.sources, source];
   scheduleWrite();
   return true;
 }
 
 export function remove(address: unknown): true {
-  if (loaded().delete(normAddress(address))) {
-    shape++;
+  const entries = loaded();
+  const email = normAddress(address);
+  const entry = entries.get(email);
+  if (entry) {
+    entries.delete(email);
+    noteRemoved(entry);
     scheduleWrite();
   }
   return true;
@@ -127,15 +167,18 @@ export function isCorrespondent(address: unknown): boolean {
   return !!entry && entry.sources.some((s) => s !== 'auto');
 }
 
-/** The live entries in book order, for search; callers must not change them. */
-export function entries(): IterableIterator<Contact> {
-  return loaded().values();
+/** Reads the book when it is not in memory yet. */
+export function loadBook(): void {
+  loaded();
 }
 
-/** A number that changes whenever the set of entries or a name changes. */
-export function bookShape(): number {
+/**
+ * Reads and folds the book ahead of the first search, in two turns of the event loop so that a
+ * request in between waits for one of them only.
+ */
+export function warmBook(): void {
   loaded();
-  return shape;
+  setImmediate(foldBook);
 }
 
 /** Writes the book now when it is loaded and has changes; a failure leaves it pending. */
@@ -158,15 +201,19 @@ export function mergeBook(incoming: unknown): void {
   for (const entry of validEntries(incoming)) {
     const current = entries.get(entry.email);
     if (!current) {
-      if (entries.size < MAX_BOOK_ENTRIES) entries.set(entry.email, entry);
+      if (entries.size >= MAX_BOOK_ENTRIES) continue;
+      entries.set(entry.email, entry);
+      noteAdded(entry);
       continue;
     }
-    if (!current.name) current.name = entry.name;
+    if (!current.name && entry.name) {
+      current.name = entry.name;
+      noteRenamed(current);
+    }
     current.count = Math.max(current.count, entry.count);
     current.last = Math.max(current.last, entry.last);
     current.sources = [...new Set([...current.sources, ...entry.sources])];
   }
-  shape++;
   if (timer) {
     clearTimeout(timer);
     timer = null;
@@ -181,5 +228,5 @@ export function forgetBook(): void {
   timer = null;
   book = null;
   dirty = false;
-  shape++;
+  resetIndex([]);
 }

@@ -4,15 +4,15 @@ export { TEXT as CONTACTS_TEXT, WRITE_DELAY } from './constants.js';
 export { SKIP, isValidAddress, normAddress } from './address.js';
 export {
   add,
-  bookShape,
-  entries,
   flush,
   forgetBook,
   isCorrespondent,
   list,
+  loadBook,
   lookup,
   mergeBook,
   remove,
+  warmBook,
   type Contact,
   type ContactSource,
 } from './book.js';

@@ -5,6 +5,7 @@ import { __native, installBackground, push } from '../host/index.js';
 import { setUnread } from '../desktop.js';
 import { load, save } from '../store.js';
 import { NOTES_DOC } from '../contacts/constants.js';
+import { warmBook } from '../contacts/index.js';
 import { accounts, ownAddresses, type Account } from '../mail/accounts.js';
 import { flushDrafts } from '../mail/drafts.js';
 import { resetConnections } from '../mail/pool.js';
@@ -21,6 +22,8 @@ export const BACKGROUND_TIMING = {
   EVERY: 120_000,
   /** After a wake-up the network needs a moment before new connections succeed. */
   AFTER_WAKE: 3_000,
+  /** The address book is read and folded ahead of the first search, after the page's first requests. */
+  WARM_BOOK: 500,
 };
 
 /**
@@ -210,6 +213,7 @@ export function runLogged(tag: string, step: () => unknown): void {
 
 /** The first sync, the watchers and the sync timer, once the host is ready. */
 export function startTimers(): void {
+  setTimeout(() => runLogged('warmBook', warmBook), BACKGROUND_TIMING.WARM_BOOK).unref();
   setTimeout(() => void backgroundSync(), BACKGROUND_TIMING.FIRST_SYNC);
   setTimeout(() => runLogged('startWatchers', startWatchers), BACKGROUND_TIMING.WATCHERS);
   setInterval(() => void backgroundSync(), BACKGROUND_TIMING.EVERY);

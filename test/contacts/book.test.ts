@@ -298,6 +298,16 @@ describe('the stored book', () => {
     add('odd@x.gr', 'Odd', 'sent', 3, 5);
     assert.deepEqual(lookup('odd@x.gr'), { email: 'odd@x.gr', name: 'Odd', count: 3, last: 5, sources: ['sent'] });
   });
+  test('entries read alike from the file take sources and weight each on its own', () => {
+    const entry = (email: string) => ({ email, name: '', count: 1, last: 1, sources: ['auto'] });
+    writeFileSync(bookFile(), JSON.stringify({ 'a@x.gr': entry('a@x.gr'), 'b@x.gr': entry('b@x.gr') }));
+    forgetBook();
+    add('a@x.gr', 'A', 'sent', 3, 2);
+    assert.deepEqual(lookup('a@x.gr'), { email: 'a@x.gr', name: 'A', count: 4, last: 2, sources: ['auto', 'sent'] });
+    assert.deepEqual(lookup('b@x.gr'), entry('b@x.gr'));
+    flush();
+    assert.deepEqual(stored()['b@x.gr'], entry('b@x.gr'));
+  });
 });
 
 describe('mergeBook', () => {

@@ -1,14 +1,18 @@
 import '../harness/env.js';
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { add, fold, forgetBook, search } from '../../backend/contacts/index.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { add, flush, fold, forgetBook, mergeBook, remove, search } from '../../backend/contacts/index.js';
 import { channels } from '../../backend/main/channels/contacts.js';
 import { freshFolders } from '../harness/env.js';
 
 const DAY = 86_400_000;
 
+let dir: string;
+
 beforeEach(async () => {
-  await freshFolders();
+  dir = await freshFolders();
   forgetBook();
 });
 afterEach(() => {
@@ -104,5 +108,91 @@ describe('search', () => {
     for (const bad of [undefined, 5, { q: 'x' }, 'x'.repeat(5000)]) {
       assert.throws(() => channels['contacts:search'](bad), /^Error: Μη έγκυρα δεδομένα/);
     }
+  });
+});
+
+describe('the searched text follows the book', () => {
+  // Every entry scores alike (same weight, long ago, automatic), so results show book order.
+  const put = (email: string, name = '', source = 'auto') => add(email, name, source, 1, 0);
+
+  test('additions, renames, removals, merges and a reload between searches', () => {
+    const rows: Array<[string, () => void, string, string[]]> = [
+      ['added after a search', () => put('c@x.gr', 'Γάμμα'), 'x.gr', ['a@x.gr', 'b@x.gr', 'c@x.gr']],
+      [
+        'renamed by sending keeps its place',
+        () => put('a@x.gr', 'Ωμέγα', 'sent'),
+        'x.gr',
+        ['a@x.gr', 'b@x.gr', 'c@x.gr'],
+      ],
+      ['the old name is gone', () => {}, 'αλφα', []],
+      ['the new name is found', () => {}, 'ωμεγα', ['a@x.gr']],
+      ['renamed by import', () => put('b@x.gr', 'Σίγμας', 'import'), 'σιγμασ', ['b@x.gr']],
+      ['removed', () => remove('a@x.gr'), 'x.gr', ['b@x.gr', 'c@x.gr']],
+      ['removed and added again comes last', () => put('a@x.gr', 'Άλφα'), 'x.gr', ['b@x.gr', 'c@x.gr', 'a@x.gr']],
+      [
+        'merged: a new entry and a name for a nameless one',
+        () => {
+          put('d@x.gr');
+          mergeBook({
+            'd@x.gr': { email: 'd@x.gr', name: 'Δέλτα', count: 1, last: 0, sources: ['auto'] },
+            'e@x.gr': { email: 'e@x.gr', name: 'Έψιλον', count: 1, last: 0, sources: ['auto'] },
+          });
+        },
+        'λ',
+        ['a@x.gr', 'd@x.gr', 'e@x.gr'],
+      ],
+      [
+        'read again from its file',
+        () => {
+          flush();
+          forgetBook();
+        },
+        'x.gr',
+        ['b@x.gr', 'c@x.gr', 'a@x.gr', 'd@x.gr', 'e@x.gr'],
+      ],
+      ['no word may span two entries', () => {}, 'γαμμα a@x', []],
+    ];
+    put('a@x.gr', 'Άλφα');
+    put('b@x.gr', 'Βήτα');
+    assert.deepEqual(emails('x.gr'), ['a@x.gr', 'b@x.gr']);
+    for (const [label, change, query, expected] of rows) {
+      change();
+      assert.deepEqual(emails(query, 10), expected, label);
+    }
+  });
+
+  test('many renames of one entry: still found by its last name, still in its place', () => {
+    put('first@x.gr', 'Όνομα 0');
+    put('second@x.gr', 'Όνομα');
+    for (let i = 1; i <= 3000; i++) {
+      put('first@x.gr', `Όνομα ${i}`, 'sent');
+      if (i % 100 === 0) search('ονομα');
+    }
+    assert.deepEqual(emails('ονομα 3000'), ['first@x.gr']);
+    assert.deepEqual(emails('ονομα 2999'), []);
+    // Equal in every score part now: book order decides, however often the first was folded again.
+    add('second@x.gr', 'Όνομα', 'sent', 3000, 0);
+    add('third@x.gr', 'Άλλο όνομα', 'sent', 3001, 0);
+    assert.deepEqual(emails('ονομα'), ['first@x.gr', 'second@x.gr', 'third@x.gr']);
+  });
+
+  test('a stored name with line breaks neither breaks its neighbours nor matches across them', () => {
+    writeFileSync(
+      join(dir, 'addressbook.json'),
+      JSON.stringify({
+        'lines@x.gr': { email: 'lines@x.gr', name: 'Πρώτη\nΔεύτερη\n', count: 1, last: 0, sources: ['auto'] },
+        'next@x.gr': { email: 'next@x.gr', name: 'Τρίτη', count: 1, last: 0, sources: ['auto'] },
+      }),
+    );
+    forgetBook();
+    const rows: Array<[string, string[]]> = [
+      ['δευτερη', ['lines@x.gr']],
+      ['πρωτη δευτερη', ['lines@x.gr']],
+      ['τριτη', ['next@x.gr']],
+      ['δευτερη next', []],
+      // Begins the second name, so it outranks the first entry that merely contains it.
+      ['τ', ['next@x.gr', 'lines@x.gr']],
+    ];
+    for (const [query, expected] of rows) assert.deepEqual(emails(query), expected, query);
   });
 });

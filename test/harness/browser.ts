@@ -108,6 +108,19 @@ export class AppPage {
     return app;
   }
 
+  /**
+   * Reloads the page. Closing a dialog drops the Back entry it pushed, and a reload that meets
+   * that history step is aborted with the old document still in place: it is then sent again.
+   */
+  async reload(): Promise<void> {
+    try {
+      await this.page.reload();
+    } catch (err) {
+      if (!/ERR_ABORTED/.test((err as Error).message)) throw err;
+      await this.page.reload();
+    }
+  }
+
   /** What went out to anything but the page's own origin, from the n-th request sent on. */
   foreignSent(from = 0): string[] {
     return this.sent.slice(from).filter((u) => !u.startsWith(this.origin + '/') && !/^(data|about|blob):/i.test(u));

@@ -33,6 +33,10 @@ export interface DovecotOptions {
   rev1Only?: boolean;
   /** Leave IDLE out of the capabilities, as some hosting providers' servers do. */
   noIdle?: boolean;
+  /** Offer CONDSTORE but leave QRESYNC out, as some servers do. */
+  noQresync?: boolean;
+  /** Leave out both CONDSTORE and QRESYNC: no mod-sequences at all. */
+  noModseq?: boolean;
 }
 
 export interface DovecotServer {
@@ -80,7 +84,7 @@ export const SPECIAL_FOLDERS: readonly { path: string; use: string }[] = [
 ];
 
 // Dovecot 2.3's own post-login capability list; `imap_capability` replaces it wholesale,
-// so the MOVE-less and IDLE-less variants list everything else explicitly.
+// so the variants that leave something out list everything else explicitly.
 const IMAP_CAPABILITIES_2_3 =
   'IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT SORT=DISPLAY THREAD=REFERENCES THREAD=REFS ' +
   'THREAD=ORDEREDSUBJECT MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN NAMESPACE UIDPLUS ' +
@@ -162,6 +166,8 @@ async function launch(
         noMove: opts.noMove === true,
         rev1Only: opts.rev1Only === true,
         noIdle: opts.noIdle === true,
+        noQresync: opts.noQresync === true,
+        noModseq: opts.noModseq === true,
       }),
     );
 
@@ -328,13 +334,20 @@ interface ConfigInput {
   noMove: boolean;
   rev1Only: boolean;
   noIdle: boolean;
+  noQresync: boolean;
+  noModseq: boolean;
 }
 
 function dovecotConfig(c: ConfigInput): string {
   const mailboxes = SPECIAL_FOLDERS.map(
     (f) => `  mailbox ${f.path} {\n    auto = subscribe\n    special_use = ${f.use}\n  }`,
   ).join('\n');
-  const left = [...(c.noMove ? ['MOVE'] : []), ...(c.noIdle ? ['IDLE'] : [])];
+  const left = [
+    ...(c.noMove ? ['MOVE'] : []),
+    ...(c.noIdle ? ['IDLE'] : []),
+    ...(c.noQresync || c.noModseq ? ['QRESYNC'] : []),
+    ...(c.noModseq ? ['CONDSTORE'] : []),
+  ];
   const capability = c.rev1Only
     ? 'imap_capability = IMAP4rev1'
     : left.length

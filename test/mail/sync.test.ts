@@ -1,5 +1,6 @@
-// Folder sync against a real Dovecot: the full, incremental, restored and back-fill paths,
-// UIDVALIDITY changes, damaged caches, the removed-message memo and the joining memo.
+// Folder sync against a real Dovecot: the full, incremental, restored and back-fill paths (the
+// incremental ones on servers with QRESYNC, with CONDSTORE only and with neither), UIDVALIDITY
+// changes, damaged caches, the removed-message memo and the joining memo.
 import './support.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -22,54 +23,92 @@ import {
   syncFolderNow,
   writeCache,
 } from '../../backend/mail/sync.js';
+import { startAll } from '../harness/start.js';
 import { direct, imapAccount, storeAccounts } from './support.js';
 
 const ACC = 'accalice';
-let dovecot: DovecotServer;
+
+/**
+ * The servers incremental sync runs against: it asks only for changes where QRESYNC is offered,
+ * and sweeps the flags of the cached range elsewhere. The first is the one the other tests use.
+ */
+const SERVERS = [
+  { label: 'QRESYNC', acc: ACC, options: {}, changesOnly: true, modseq: true },
+  { label: 'CONDSTORE only', acc: 'acccondstore', options: { noQresync: true }, changesOnly: false, modseq: true },
+  { label: 'neither', acc: 'accplain', options: { noModseq: true }, changesOnly: false, modseq: false },
+] as const;
+
+/** A test server, the account of the back end on it, and a connection of our own to it. */
+interface Side {
+  acc: string;
+  dovecot: DovecotServer;
+  proxy: TestProxy;
+  server: ImapFlow;
+}
+
+let dovecots: DovecotServer[] = [];
+let proxies: TestProxy[] = [];
+const sides: Side[] = [];
 let proxy: TestProxy;
 let server: ImapFlow;
 
-async function seed(folder: string, count: number, startIndex = 0) {
-  return seedMessages({ dovecot, user: 'alice', folder, count, startIndex });
+function seedOn(at: Side, folder: string, count: number, startIndex = 0) {
+  return seedMessages({ dovecot: at.dovecot, user: 'alice', folder, count, startIndex });
 }
 
-async function append(folder: string, subject: string, flags: string[] = []) {
-  await server.append(
+async function appendOn(at: Side, folder: string, subject: string, flags: string[] = []) {
+  await at.server.append(
     folder,
     await makeMessage({ subject, messageId: `<${subject.replace(/\W/g, '')}-${Date.now()}@t>` }),
     flags,
   );
 }
 
+/** A sync that ignores the few-seconds memo, as the background timer's would. */
+function syncOn(at: Side, folder: string, limit?: number) {
+  forgetLastSync(at.acc, folder);
+  return syncFolder(at.acc, folder, limit);
+}
+
+/** Changes the folder from our own connection, behind the back end's back. */
+async function change<T>(at: Side, folder: string, work: (client: ImapFlow) => Promise<T>): Promise<T> {
+  const lock = await at.server.getMailboxLock(folder);
+  try {
+    return await work(at.server);
+  } finally {
+    lock.release();
+  }
+}
+
+const seed = (folder: string, count: number, startIndex = 0) => seedOn(sides[0], folder, count, startIndex);
+const append = (folder: string, subject: string, flags?: string[]) => appendOn(sides[0], folder, subject, flags);
+const freshSync = (folder: string, limit?: number) => syncOn(sides[0], folder, limit);
+
 async function serverCount(folder: string): Promise<number> {
   const status = await server.status(folder, { messages: true });
   return status ? (status.messages ?? 0) : 0;
-}
-
-/** A sync that ignores the few-seconds memo, as the background timer's would. */
-function freshSync(folder: string, limit?: number) {
-  forgetLastSync(ACC, folder);
-  return syncFolder(ACC, folder, limit);
 }
 
 const uids = (list: { uid: number }[]) => list.map((m) => m.uid).sort((a, b) => a - b);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 before(async () => {
-  dovecot = await startDovecot();
-  proxy = await startProxy(dovecot.imapPort);
-  storeAccounts(imapAccount({ id: ACC, port: proxy.port }));
+  dovecots = await startAll(...SERVERS.map((s) => startDovecot(s.options)));
+  proxies = await startAll(...dovecots.map((d) => startProxy(d.imapPort)));
+  storeAccounts(...SERVERS.map((s, i) => imapAccount({ id: s.acc, port: proxies[i].port })));
   // These tests count the sync's own commands and compare its files; the preview pass that
   // follows a sync has tests of its own.
   save('settings', { showPreview: false });
-  server = await direct(dovecot);
+  for (const [i, s] of SERVERS.entries())
+    sides.push({ acc: s.acc, dovecot: dovecots[i], proxy: proxies[i], server: await direct(dovecots[i]) });
+  ({ proxy, server } = sides[0]);
 });
 
 after(async () => {
   resetConnections();
-  await server?.logout().catch(() => {});
-  await proxy?.stop();
-  await dovecot?.stop();
+  await Promise.all(sides.map((at) => at.server.logout().catch(() => {})));
+  await Promise.all(proxies.map((p) => p.stop()));
+  await Promise.all(dovecots.map((d) => d.stop()));
 });
 
 describe('first sync', () => {
@@ -100,107 +139,230 @@ describe('first sync', () => {
   });
 });
 
-describe('incremental sync', () => {
-  it('announces new unread mail lowest UID first, and never read mail', async () => {
-    await seed('Inc', 5);
-    await freshSync('Inc');
-    await append('Inc', 'one');
-    await append('Inc', 'two');
-    await append('Inc', 'read', ['\\Seen']);
-    const { messages, newUnseen } = await freshSync('Inc');
-    assert.equal(messages.length, 8);
-    assert.deepEqual(
-      newUnseen.map((m) => m.subject),
-      ['one', 'two'],
-    );
-    // The announced records are the listed ones, so tagging the list tags them too.
-    assert.ok(newUnseen.every((m) => messages.includes(m)));
-  });
+// What a sync sends for the flags: the changes since a mod-sequence (RFC 7162), or those of the
+// whole cached range.
+const ASKS_CHANGES = /^UID FETCH \d+:\* \(UID FLAGS MODSEQ\) \(CHANGEDSINCE \d+ VANISHED\)$/;
+const SWEEPS = /^UID FETCH \d+:\d+ \(UID FLAGS(?: MODSEQ)?\)$/;
 
-  it('drops messages expunged on the server and takes changed flags', async () => {
-    await seed('Exp', 10);
-    await freshSync('Exp');
-    const lock = await server.getMailboxLock('Exp');
-    try {
-      await server.messageDelete('3', { uid: true });
-      await server.messageFlagsAdd('5', ['\\Flagged', '\\Seen'], { uid: true });
-      await server.messageFlagsRemove('5', ['\\Answered'], { uid: true });
-    } finally {
-      lock.release();
+/** The commands the back end sent since the last reset, without their tags. */
+const commands = (at: Side) =>
+  at.proxy.clientText
+    .split('\r\n')
+    .filter(Boolean)
+    .map((line) => line.replace(/^\S+ /, ''));
+
+function pathTaken(at: Side): string {
+  const sent = commands(at);
+  const changes = sent.some((c) => ASKS_CHANGES.test(c));
+  const sweep = sent.some((c) => SWEEPS.test(c));
+  return changes === sweep ? `unclear: ${sent.join(' | ')}` : changes ? 'changes' : 'sweep';
+}
+
+const flagState = (m: { uid: number; seen: boolean; flagged: boolean; answered: boolean }) =>
+  `${m.uid}${m.seen ? 'S' : ''}${m.flagged ? 'F' : ''}${m.answered ? 'A' : ''}`;
+
+/** Every message of the folder with its flags, as the server has them, lowest UID first. */
+async function onServer(at: Side, folder: string): Promise<string[]> {
+  const rows = await change(at, folder, (c) => c.fetchAll('1:*', { uid: true, flags: true }));
+  return rows
+    .sort((a, b) => a.uid - b.uid)
+    .map((r) =>
+      flagState({
+        uid: r.uid,
+        seen: !!r.flags?.has('\\Seen'),
+        flagged: !!r.flags?.has('\\Flagged'),
+        answered: !!r.flags?.has('\\Answered'),
+      }),
+    );
+}
+
+/** The list and the file say what the server says; the file's mod-sequence is the server's where it has one. */
+async function assertLikeServer(at: Side, folder: string, messages: Summary[], keepsModseq: boolean) {
+  const listed = [...messages].sort((a, b) => a.uid - b.uid).map(flagState);
+  assert.deepEqual(listed, await onServer(at, folder));
+  const cache = readCache(at.acc, folder);
+  assert.deepEqual([...cache.messages].sort((a, b) => a.uid - b.uid).map(flagState), listed);
+  const status = await at.server.status(folder, { highestModseq: true });
+  const highest = status ? status.highestModseq : undefined;
+  assert.equal(cache.modseq, keepsModseq ? String(highest) : undefined, 'the mod-sequence kept');
+}
+
+// The same results on every server; what differs is what is asked for.
+for (const [i, s] of SERVERS.entries()) {
+  const path = s.changesOnly ? 'changes' : 'sweep';
+  describe(`incremental sync, ${s.label}`, () => {
+    it('announces new unread mail lowest UID first, takes changed flags and drops expunged mail', async () => {
+      const at = sides[i];
+      await seedOn(at, 'Inc', 10);
+      await syncOn(at, 'Inc');
+      await appendOn(at, 'Inc', 'one');
+      await appendOn(at, 'Inc', 'two');
+      await appendOn(at, 'Inc', 'read', ['\\Seen']);
+      await change(at, 'Inc', async (c) => {
+        await c.messageDelete('3', { uid: true });
+        await c.messageFlagsAdd('5', ['\\Flagged', '\\Seen'], { uid: true });
+        await c.messageFlagsRemove('5', ['\\Answered'], { uid: true });
+      });
+      at.proxy.resetCounters();
+      const { messages, newUnseen } = await syncOn(at, 'Inc');
+      assert.equal(pathTaken(at), path);
+      assert.deepEqual(
+        newUnseen.map((m) => m.subject),
+        ['one', 'two'],
+      );
+      // The announced records are the listed ones, so tagging the list tags them too.
+      assert.ok(newUnseen.every((m) => messages.includes(m)));
+      assert.deepEqual(uids(messages), [1, 2, ...range(4, 13)]);
+      const five = messages.find((m) => m.uid === 5)!;
+      assert.deepEqual([five.flagged, five.seen, five.answered], [true, true, false]);
+      await assertLikeServer(at, 'Inc', messages, s.modseq);
+    });
+
+    it('back-fills older mail after 50 of a full cache are expunged, and after all of it', async () => {
+      const at = sides[i];
+      await seedOn(at, 'Fill', 400);
+      await syncOn(at, 'Fill');
+      await change(at, 'Fill', (c) => c.messageDelete('351:400', { uid: true }));
+      at.proxy.resetCounters();
+      const { messages, newUnseen } = await syncOn(at, 'Fill');
+      assert.equal(pathTaken(at), path);
+      assert.deepEqual(uids(messages), range(51, 350));
+      assert.deepEqual(newUnseen, [], 'back-filled mail is old mail');
+      // The whole cached range gone: every UID asked about is above the folder's last.
+      await change(at, 'Fill', (c) => c.messageDelete('51:350', { uid: true }));
+      const rest = await syncOn(at, 'Fill');
+      assert.deepEqual(uids(rest.messages), range(1, 50));
+      assert.deepEqual(rest.newUnseen, []);
+    });
+
+    it("shows a message that reappears in a full cache's range, without announcing it", async () => {
+      const at = sides[i];
+      const limit = 5;
+      const seeded = await seedOn(at, 'Back', 10, 100);
+      await syncOn(at, 'Back', limit);
+      const moved = 8;
+      markRemoved(at.acc, 'Back', [moved]);
+      // Hidden while removed; the next sync fills the gap from below.
+      await syncOn(at, 'Back', limit);
+      const hidden = await syncOn(at, 'Back', limit);
+      assert.deepEqual(uids(hidden.messages), [5, 6, 7, 9, 10]);
+      assert.deepEqual(uids(readCache(at.acc, 'Back').messages), [5, 6, 7, 9, 10]);
+      // The move failed and was undone: the server still has it in the cached range, which is
+      // full, so only the range's own answer can bring it back. It changed meanwhile (unread,
+      // \Flagged turned over), which is also what makes the server tell of it since a mod-sequence.
+      unmarkRemoved(at.acc, 'Back', [moved]);
+      const flagged = seeded.messages[moved - 1].flags.includes('\\Flagged');
+      await change(at, 'Back', (c) => c.messageFlagsSet(String(moved), flagged ? [] : ['\\Flagged'], { uid: true }));
+      at.proxy.resetCounters();
+      const back = await syncOn(at, 'Back', limit);
+      assert.equal(pathTaken(at), path);
+      assert.deepEqual(uids(back.messages), range(6, 10));
+      assert.deepEqual(back.newUnseen, []);
+    });
+
+    it('keeps hiding a message this system moved while the server still lists it', async () => {
+      const at = sides[i];
+      await seedOn(at, 'Moved', 4, 200);
+      await syncOn(at, 'Moved');
+      markRemoved(at.acc, 'Moved', [2]);
+      await appendOn(at, 'Moved', 'fresh');
+      const { messages, newUnseen } = await syncOn(at, 'Moved');
+      assert.equal(
+        messages.some((m) => m.uid === 2),
+        false,
+      );
+      assert.deepEqual(
+        newUnseen.map((m) => m.subject),
+        ['fresh'],
+      );
+      assert.equal((await onServer(at, 'Moved')).length, 5);
+    });
+
+    // Mod-sequences a sync cannot go by: the sweep answers, and the file ends with the server's.
+    const doubtful: Array<[string, (kept?: string) => string | undefined]> = [
+      ['without a mod-sequence (an older file)', () => undefined],
+      ["with one above the server's (it lost track)", (kept) => String(BigInt(kept ?? 1) + 1000n)],
+    ];
+    for (const [label, doctor] of doubtful) {
+      it(`a cache file ${label} takes the sweep, then the server's own path`, async () => {
+        const at = sides[i];
+        const folder = `Doubt${doubtful.findIndex(([l]) => l === label)}`;
+        await seedOn(at, folder, 8);
+        await syncOn(at, folder);
+        const { modseq, ...cache } = readCache(at.acc, folder);
+        const doctored = doctor(modseq);
+        writeCache(at.acc, folder, doctored ? { ...cache, modseq: doctored } : cache);
+        await appendOn(at, folder, 'later');
+        await change(at, folder, async (c) => {
+          await c.messageDelete('4', { uid: true });
+          await c.messageFlagsAdd('2', ['\\Flagged'], { uid: true });
+        });
+        at.proxy.resetCounters();
+        const first = await syncOn(at, folder);
+        assert.equal(pathTaken(at), 'sweep');
+        assert.deepEqual(
+          first.newUnseen.map((m) => m.subject),
+          ['later'],
+        );
+        assert.deepEqual(uids(first.messages), [1, 2, 3, 5, 6, 7, 8, 9]);
+        await assertLikeServer(at, folder, first.messages, s.modseq);
+        await change(at, folder, (c) => c.messageFlagsAdd('6', ['\\Flagged'], { uid: true }));
+        at.proxy.resetCounters();
+        const next = await syncOn(at, folder);
+        assert.equal(pathTaken(at), path);
+        await assertLikeServer(at, folder, next.messages, s.modseq);
+      });
     }
-    const { messages, newUnseen } = await freshSync('Exp');
-    assert.equal(
-      messages.find((m) => m.uid === 3),
-      undefined,
-    );
-    const five = messages.find((m) => m.uid === 5)!;
-    assert.deepEqual([five.flagged, five.seen, five.answered], [true, true, false]);
-    assert.equal(cachedFolder(ACC, 'Exp').length, 9);
-    assert.deepEqual(newUnseen, []);
-  });
 
-  it('back-fills older mail after 50 of a full cache are expunged', async () => {
-    await seed('Fill', 400);
-    await freshSync('Fill');
-    const lock = await server.getMailboxLock('Fill');
-    try {
-      await server.messageDelete('351:400', { uid: true });
-    } finally {
-      lock.release();
-    }
-    const { messages, newUnseen } = await freshSync('Fill');
-    assert.deepEqual(uids(messages), range(51, 350));
-    assert.deepEqual(newUnseen, [], 'back-filled mail is old mail');
-  });
+    it('an unchanged folder is answered without its messages, open or selected anew', async () => {
+      const at = sides[i];
+      await seedOn(at, 'Still', 50);
+      await seedOn(at, 'Aside', 1);
+      const { messages } = await syncOn(at, 'Still');
+      const written = statSync(cacheFilePath(at.acc, 'Still')).mtimeMs;
+      for (const open of [true, false]) {
+        if (!open) await syncOn(at, 'Aside');
+        at.proxy.resetCounters();
+        const again = await syncOn(at, 'Still');
+        assert.deepEqual(again.messages, messages);
+        assert.deepEqual(again.newUnseen, []);
+        const sent = commands(at);
+        if (!s.changesOnly) {
+          assert.equal(pathTaken(at), 'sweep');
+        } else if (open) {
+          // One question, whose answer carries no message: a sweep of these 50 answers about 3 KB.
+          assert.ok(sent.length === 1 && ASKS_CHANGES.test(sent[0]), sent.join(' | '));
+          assert.ok(at.proxy.bytesFromServer < 200, `${at.proxy.bytesFromServer} bytes back`);
+        } else {
+          // No more than the SELECT that opened it.
+          assert.ok(sent.length === 1 && /^SELECT /.test(sent[0]), sent.join(' | '));
+        }
+      }
+      assert.equal(statSync(cacheFilePath(at.acc, 'Still')).mtimeMs, written, 'the file is left alone');
+    });
 
-  it('shows a message that reappears in the cached range, without announcing it', async () => {
-    await seed('Back', 6, 100);
-    await freshSync('Back');
-    const moved = 4;
-    markRemoved(ACC, 'Back', [moved]);
-    const hidden = await freshSync('Back');
-    assert.equal(
-      hidden.messages.some((m) => m.uid === moved),
-      false,
-      'hidden while removed',
-    );
-    assert.equal(
-      readCache(ACC, 'Back').messages.some((m) => m.uid === moved),
-      false,
-    );
-    // The move failed and was undone: the server still has it in the cached range.
-    unmarkRemoved(ACC, 'Back', [moved]);
-    const lock = await server.getMailboxLock('Back');
-    try {
-      await server.messageFlagsRemove(String(moved), ['\\Seen'], { uid: true });
-    } finally {
-      lock.release();
-    }
-    const back = await freshSync('Back');
-    assert.equal(
-      back.messages.some((m) => m.uid === moved),
-      true,
-    );
-    assert.deepEqual(back.newUnseen, []);
+    it('syncs while another client changes flags end consistent on the next sync', async () => {
+      const at = sides[i];
+      const rounds = 10;
+      const perRound = 30;
+      await seedOn(at, 'Busy', rounds * perRound);
+      await seedOn(at, 'Beside', 1);
+      await syncOn(at, 'Busy');
+      for (let k = 0; k < rounds; k++) {
+        // Every other sync finds the folder open; the others select it anew.
+        if (k % 2) await syncOn(at, 'Beside');
+        // Each message changes once, so a change a sync lets slip is not mended by a later one.
+        const changing = change(at, 'Busy', async (c) => {
+          for (const uid of range(k * perRound + 1, (k + 1) * perRound))
+            await c.messageFlagsSet(String(uid), ['\\Flagged'], { uid: true });
+        });
+        await Promise.all([syncOn(at, 'Busy'), changing]);
+      }
+      const { messages } = await syncOn(at, 'Busy');
+      await assertLikeServer(at, 'Busy', messages, s.modseq);
+    });
   });
-
-  it('keeps hiding a message this system moved while the server still lists it', async () => {
-    await seed('Moved', 4, 200);
-    await freshSync('Moved');
-    markRemoved(ACC, 'Moved', [2]);
-    await append('Moved', 'fresh');
-    const { messages, newUnseen } = await freshSync('Moved');
-    assert.equal(
-      messages.some((m) => m.uid === 2),
-      false,
-    );
-    assert.deepEqual(
-      newUnseen.map((m) => m.subject),
-      ['fresh'],
-    );
-    assert.equal(await serverCount('Moved'), 5);
-  });
-});
+}
 
 describe('full path', () => {
   it('refetches and announces nothing after UIDVALIDITY changed', async () => {

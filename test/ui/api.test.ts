@@ -36,7 +36,7 @@ describe('the bridge', { timeout: 60_000 }, () => {
   it('keeps the token for the tab and takes it out of the address', async () => {
     assert.equal(new URL(app.page.url()).search, '');
     assert.equal(await app.page.evaluate(() => sessionStorage.getItem('prl-token')), backend.token);
-    await app.page.reload();
+    await app.reload();
     assert.deepEqual(await call('accounts:list'), { data: [] });
   });
 

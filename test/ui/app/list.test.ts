@@ -90,7 +90,7 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
 
   it('follows the keyboard table', async () => {
     const key = (k: string) => app.page.keyboard.press(k);
-    await app.page.reload();
+    await app.reload();
     await app.waitRow('Θέμα Α');
     // The cached list shows first; a sync still under way would redraw the rows under the keys.
     await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 15000 });
@@ -162,7 +162,7 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
     await withPageHandles(app.page);
     // tsx names the functions it compiles with a helper the page does not have.
     await app.page.addInitScript('globalThis.__name = (fn) => fn');
-    await app.page.reload();
+    await app.reload();
     await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 15000 });
     const open = (await app.page.locator('#message-list .msg .subject').first().textContent())!;
     await clickRow(open);

@@ -34,7 +34,7 @@ describe('the preview line', { timeout: 90_000 }, () => {
     assert.equal(await row.locator('.preview b').count(), 0, 'the text is never markup');
 
     await stack.backend.ok('settings:save', { showPreview: false });
-    await app.page.reload();
+    await app.reload();
     await app.waitRow('Συνάντηση την Πέμπτη');
     await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 15000 });
     assert.equal(await app.page.locator('#message-list .msg .preview').count(), 0);

@@ -109,7 +109,7 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
       text: 'Νέο',
       date: hoursAgo(0.5),
     });
-    await app.page.reload();
+    await app.reload();
     await app.waitRow('Καλωσόρισμα');
     await app.page.locator('#list-pane > .loading-bar').waitFor();
     assert.equal(await app.row('Ήρθε όσο έλειπες').count(), 0, 'the cache comes before the server');
@@ -169,7 +169,7 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     });
     await addAccount(stack, 'bob');
     await withPageHandles(app.page);
-    await app.page.reload();
+    await app.reload();
     await app.waitRow('Για τον Bob');
     await app.waitRow('Καλωσόρισμα');
     await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 15000 });

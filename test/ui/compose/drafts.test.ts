@@ -117,7 +117,7 @@ describe('drafts from the compose window', { timeout: 150_000 }, () => {
       env: { PRL_PORT: String(port), PRL_TOKEN: token, PARULA_IMAP_TIMEOUT: '4000' },
     });
     await onlyCopyHas('alice', subject, 'Τρίτη γραμμή.', 30000);
-    await app.page.reload();
+    await app.reload();
     await addScreenSheet(app.page);
     const folder = app.page.locator(`#sidebar [data-view="folder"][data-account="${alice.id}"][data-folder="Drafts"]`);
     await folder.click();

@@ -48,7 +48,7 @@ describe('templates', { timeout: 120_000 }, () => {
     assert.match(saved[3].id, /^t[0-9a-z]{8,}$/);
 
     await p.stack.backend.ok('settings:save', { myCompany: 'ACME' });
-    await page.reload();
+    await app.reload();
     await addScreenSheet(page);
     await (await app.waitRow('Ερώτηση από Gmail')).click();
     await app.waitOpened('Ερώτηση από Gmail');

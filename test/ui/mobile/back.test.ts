@@ -334,7 +334,7 @@ describe('the phone layer: back button, shell and settings cards', { timeout: 18
       assert.ok(await page.evaluate(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'requestBattery')));
 
       // The same installation starts again: the page is ready, and 4 s later no question.
-      await page.reload();
+      await app.reload();
       await addScreenSheet(page);
       await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'ready'));
       await page.waitForTimeout(4500);

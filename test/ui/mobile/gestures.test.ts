@@ -236,7 +236,7 @@ describe('the phone layer: gestures', { timeout: 180_000 }, () => {
     for (const c of cases) {
       if (c.settings) {
         await stack.backend.ok('settings:save', c.settings);
-        await app.page.reload();
+        await app.reload();
         await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached', timeout: 15000 });
       }
       const start = await rowAt(c.subject);

@@ -322,7 +322,7 @@ describe('the settings screen', { timeout: 200_000 }, () => {
     await p.stack.backend.ok('categories:setRule', ['orders@shop.example'], 'inbox');
     await p.stack.backend.ok('categories:setRule', ['news@shop.example'], 'newsletter');
     // The page reads the rules at its start; set behind its back, they show after a reload.
-    await app.page.reload();
+    await app.reload();
     await addScreenSheet(app.page);
     await app.page.locator('#nav .nav-acc', { hasText: 'Bob' }).waitFor();
 
