@@ -1,8 +1,9 @@
 // Twenty accounts of 5,000 messages on the built back end, started as `npm start` does with
 // the accounts already stored. Each inbox's 300 newest hold 44 lures: after start the first
 // sync screens and fills (every cached list shows 300) and the next round moves nothing.
-// Settled: the resident size; the CPU of an idle minute beside a bare node process holding
-// as many IDLE connections over the same minute; and one periodic round's CPU and disk writes.
+// Settled (a quiet minute after start-up, in which V8 collects its garbage): the resident size;
+// the CPU of an idle minute beside a bare node process holding as many IDLE connections over
+// the same minute; and a periodic round's CPU and disk writes, the median of three.
 // BENCH_CPU_PROF=DIR writes the back end's CPU profile there.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
