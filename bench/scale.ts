@@ -44,6 +44,7 @@ const WRITE_DELAY_MS = 2500;
 const users = benchUsers(Array.from({ length: ACCOUNTS }, (_, i) => `scale${String(i + 1).padStart(2, '0')}`));
 const auth = (verdict: string, domain: string) =>
   `mx.example.test; dkim=${verdict} header.d=${domain}; spf=${verdict} smtp.mailfrom=${domain}; dmarc=${verdict} header.from=${domain}`;
+const LURE_SUBJECT = 'Επείγον: επιβεβαιώστε τον λογαριασμό σας';
 const HAM_SENDERS = [
   'Μαρία Παπαδοπούλου <maria.papadopoulou@example.gr>',
   'Γιώργος Νικολάου <giorgos.nikolaou@example.gr>',
@@ -64,7 +65,7 @@ async function newest(): Promise<StoredMessage[]> {
     const raw = await makeMessage({
       from,
       to: 'me@example.test',
-      subject: lure ? 'Επείγον: επιβεβαιώστε τον λογαριασμό σας' : `Σημειώσεις της συνάντησης ${k}`,
+      subject: lure ? LURE_SUBJECT : `Σημειώσεις της συνάντησης ${k}`,
       text: lure ? 'Πατήστε εδώ για να επιβεβαιώσετε τα στοιχεία σας.' : 'Σας στέλνω τα στοιχεία που ζητήσατε.',
       date,
       messageId: `<scale-${k}@bench.example.test>`,
@@ -111,6 +112,8 @@ try {
   });
   const pid = backend.child.pid!;
   let idlers: Idlers | undefined;
+  // Listening before the first sync, as the page does: each sync that changed a list pushes it.
+  const events = await backend.events();
   try {
     const cached = (id: string): number => {
       const file = join(backend.dirs.data, 'cache', id, 'INBOX.json');
@@ -135,13 +138,25 @@ try {
     await backend.ok('push:resync');
     await settled(pid);
     const movedNext = (await junkCounts(dovecot)).map((n, i) => n - movedAtStart[i]);
+    const pushes = events.frames.filter((f) => f.channel === 'mail:updated').map((f) => f.data);
+    const firstPush = users.map((u) => pushes.find((d) => d.accountId === u.name)?.messages ?? []);
+    const lureShown = (list: Array<{ subject?: string }>) => list.some((m) => m.subject === LURE_SUBJECT);
+    const firstShort = firstPush.filter((list) => list.length !== NEWEST || lureShown(list)).length;
+    const laterPushes = pushes.length - users.length;
+    if (process.env.BENCH_DEBUG)
+      for (const d of pushes)
+        console.log(d.accountId, d.messages.length, d.messages.filter((m: { subject?: string }) => m.subject === LURE_SUBJECT).length);
+    console.log(
+      `start-up pushed ${pushes.length} lists for ${ACCOUNTS} accounts (${laterPushes} after the first of each)`,
+    );
+    check('first sync: accounts not showing 300 without lures', String(firstShort), '0', firstShort === 0);
     const short = lists.filter((n) => n !== NEWEST).length;
     const fewLures = movedAtStart.filter((n) => n < LURES).length;
     console.log(
       `moved at start: ${Math.min(...movedAtStart)}–${Math.max(...movedAtStart)} an account ` +
         `(${LURES} lures among the ${NEWEST} newest, the rest older spam the fill brought in)`,
     );
-    check('start-up: accounts not showing 300', String(short), '0', short === 0);
+    check('start-up: cached lists not of 300', String(short), '0', short === 0);
     check(`start-up: accounts with < ${LURES} moved`, String(fewLures), '0', fewLures === 0);
     const next = movedNext.reduce((s, n) => s + n, 0);
     check('next round: messages moved, all accounts', String(next), '0', next === 0);
@@ -203,6 +218,7 @@ try {
     );
   } finally {
     idlers?.stop();
+    events.close();
     if (prof) await backend.stop('SIGTERM');
     await backend.dispose();
   }
