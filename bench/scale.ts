@@ -143,9 +143,6 @@ try {
     const lureShown = (list: Array<{ subject?: string }>) => list.some((m) => m.subject === LURE_SUBJECT);
     const firstShort = firstPush.filter((list) => list.length !== NEWEST || lureShown(list)).length;
     const laterPushes = pushes.length - users.length;
-    if (process.env.BENCH_DEBUG)
-      for (const d of pushes)
-        console.log(d.accountId, d.messages.length, d.messages.filter((m: { subject?: string }) => m.subject === LURE_SUBJECT).length);
     console.log(
       `start-up pushed ${pushes.length} lists for ${ACCOUNTS} accounts (${laterPushes} after the first of each)`,
     );
