@@ -111,6 +111,8 @@ try {
     nodeArgs: prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : [],
   });
   const pid = backend.child.pid!;
+  // The profiler itself keeps a few per cent of a core busy.
+  const quiet = (ms = 1500) => settled(pid, ms, ((prof ? 60 : 13) * ms) / 1000);
   let idlers: Idlers | undefined;
   // Listening before the first sync, as the page does: each sync that changed a list pushes it.
   const events = await backend.events();
@@ -126,7 +128,7 @@ try {
     };
     await until(() => users.every((u) => cached(u.name) > 0), 120_000, 'every inbox synced');
     await until(async () => (await connections(dovecot, users)) >= 2 * ACCOUNTS, 60_000, 'the watchers');
-    if (!(await settled(pid, 3000))) throw new Error('the back end never settled after start');
+    if (!(await quiet(3000))) throw new Error('the back end never settled after start');
     const startSecs = (performance.now() - started) / 1000;
     const held = await connections(dovecot, users);
     console.log(`settled ${startSecs.toFixed(1)} s after start, ${held} IMAP connections held`);
@@ -136,7 +138,7 @@ try {
     const lists = users.map((u) => cached(u.name));
     const movedAtStart = await junkCounts(dovecot);
     await backend.ok('push:resync');
-    await settled(pid);
+    await quiet();
     const movedNext = (await junkCounts(dovecot)).map((n, i) => n - movedAtStart[i]);
     const pushes = events.frames.filter((f) => f.channel === 'mail:updated').map((f) => f.data);
     const firstPush = users.map((u) => pushes.find((d) => d.accountId === u.name)?.messages ?? []);
@@ -191,7 +193,7 @@ try {
     for (let round = 0; round < ROUNDS; round++) {
       const before = sample(pid);
       await backend.ok('push:resync');
-      await settled(pid);
+      await quiet();
       await new Promise((r) => setTimeout(r, WRITE_DELAY_MS));
       const used = since(before, sample(pid));
       cpu.push(used.cpuMs);
