@@ -168,13 +168,42 @@ export async function applyBlocklist<R extends SyncResult>(accountId: string, re
   }
 }
 
+// The list of a later sync of the inbox, with the new unread mail of both that it still holds
+// as its own records (announced records must be the listed ones, so tagging one tags both).
+function joined<R extends SyncResult>(earlier: R, later: SyncResult): R {
+  const byUid = new Map(later.messages.map((m) => [m.uid, m]));
+  const uids = new Set([...earlier.newUnseen, ...later.newUnseen].map((m) => m.uid));
+  const newUnseen = [...uids].flatMap((uid) => byUid.get(uid) ?? []).sort((a, b) => a.uid - b.uid);
+  return { ...earlier, messages: later.messages, newUnseen };
+}
+
+/** Account id → its inbox screening under way. */
+const screenings = new Map<string, Promise<unknown>>();
+
 /**
  * The inbox step of an account sync: the seam that background and page syncs call. Mail moved
  * to Junk leaves a gap in the cached inbox; it is filled at once with the next older mail,
  * whose senders are collected and which is screened in turn, so that one sync ends with a
- * full list and the next has nothing left to move.
+ * full list and the next has nothing left to move. Screenings of one inbox run one at a time.
  */
 export async function screenInbox<R extends SyncResult>(accountId: string, result: R): Promise<R> {
+  const earlier = screenings.get(accountId);
+  // A screening under way is moving mail this result still lists, marked screened already, so
+  // this one would find nothing to move and show it: it waits and takes the inbox as left.
+  const mine = earlier
+    ? earlier
+        .catch(() => {})
+        .then(async () => screenOnce(accountId, joined(result, await syncFolder(accountId, INBOX))))
+    : screenOnce(accountId, result);
+  screenings.set(accountId, mine);
+  try {
+    return await mine;
+  } finally {
+    if (screenings.get(accountId) === mine) screenings.delete(accountId);
+  }
+}
+
+async function screenOnce<R extends SyncResult>(accountId: string, result: R): Promise<R> {
   let before = result;
   let after = await applyBlocklist(accountId, before);
   if (after === before) return after;
@@ -184,11 +213,7 @@ export async function screenInbox<R extends SyncResult>(accountId: string, resul
     const added = filled.messages.filter((m) => !shown.has(m.uid));
     if (!added.length) break;
     collectSafely(added, ownAddresses());
-    // Announced records must be the listed ones, so tagging one tags both.
-    const byUid = new Map(filled.messages.map((m) => [m.uid, m]));
-    const announced = new Set([...after.newUnseen, ...filled.newUnseen].map((m) => m.uid));
-    const newUnseen = [...announced].flatMap((uid) => byUid.get(uid) ?? []).sort((a, b) => a.uid - b.uid);
-    before = { ...after, messages: filled.messages, newUnseen };
+    before = joined(after, filled);
     after = await applyBlocklist(accountId, before);
   }
   // As after any removal, the next sync asks the server: the fills were part of this one.

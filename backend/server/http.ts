@@ -18,9 +18,10 @@ export const CALL_BODY_MAX = 64 * 1024 * 1024;
  * Anyone on the machine can open connections to the loopback port. Past `max` open ones, the
  * longest-idle connection (no request under way) is closed to make room, so connections that
  * never send a request cannot keep the page out; one that sends no complete request head
- * within `headersTimeoutMs` is closed (the check runs every `checkEveryMs`).
+ * within `headersTimeoutMs` is closed (the check runs every `checkEveryMs`, so within 15 s;
+ * the check wakes an idle back end, so it runs no more often than that needs).
  */
-export const CONNECTION_LIMITS = { max: 256, headersTimeoutMs: 10_000, checkEveryMs: 1_000 };
+export const CONNECTION_LIMITS = { max: 256, headersTimeoutMs: 10_000, checkEveryMs: 5_000 };
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
 const PROTECTED = ['/api/', '/upload', '/ws', '/native/'];

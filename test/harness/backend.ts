@@ -32,6 +32,8 @@ export interface BackendOptions {
   wait?: boolean;
   /** Run the built back end, `node dist/backend/server.js` as `npm start` does, not the sources. */
   built?: boolean;
+  /** Options for node itself, before the entry (e.g. `--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 export interface BackendDirs {
@@ -242,7 +244,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const entry = options.built
     ? [join(ROOT, 'dist', 'backend', 'server.js')]
     : ['--import', 'tsx', join(ROOT, 'backend', 'server.ts')];
-  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry, ...(options.args ?? [])], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

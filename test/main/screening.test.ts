@@ -307,6 +307,22 @@ describe('one pass', () => {
       left.slice(-300),
     );
   });
+
+  it('two syncs that overlap (the start-up timer and a wake-up) both answer the inbox without the lure', async () => {
+    await deliver('alice', FRIENDLY);
+    await deliver('alice', LURE);
+    const synced = await syncInbox(ALICE);
+    const answers = await Promise.all([screenInbox(ALICE, synced), screenInbox(ALICE, synced)]);
+    for (const answer of answers) {
+      assert.deepEqual(
+        answer.messages.map((m) => m.subject),
+        [FRIENDLY.subject],
+      );
+      assert.ok(!answer.newUnseen.some((m) => m.subject === LURE.subject));
+    }
+    assert.equal(await folderUids('alice', 'Junk'), 1);
+    assert.equal(log().length, 1);
+  });
 });
 
 describe('user verdicts', () => {
