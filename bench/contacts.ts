@@ -183,7 +183,7 @@ async function benchLargeBook(): Promise<boolean> {
     console.log(`                          back end   bare process   ratio`);
     const row = (label: string, x: number, y: number, unit: string) =>
       console.log(`${label.padEnd(26)}${ms(x)} ${unit}   ${ms(y)} ${unit}   ${(x / y).toFixed(2)}x`);
-    row('longest ping while loading', o.stall, b.stall, 'ms');
+    row('longest ping in the load', o.stall, b.stall, 'ms');
     row('first search', o.first, b.first, 'ms');
     row('  from process start', o.fromStart, b.fromStart, 'ms');
     row('later searches, p95', o.p95, b.p95, 'ms');
