@@ -60,8 +60,9 @@ async function messagesIn(client: ImapFlow, folder: string): Promise<Copy[]> {
     await client.noop();
     if (!client.mailbox || client.mailbox.exists === 0) return [];
     const out: Copy[] = [];
+    // A row the server sent of its own (a flag change meanwhile) comes without a source.
     for await (const m of client.fetch('1:*', { uid: true, flags: true, source: true }))
-      out.push({ uid: m.uid, flags: m.flags ?? new Set(), raw: m.source! });
+      if (m.source) out.push({ uid: m.uid, flags: m.flags ?? new Set(), raw: m.source });
     return out;
   } finally {
     lock.release();

@@ -99,8 +99,9 @@ async function sentCopies(user: string): Promise<Array<{ raw: Buffer; flags: Set
     await client.noop();
     const out: Array<{ raw: Buffer; flags: Set<string> }> = [];
     if (client.mailbox && client.mailbox.exists === 0) return out;
+    // A row the server sent of its own (a flag change meanwhile) comes without a source.
     for await (const m of client.fetch('1:*', { source: true, flags: true }))
-      out.push({ raw: m.source!, flags: m.flags ?? new Set() });
+      if (m.source) out.push({ raw: m.source, flags: m.flags ?? new Set() });
     return out;
   } finally {
     lock.release();

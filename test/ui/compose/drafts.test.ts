@@ -39,7 +39,9 @@ describe('drafts from the compose window', { timeout: 150_000 }, () => {
         const box = client.mailbox;
         if (box && box.exists > 0) {
           for await (const m of client.fetch('1:*', { source: true, flags: true })) {
-            const parsed = await simpleParser(m.source!);
+            // The back end may change a draft's flags meanwhile: that row comes without a source.
+            if (!m.source) continue;
+            const parsed = await simpleParser(m.source);
             out.push({ subject: parsed.subject ?? '', text: parsed.text ?? '', flags: [...(m.flags ?? [])] });
           }
         }
