@@ -251,16 +251,17 @@ async function changedSince(client: ImapFlow, min: number, since: bigint): Promi
 
 /**
  * Changes-only sync (RFC 7162): only flags that changed and messages that arrived (they carry
- * a higher mod-sequence) since the cached HIGHESTMODSEQ are asked for, and under QRESYNC the
+ * a higher mod-sequence) since the cached HIGHESTMODSEQ are asked for, under QRESYNC with the
  * messages expunged since. An unchanged folder costs one exchange that answers nothing: the
  * SELECT that opened it, or the changes question itself, after which the cached value stays,
- * so a change the server tells later is still asked for next time. Expunges alone need nothing
- * more: the answer names every one since the cached value, which stays, so the next answer
- * names them again (and they are passed over, no longer cached). After any other change the
- * kept value must be one that the answers have caught up with: read (STATUS on the selected
- * folder, as RFC 9051 allows and imapflow's own polling does), then the view brought up to
- * date (NOOP), then asked again. With CONDSTORE alone an unchanged mod-sequence does not rule
- * out an expunge, so the cached range is also asked which UIDs remain, one more small exchange.
+ * so a change the server tells later is still asked for next time. With CONDSTORE alone an
+ * unchanged mod-sequence does not rule out an expunge, so the cached range is also asked which
+ * UIDs remain: one more small exchange, still far below a sweep. Expunges alone need nothing
+ * more, and the cached value stays: the next answer names them again, or finds them gone
+ * again, and they are passed over, no longer cached. After any other change the kept value
+ * must be one that the answers have caught up with: read (STATUS on the selected folder, as
+ * RFC 9051 allows and imapflow's own polling does), then the view brought up to date (NOOP),
+ * then asked again.
  */
 async function changesSince(
   client: ImapFlow,
@@ -297,6 +298,7 @@ async function changesSince(
   if (!vanished) {
     // Asked after the fetches, so that their rows of a message expunged meanwhile are passed over.
     const present = await uidsMatching(client, { uid: `${min}:${max}` });
+    // Refused: nothing can be said of expunges, and the sweep tells them.
     if (!present) return { ...(await sweep(client, accountId, folder, cache)), modseq: now };
     const remaining = new Set(present);
     for (const uid of cachedUids) if (!remaining.has(uid)) found.gone.add(uid);
