@@ -118,10 +118,25 @@ async function linkTree(from: string, to: string): Promise<void> {
   await walk(to);
 }
 
+/** Caches under way, by folder: the first caller of a size writes it, the others then link it. */
+const making = new Map<string, Promise<unknown>>();
+
 /** The user's INBOX filled with `count` bulk messages; `user` must not have logged in yet. */
 export async function bigInbox(dovecot: DovecotServer, user: string, count: number): Promise<BigInbox> {
-  const started = Date.now();
   const kept = join(CACHE_ROOT, `inbox-${count}-v${LAYOUT}`);
+  for (let earlier = making.get(kept); earlier; earlier = making.get(kept)) await earlier.catch(() => {});
+  if (existsSync(join(kept, 'cur'))) return fill(dovecot, user, count, kept);
+  const made = fill(dovecot, user, count, kept);
+  making.set(kept, made);
+  try {
+    return await made;
+  } finally {
+    making.delete(kept);
+  }
+}
+
+async function fill(dovecot: DovecotServer, user: string, count: number, kept: string): Promise<BigInbox> {
+  const started = Date.now();
   const home = join(dovecot.dir, 'home', user);
   let cached = false;
   if (existsSync(join(kept, 'cur'))) {

@@ -20,6 +20,7 @@ const FIRST_KEY_AFTER = 2_000;
 /** Idle time after which V8 has given back the memory the load passed through. */
 const SETTLE = 15_000;
 const ROUNDS = 10;
+const PING_EVERY = 25;
 const FIRST_TARGET_MS = 100;
 const RSS_TARGET_MB = 160;
 
@@ -29,6 +30,7 @@ const { readFileSync } = require('node:fs');
 const book = Object.values(JSON.parse(readFileSync(process.env.BOOK, 'utf8')));
 const hay = book.map((c) => ({ email: c.email, name: c.name, text: (c.email + ' ' + c.name).toLowerCase() }));
 http.createServer((req, res) => {
+  if (req.url === '/ping') return res.end('ok');
   let body = '';
   req.on('data', (d) => (body += d));
   req.on('end', () => {
@@ -42,11 +44,14 @@ http.createServer((req, res) => {
 interface Side {
   pid: number;
   spawned: number;
+  url: string;
   search(q: string): Promise<unknown>;
   stop(): Promise<unknown>;
 }
 
-const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+const statusMb = (pid: number, field: string) =>
+  Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+const rssMb = (pid: number) => statusMb(pid, 'VmRSS');
 const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec));
 
 async function ours(dataDir: string, root: string): Promise<Side> {
@@ -56,6 +61,7 @@ async function ours(dataDir: string, root: string): Promise<Side> {
   return {
     pid: backend.child.pid!,
     spawned,
+    url: backend.url,
     search: (q) => backend.ok('contacts:search', q),
     stop: () => backend.stop('SIGKILL'),
   };
@@ -75,6 +81,7 @@ async function bare(file: string): Promise<Side> {
   return {
     pid: child.pid!,
     spawned,
+    url: `http://127.0.0.1:${port}`,
     search: async (q) =>
       (await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: JSON.stringify([q]) })).json(),
     stop: () => {
@@ -85,16 +92,32 @@ async function bare(file: string): Promise<Side> {
 }
 
 interface Run {
+  /** The longest wait for a request that needs no book, while the book loads. */
+  stall: number;
   first: number;
   fromStart: number;
   p95: number;
   rss: number;
+  /** The highest RSS so far (VmHWM): the peak of the load. */
+  peak: number;
   settled: number;
+}
+
+/** Waits until the first key, pinging meanwhile; answers the longest wait for a ping. */
+async function pingUntilFirstKey(side: Side): Promise<number> {
+  let longest = 0;
+  while (performance.now() - side.spawned < FIRST_KEY_AFTER) {
+    const start = performance.now();
+    await (await fetch(`${side.url}/ping`)).text();
+    longest = Math.max(longest, performance.now() - start);
+    await sleep(PING_EVERY);
+  }
+  return longest;
 }
 
 async function measure(side: Side): Promise<Run> {
   try {
-    await sleep(FIRST_KEY_AFTER);
+    const stall = await pingUntilFirstKey(side);
     const asked = performance.now();
     await side.search('μαρια');
     const answered = performance.now();
@@ -107,12 +130,15 @@ async function measure(side: Side): Promise<Run> {
       }
     }
     const rss = rssMb(side.pid);
+    const peak = statusMb(side.pid, 'VmHWM');
     await sleep(SETTLE);
     return {
+      stall,
       first: answered - asked,
       fromStart: answered - side.spawned,
       p95: stats(later).p95,
       rss,
+      peak,
       settled: rssMb(side.pid),
     };
   } finally {
@@ -157,10 +183,12 @@ async function benchLargeBook(): Promise<boolean> {
     console.log(`                          back end   bare process   ratio`);
     const row = (label: string, x: number, y: number, unit: string) =>
       console.log(`${label.padEnd(26)}${ms(x)} ${unit}   ${ms(y)} ${unit}   ${(x / y).toFixed(2)}x`);
+    row('longest ping in the load', o.stall, b.stall, 'ms');
     row('first search', o.first, b.first, 'ms');
     row('  from process start', o.fromStart, b.fromStart, 'ms');
     row('later searches, p95', o.p95, b.p95, 'ms');
     row('RSS after the searches', o.rss, b.rss, 'MB');
+    row('peak RSS (VmHWM)', o.peak, b.peak, 'MB');
     row(`RSS ${SETTLE / 1000} s later`, o.settled, b.settled, 'MB');
     console.log(`target            first search ≤ ${FIRST_TARGET_MS} ms: ${firstMet ? 'met' : 'MISSED'}`);
     console.log(`target            RSS after the searches ≤ ${RSS_TARGET_MB} MB: ${rssMet ? 'met' : 'MISSED'}`);

@@ -41,8 +41,7 @@ export function newAccountId(): string {
 // whoever wrote it.
 let kept: { stamp: string | null; list: Account[] } | null = null;
 
-/** The stored accounts; each call gets its own copies, so a caller's changes stay its own. */
-export function accounts(): Account[] {
+function keptList(): Account[] {
   const stamp = docStamp('accounts');
   if (!kept || kept.stamp !== stamp) {
     const list = load<unknown>('accounts', []);
@@ -51,13 +50,19 @@ export function accounts(): Account[] {
       : [];
     kept = { stamp, list: valid };
   }
-  return structuredClone(kept.list);
+  return kept.list;
 }
 
+/** The stored accounts; each call gets its own copies, so a caller's changes stay its own. */
+export function accounts(): Account[] {
+  return structuredClone(keptList());
+}
+
+// Every pooled operation asks for its account: only that one is copied, not the whole list.
 export function getAccount(id: string): Account {
-  const found = accounts().find((a) => a.id === id);
+  const found = keptList().find((a) => a.id === id);
   if (!found) throw new Error(NOT_FOUND);
-  return found;
+  return structuredClone(found);
 }
 
 /** Replaces the stored entry with the same id; an account removed meanwhile stays removed. */

@@ -25,7 +25,10 @@ export interface SyncResult {
 }
 
 const running = new Map<string, Promise<SyncResult>>();
-const lastSync = new Map<string, { at: number; messages: Summary[] }>();
+// The list of the last sync, with the cache file it left: once the file has changed since
+// (the preview pass wrote its texts, an action moved mail), the list is no longer what a sync
+// would answer.
+const lastSync = new Map<string, { at: number; messages: Summary[]; file: StoredCache }>();
 
 function syncKey(accountId: string, folder: string): string {
   return `${accountId}\u0000${folder}`;
@@ -472,11 +475,11 @@ export function syncFolder(accountId: string, folder: string, limit = SYNC_LIMIT
   const inFlight = running.get(key);
   if (inFlight) return inFlight;
   const last = lastSync.get(key);
-  if (last && Date.now() - last.at < TIMING.SYNC_MEMO)
+  if (last && Date.now() - last.at < TIMING.SYNC_MEMO && storedCache(accountId, folder) === last.file)
     return Promise.resolve({ messages: last.messages, newUnseen: [] });
   const started = syncFolderNow(accountId, folder, limit)
     .then((result) => {
-      lastSync.set(key, { at: Date.now(), messages: result.messages });
+      lastSync.set(key, { at: Date.now(), messages: result.messages, file: storedCache(accountId, folder) });
       // After the answer, behind it in the account's queue.
       schedulePreviews(accountId, folder);
       return result;

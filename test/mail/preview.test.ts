@@ -124,6 +124,9 @@ describe('the preview pass', LIMIT, () => {
     assert.equal(got.get('reply'), 'Σύμφωνοι, την Πέμπτη.');
     assert.equal(got.get('file only'), '');
     assert.equal(got.get(`legacy ${serial}`), 'Αγαπητέ πελάτη, η παραγγελία στάλθηκε.');
+    // Asked again at once, as a page that opens then does: its list carries the texts the pass wrote.
+    const again = await syncFolder(ACC, 'INBOX');
+    assert.deepEqual(new Map(again.messages.map((m) => [m.subject, m.preview])), got);
 
     const events = frames.map((f) => JSON.parse(f)).filter((f) => f.channel === PREVIEW_EVENT);
     const announced = new Map(
