@@ -313,9 +313,7 @@ interface SizeResult {
 async function measureSize(dovecot: DovecotServer, n: number): Promise<SizeResult> {
   const u = users(n);
   const t0 = performance.now();
-  // The first builds the inbox (or links it from .bench/); the others link what it built.
-  const first = await bigInbox(dovecot, u.ours, n);
-  const made = [first, ...(await Promise.all([u.base, u.wire].map((user) => bigInbox(dovecot, user, n))))];
+  const made = await Promise.all([u.ours, u.base, u.wire].map((user) => bigInbox(dovecot, user, n)));
   const from = made.every((m) => m.cached) ? 'from .bench/' : 'seeded';
   console.log(`\n${n.toLocaleString('en')} messages (${from} in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
 
@@ -494,8 +492,7 @@ function rssMb(pid: number): number {
 }
 
 async function memory(dovecot: DovecotServer): Promise<boolean> {
-  await bigInbox(dovecot, RSS_USERS[0], RSS_SIZE);
-  await Promise.all(RSS_USERS.slice(1).map((user) => bigInbox(dovecot, user, RSS_SIZE)));
+  await Promise.all(RSS_USERS.map((user) => bigInbox(dovecot, user, RSS_SIZE)));
   const dirs = makeDirs();
   mkdirSync(dirs.data, { recursive: true });
   const list = RSS_USERS.map((user) => ({
