@@ -1,11 +1,13 @@
-// Folder caches kept current by incremental sync. Where the server offers QRESYNC (RFC 7162)
-// the cache keeps the folder's HIGHESTMODSEQ and a sync asks only for what changed since: an
-// unchanged folder costs one exchange. Elsewhere the common case costs two small fetches: the
-// UIDs above the cached maximum, and the flags of the cached range. Mail missing at the bottom
-// is filled in from the newest messages by sequence number. Anything the cache cannot vouch
-// for (no file, a damaged one, an older layout, a new UIDVALIDITY) takes the full path.
-// Nothing here changes anything on the server.
-import type { FetchMessageObject, ImapFlow } from 'imapflow';
+// Folder caches kept current by incremental sync. Where the server offers CONDSTORE (RFC 7162)
+// the cache keeps the folder's HIGHESTMODSEQ and a sync asks only for the flags and mail that
+// changed since. With QRESYNC the same answer names what was expunged, so an unchanged folder
+// costs one exchange; with CONDSTORE alone nothing ties expunges to the mod-sequence, so the
+// cached range is also asked which UIDs remain: two small exchanges. Elsewhere the common case
+// costs two fetches: the UIDs above the cached maximum, and the flags of the cached range.
+// Mail missing at the bottom is filled in from the newest messages by sequence number.
+// Anything the cache cannot vouch for (no file, a damaged one, an older layout, a new
+// UIDVALIDITY) takes the full path. Nothing here changes anything on the server.
+import type { FetchMessageObject, ImapFlow, SearchObject } from 'imapflow';
 import { storedCache, storeCache, type StoredCache } from './cachefile.js';
 import { CACHE_VERSION, SYNC_LIMIT, TIMING } from './limits.js';
 import { folderMissingText, isServerRefusal, uidSet } from './mailbox.js';
@@ -208,11 +210,11 @@ async function sweep(client: ImapFlow, accountId: string, folder: string, cache:
   return { list: [...merged(cache, flagsOf), ...fresh, ...back], fresh };
 }
 
-/** RFC 7162 QRESYNC: the cache knows the HIGHESTMODSEQ it reflects, so only changes are asked for. */
+/** RFC 7162 CONDSTORE: the cache knows the HIGHESTMODSEQ it reflects, so only changes are asked for. */
 function canAskChanges(client: ImapFlow, cache: StoredCache): boolean {
   const box = client.mailbox;
   // An empty folder is left to the other paths: some servers refuse a FETCH of "n:*" in one.
-  if (!cache.modseq || !box || !box.exists || box.noModseq || !client.enabled.has('QRESYNC')) return false;
+  if (!cache.modseq || !box || !box.exists || box.noModseq || !client.enabled.has('CONDSTORE')) return false;
   // Mod-sequences never go down under one UIDVALIDITY; a server that says otherwise lost
   // track, and a sweep is the only answer to trust.
   return !box.highestModseq || box.highestModseq >= BigInt(cache.modseq);
@@ -220,13 +222,16 @@ function canAskChanges(client: ImapFlow, cache: StoredCache): boolean {
 
 interface Changes {
   rows: FetchMessageObject[];
-  /** Expunged since, as VANISHED (EARLIER), or right now. */
+  /** Expunged: as VANISHED (EARLIER) or right now under QRESYNC; else cached and no longer there. */
   gone: Set<number>;
   /** The server told of more messages while it answered. */
   grew: boolean;
 }
 
-/** UID FETCH of changed flags with CHANGEDSINCE and VANISHED (RFC 7162) over the cached range and above. */
+/**
+ * UID FETCH of changed flags with CHANGEDSINCE (RFC 7162) over the cached range and above;
+ * under QRESYNC with VANISHED too.
+ */
 async function changedSince(client: ImapFlow, min: number, since: bigint): Promise<Changes> {
   const found: Changes = { rows: [], gone: new Set(), grew: false };
   // Under our lock the selected folder is this one, so whatever it reports now is of it.
@@ -248,16 +253,18 @@ async function changedSince(client: ImapFlow, min: number, since: bigint): Promi
 }
 
 /**
- * Changes-only sync (RFC 7162 QRESYNC): only flags that changed, messages that arrived (they
- * carry a higher mod-sequence) and messages expunged since the cached HIGHESTMODSEQ are asked
- * for. An unchanged folder costs one exchange that answers nothing: the SELECT that opened it,
- * or the changes question itself, after which the cached value stays, so a change the server
- * tells later is still asked for next time. Expunges alone need nothing more: the answer
- * names every one since the cached value, which stays, so the next answer names them again
- * (and they are passed over, no longer cached). After any other change the kept value must be
- * one that the answers have caught up with: read (STATUS on the selected folder, as RFC 9051
- * allows and imapflow's own polling does), then the view brought up to date (NOOP), then
- * asked again.
+ * Changes-only sync (RFC 7162): only flags that changed and messages that arrived (they carry
+ * a higher mod-sequence) since the cached HIGHESTMODSEQ are asked for, under QRESYNC with the
+ * messages expunged since. An unchanged folder costs one exchange that answers nothing: the
+ * SELECT that opened it, or the changes question itself, after which the cached value stays,
+ * so a change the server tells later is still asked for next time. With CONDSTORE alone an
+ * unchanged mod-sequence does not rule out an expunge, so the cached range is also asked which
+ * UIDs remain: one more small exchange, still far below a sweep. Expunges alone need nothing
+ * more, and the cached value stays: the next answer names them again, or finds them gone
+ * again, and they are passed over, no longer cached. After any other change the kept value
+ * must be one that the answers have caught up with: read (STATUS on the selected folder, as
+ * RFC 9051 allows and imapflow's own polling does), then the view brought up to date (NOOP),
+ * then asked again.
  */
 async function changesSince(
   client: ImapFlow,
@@ -268,13 +275,14 @@ async function changesSince(
 ): Promise<(Fetched & { modseq?: bigint }) | null> {
   const since = BigInt(cache.modseq!);
   const { cachedUids, min, max } = uidBounds(cache);
+  const vanished = client.enabled.has('QRESYNC');
   let now: bigint | undefined = since;
-  let found: Changes;
+  let found: Changes = { rows: [], gone: new Set(), grew: false };
   if (wasOpen) {
     found = await changedSince(client, min, since);
     // A message flagged \Deleted and then expunged comes as a row and as gone.
     const onlyExpunges = !found.grew && found.rows.every((row) => found.gone.has(row.uid));
-    if (onlyExpunges && ![...found.gone].some((uid) => cachedUids.has(uid))) return null;
+    if (vanished && onlyExpunges && ![...found.gone].some((uid) => cachedUids.has(uid))) return null;
     if (!onlyExpunges) {
       now = ((await client.status(folder, { highestModseq: true })) || undefined)?.highestModseq;
       await client.noop();
@@ -283,23 +291,35 @@ async function changesSince(
   } else {
     // Selected just now: the SELECT answer told the HIGHESTMODSEQ of a view that is current.
     now = client.mailbox ? client.mailbox.highestModseq : undefined;
-    if (now === since) return null;
-    found = await changedSince(client, min, since);
+    if (now !== since) found = await changedSince(client, min, since);
+    else if (vanished) return null;
+  }
+
+  const hidden = removedIn(accountId, folder);
+  // Inside the range but not cached: back, as in the sweep. Above max: new.
+  const unknown = new Set<number>();
+  if (!vanished) {
+    // Asked after the fetches, so that their rows of a message expunged meanwhile are passed over.
+    const present = await uidsMatching(client, { uid: `${min}:${max}` });
+    // Refused: nothing can be said of expunges, and the sweep tells them.
+    if (!present) return { ...(await sweep(client, accountId, folder, cache)), modseq: now };
+    const remaining = new Set(present);
+    for (const uid of cachedUids) if (!remaining.has(uid)) found.gone.add(uid);
+    for (const uid of remaining) if (!cachedUids.has(uid) && !hidden?.(uid)) unknown.add(uid);
+    if (!found.rows.length && !found.grew && !found.gone.size && !unknown.size) return null;
   }
 
   const flagsOf = new Map<number, Set<string>>();
-  const unknown: number[] = [];
-  const hidden = removedIn(accountId, folder);
   for (const row of byMessage(found.rows).values()) {
     // "min:*" answers the last message even when it is below min.
     if (row.uid < min || found.gone.has(row.uid)) continue;
     flagsOf.set(row.uid, row.flags ?? new Set());
-    // Above max: new. Inside the range but not cached: back, as in the sweep.
-    if (!cachedUids.has(row.uid) && (row.uid > max || !hidden?.(row.uid))) unknown.push(row.uid);
+    if (!cachedUids.has(row.uid) && (row.uid > max || !hidden?.(row.uid))) unknown.add(row.uid);
   }
   // Told of as EXISTS only at the end of the answer: everything above max is asked for.
-  const above = found.grew ? [`${max + 1}:*`] : unknown.filter((uid) => uid > max);
-  const wanted = [...unknown.filter((uid) => uid <= max), ...above].join(',');
+  const inRange = [...unknown].filter((uid) => uid <= max);
+  const above = found.grew ? [`${max + 1}:*`] : [...unknown].filter((uid) => uid > max);
+  const wanted = [...inRange, ...above].join(',');
   const fetched = wanted
     ? (await fetchSummaries(client, wanted, accountId, folder, true)).filter(
         (m) => !cachedUids.has(m.uid) && m.uid >= min && !found.gone.has(m.uid),
@@ -320,12 +340,13 @@ function expandSet(set: string): number[] {
   return out;
 }
 
-/** UIDs of the messages from sequence number `from` to the last. */
-async function uidsFrom(client: ImapFlow, from: number): Promise<number[]> {
+/** UIDs of the messages the query matches; undefined when the server refused the question. */
+async function uidsMatching(client: ImapFlow, query: SearchObject): Promise<number[] | undefined> {
   // With ESEARCH (RFC 4731) the answer is one short set; without, one SEARCH line.
-  const found = await client.search({ seq: `${from}:*` }, { uid: true, returnOptions: ['ALL'] });
+  const found = await client.search(query, { uid: true, returnOptions: ['ALL'] });
+  if (!found) return undefined;
   if (Array.isArray(found)) return found;
-  return found && typeof found.all === 'string' ? expandSet(found.all) : [];
+  return typeof found.all === 'string' ? expandSet(found.all) : [];
 }
 
 /**
@@ -349,7 +370,8 @@ async function backFill(
   const have = new Set(list.map((m) => m.uid));
   const newest = Math.max(cachedMax, ...have);
   const hidden = removedIn(accountId, folder);
-  const pick = (await uidsFrom(client, Math.max(1, count - (limit + missing) + 1)))
+  const from = Math.max(1, count - (limit + missing) + 1);
+  const pick = ((await uidsMatching(client, { seq: `${from}:*` })) ?? [])
     .filter((uid) => uid <= newest && !have.has(uid) && !hidden?.(uid))
     .sort((a, b) => b - a)
     .slice(0, missing);

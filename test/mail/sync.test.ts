@@ -28,14 +28,31 @@ import { direct, imapAccount, storeAccounts } from './support.js';
 
 const ACC = 'accalice';
 
+// What a sync sends for the flags: the changes since a mod-sequence (RFC 7162), with the
+// expunges since where QRESYNC names them, else beside which of the cached UIDs remain; or the
+// flags of the whole cached range.
+const QUESTIONS = {
+  'changes and expunges': /^UID FETCH \d+:\* \(UID FLAGS MODSEQ\) \(CHANGEDSINCE \d+ VANISHED\)$/,
+  changes: /^UID FETCH \d+:\* \(UID FLAGS MODSEQ\) \(CHANGEDSINCE \d+\)$/,
+  'remaining UIDs': /^UID SEARCH RETURN \(ALL\) UID \d+:\d+$/,
+  sweep: /^UID FETCH \d+:\d+ \(UID FLAGS(?: MODSEQ)?\)$/,
+};
+type Question = keyof typeof QUESTIONS;
+
 /**
- * The servers incremental sync runs against: it asks only for changes where QRESYNC is offered,
- * and sweeps the flags of the cached range elsewhere. The first is the one the other tests use.
+ * The servers incremental sync runs against, and what it asks each when the cache's
+ * mod-sequence can be gone by. The first is the one the other tests use.
  */
 const SERVERS = [
-  { label: 'QRESYNC', acc: ACC, options: {}, changesOnly: true, modseq: true },
-  { label: 'CONDSTORE only', acc: 'acccondstore', options: { noQresync: true }, changesOnly: false, modseq: true },
-  { label: 'neither', acc: 'accplain', options: { noModseq: true }, changesOnly: false, modseq: false },
+  { label: 'QRESYNC', acc: ACC, options: {}, path: ['changes and expunges'], modseq: true },
+  {
+    label: 'CONDSTORE only',
+    acc: 'acccondstore',
+    options: { noQresync: true },
+    path: ['changes', 'remaining UIDs'],
+    modseq: true,
+  },
+  { label: 'neither', acc: 'accplain', options: { noModseq: true }, path: ['sweep'], modseq: false },
 ] as const;
 
 /** A test server, the account of the back end on it, and a connection of our own to it. */
@@ -139,11 +156,6 @@ describe('first sync', () => {
   });
 });
 
-// What a sync sends for the flags: the changes since a mod-sequence (RFC 7162), or those of the
-// whole cached range.
-const ASKS_CHANGES = /^UID FETCH \d+:\* \(UID FLAGS MODSEQ\) \(CHANGEDSINCE \d+ VANISHED\)$/;
-const SWEEPS = /^UID FETCH \d+:\d+ \(UID FLAGS(?: MODSEQ)?\)$/;
-
 /** The commands the back end sent since the last reset, without their tags. */
 const commands = (at: Side) =>
   at.proxy.clientText
@@ -151,11 +163,11 @@ const commands = (at: Side) =>
     .filter(Boolean)
     .map((line) => line.replace(/^\S+ /, ''));
 
-function pathTaken(at: Side): string {
+/** The kinds of question the back end sent since the last reset are these. */
+function assertAsked(at: Side, expected: readonly Question[]) {
   const sent = commands(at);
-  const changes = sent.some((c) => ASKS_CHANGES.test(c));
-  const sweep = sent.some((c) => SWEEPS.test(c));
-  return changes === sweep ? `unclear: ${sent.join(' | ')}` : changes ? 'changes' : 'sweep';
+  const asked = (Object.keys(QUESTIONS) as Question[]).filter((q) => sent.some((c) => QUESTIONS[q].test(c)));
+  assert.deepEqual(asked, expected, sent.join(' | '));
 }
 
 const flagState = (m: { uid: number; seen: boolean; flagged: boolean; answered: boolean }) =>
@@ -189,7 +201,6 @@ async function assertLikeServer(at: Side, folder: string, messages: Summary[], k
 
 // The same results on every server; what differs is what is asked for.
 for (const [i, s] of SERVERS.entries()) {
-  const path = s.changesOnly ? 'changes' : 'sweep';
   describe(`incremental sync, ${s.label}`, () => {
     it('announces new unread mail lowest UID first, takes changed flags and drops expunged mail', async () => {
       const at = sides[i];
@@ -205,7 +216,7 @@ for (const [i, s] of SERVERS.entries()) {
       });
       at.proxy.resetCounters();
       const { messages, newUnseen } = await syncOn(at, 'Inc');
-      assert.equal(pathTaken(at), path);
+      assertAsked(at, s.path);
       assert.deepEqual(
         newUnseen.map((m) => m.subject),
         ['one', 'two'],
@@ -225,10 +236,13 @@ for (const [i, s] of SERVERS.entries()) {
       await change(at, 'Fill', (c) => c.messageDelete('351:400', { uid: true }));
       at.proxy.resetCounters();
       const { messages, newUnseen } = await syncOn(at, 'Fill');
-      assert.equal(pathTaken(at), path);
+      assertAsked(at, s.path);
       assert.deepEqual(uids(messages), range(51, 350));
       assert.deepEqual(newUnseen, [], 'back-filled mail is old mail');
-      // The whole cached range gone: every UID asked about is above the folder's last.
+      // The whole cached range gone: every UID asked about is above the folder's last. This
+      // time the sync selects the folder anew.
+      await seedOn(at, 'FillBeside', 1);
+      await syncOn(at, 'FillBeside');
       await change(at, 'Fill', (c) => c.messageDelete('51:350', { uid: true }));
       const rest = await syncOn(at, 'Fill');
       assert.deepEqual(uids(rest.messages), range(1, 50));
@@ -248,14 +262,17 @@ for (const [i, s] of SERVERS.entries()) {
       assert.deepEqual(uids(hidden.messages), [5, 6, 7, 9, 10]);
       assert.deepEqual(uids(readCache(at.acc, 'Back').messages), [5, 6, 7, 9, 10]);
       // The move failed and was undone: the server still has it in the cached range, which is
-      // full, so only the range's own answer can bring it back. It changed meanwhile (unread,
-      // \Flagged turned over), which is also what makes the server tell of it since a mod-sequence.
+      // full, so only the range's own answer can bring it back. Under QRESYNC that answer tells
+      // only of changes, so there it changed meanwhile (unread, \Flagged turned over); elsewhere
+      // the range is asked as it stands.
       unmarkRemoved(at.acc, 'Back', [moved]);
-      const flagged = seeded.messages[moved - 1].flags.includes('\\Flagged');
-      await change(at, 'Back', (c) => c.messageFlagsSet(String(moved), flagged ? [] : ['\\Flagged'], { uid: true }));
+      if (s.label === 'QRESYNC') {
+        const flagged = seeded.messages[moved - 1].flags.includes('\\Flagged');
+        await change(at, 'Back', (c) => c.messageFlagsSet(String(moved), flagged ? [] : ['\\Flagged'], { uid: true }));
+      }
       at.proxy.resetCounters();
       const back = await syncOn(at, 'Back', limit);
-      assert.equal(pathTaken(at), path);
+      assertAsked(at, s.path);
       assert.deepEqual(uids(back.messages), range(6, 10));
       assert.deepEqual(back.newUnseen, []);
     });
@@ -299,7 +316,7 @@ for (const [i, s] of SERVERS.entries()) {
         });
         at.proxy.resetCounters();
         const first = await syncOn(at, folder);
-        assert.equal(pathTaken(at), 'sweep');
+        assertAsked(at, ['sweep']);
         assert.deepEqual(
           first.newUnseen.map((m) => m.subject),
           ['later'],
@@ -309,7 +326,7 @@ for (const [i, s] of SERVERS.entries()) {
         await change(at, folder, (c) => c.messageFlagsAdd('6', ['\\Flagged'], { uid: true }));
         at.proxy.resetCounters();
         const next = await syncOn(at, folder);
-        assert.equal(pathTaken(at), path);
+        assertAsked(at, s.path);
         await assertLikeServer(at, folder, next.messages, s.modseq);
       });
     }
@@ -327,15 +344,16 @@ for (const [i, s] of SERVERS.entries()) {
         assert.deepEqual(again.messages, messages);
         assert.deepEqual(again.newUnseen, []);
         const sent = commands(at);
-        if (!s.changesOnly) {
-          assert.equal(pathTaken(at), 'sweep');
-        } else if (open) {
-          // One question, whose answer carries no message: a sweep of these 50 answers about 3 KB.
-          assert.ok(sent.length === 1 && ASKS_CHANGES.test(sent[0]), sent.join(' | '));
-          assert.ok(at.proxy.bytesFromServer < 200, `${at.proxy.bytesFromServer} bytes back`);
+        if (!s.modseq) {
+          assertAsked(at, ['sweep']);
         } else {
-          // No more than the SELECT that opened it.
-          assert.ok(sent.length === 1 && /^SELECT /.test(sent[0]), sent.join(' | '));
+          // Open, its questions; selected anew, the SELECT that opened it told the mod-sequence.
+          // Without QRESYNC, which cached UIDs remain is asked either way. No answer carries a
+          // message: a sweep of these 50 answers about 3 KB.
+          const questions = open ? s.path : s.path.filter((q) => q === 'remaining UIDs');
+          const expected = [...(open ? [] : [/^SELECT /]), ...questions.map((q) => QUESTIONS[q])];
+          assert.ok(sent.length === expected.length && expected.every((re, k) => re.test(sent[k])), sent.join(' | '));
+          if (open) assert.ok(at.proxy.bytesFromServer < 200, `${at.proxy.bytesFromServer} bytes back`);
         }
       }
       assert.equal(statSync(cacheFilePath(at.acc, 'Still')).mtimeMs, written, 'the file is left alone');
