@@ -42,8 +42,13 @@ export interface ProcSample {
   writeBytes: number;
 }
 
+/** A memory figure of the process's status in MB: `VmRSS` now, `VmHWM` its peak so far. */
+export function statusMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const kb = new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(kb?.[1] ?? NaN) / 1024;
+}
+
 export function sample(pid: number): ProcSample {
-  const rss = /^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   // A thread's schedstat starts with its nanoseconds on a CPU; the threads of node and of
   // its pools live as long as the process.
   let ns = 0;
@@ -56,7 +61,7 @@ export function sample(pid: number): ProcSample {
   }
   const written = /^write_bytes:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));
   return {
-    rssMb: Number(rss?.[1] ?? NaN) / 1024,
+    rssMb: statusMb(pid, 'VmRSS'),
     cpuMs: ns / 1e6,
     writeBytes: Number(written?.[1] ?? NaN),
   };

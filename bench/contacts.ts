@@ -3,7 +3,7 @@
 // searches and the process's memory, each beside a bare Node process that holds the parsed
 // file and answers with a plain substring filter. Also what reading and folding the book cost.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadBook } from '../backend/contacts/book.js';
 import { forgetBook } from '../backend/contacts/index.js';
@@ -11,6 +11,7 @@ import { foldBook } from '../backend/contacts/folded.js';
 import { __paths } from '../backend/host/index.js';
 import { load } from '../backend/store.js';
 import { freePort, makeDirs, startBackend } from '../test/harness/backend.js';
+import { statusMb } from './_backend.js';
 import { ms, stats, time } from './_measure.js';
 import { QUERIES, benchSearch, makeBook } from './_search.js';
 
@@ -49,8 +50,6 @@ interface Side {
   stop(): Promise<unknown>;
 }
 
-const statusMb = (pid: number, field: string) =>
-  Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 const rssMb = (pid: number) => statusMb(pid, 'VmRSS');
 const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec));
 

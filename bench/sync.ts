@@ -13,12 +13,10 @@
 // their UIDs and mod-sequences agree and every side asks about the same messages. Then the
 // resident size of the built back end after syncing three 5,000-message accounts.
 import '../test/harness/env.js';
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ImapFlow, type FetchMessageObject, type MessageStructureObject } from 'imapflow';
-import { makeDirs, freePort } from '../test/harness/backend.js';
 import { startDovecot, type DovecotServer } from '../test/harness/dovecot.js';
 import { seedMessages } from '../test/harness/seed.js';
 import { imapAccount, storeAccounts, until } from '../test/mail/support.js';
@@ -28,6 +26,7 @@ import { resetConnections } from '../backend/mail/pool.js';
 import { FULL_QUERY, HEADER_FIELDS } from '../backend/mail/summary.js';
 import { PREVIEW, previewsIdle } from '../backend/mail/preview.js';
 import { forgetLastSync, readCache, syncFolder, syncFolderNow } from '../backend/mail/sync.js';
+import { sample, startWithAccounts } from './_backend.js';
 import { bigInbox } from './_mailbox.js';
 import { median } from './_measure.js';
 import { Wire } from './_wire.js';
@@ -50,7 +49,6 @@ const GROWTH_RATIO = 1.3;
 const NO_CHANGE_WIRE_RATIO = 1.5;
 const RSS_SIZE = 5_000;
 const RSS_TARGET_MB = 150;
-const SERVER = join(process.cwd(), 'dist', 'backend', 'server.js');
 const RSS_USERS = ['rss1', 'rss2', 'rss3'];
 const users = (n: number) => ({ ours: `ours${n}`, base: `base${n}`, wire: `wire${n}` });
 const pass = (user: string) => `${user}-secret`;
@@ -484,51 +482,25 @@ function targets(results: SizeResult[]): boolean {
   return checks.every(Boolean);
 }
 
-function rssMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'))!;
-  return Number(line.replace(/\D+/g, '')) / 1024;
-}
-
 async function memory(dovecot: DovecotServer): Promise<boolean> {
   await Promise.all(RSS_USERS.map((user) => bigInbox(dovecot, user, RSS_SIZE)));
-  const dirs = makeDirs();
-  mkdirSync(dirs.data, { recursive: true });
-  const list = RSS_USERS.map((user) => ({
-    ...imapAccount({ id: user, user, port: dovecot.imapPort }),
-    secret: 'plain:' + Buffer.from(pass(user)).toString('base64'),
-  }));
-  writeFileSync(join(dirs.data, 'accounts.json'), JSON.stringify(list));
-  const port = await freePort();
-  const child = spawn(process.execPath, [SERVER], {
-    env: {
-      ...process.env,
-      PRL_PORT: String(port),
-      PRL_TOKEN: 'bench',
-      PRL_DATA: dirs.data,
-      PRL_CACHE: dirs.cache,
-      PRL_KEYFILE: dirs.keyfile,
-      PRL_DOWNLOADS: dirs.downloads,
-      PRL_NO_DESKTOP_NOTIFY: '1',
-      PRL_NO_OPEN: '1',
-      PARULA_BACKGROUND_TIMING: '100,200,120000',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let log = '';
-  child.stderr!.on('data', (d) => (log += d));
+  const backend = await startWithAccounts(
+    dovecot,
+    RSS_USERS.map((name) => ({ name, pass: pass(name) })),
+    { env: { PARULA_BACKGROUND_TIMING: '100,200,120000' } },
+  );
   try {
     const cached = (id: string) => {
       try {
         // The spam sweep may move a few of the 300 to Junk afterwards.
-        return JSON.parse(readFileSync(join(dirs.data, 'cache', id, 'INBOX.json'), 'utf8')).messages.length > LIMIT / 2;
+        const file = join(backend.dirs.data, 'cache', id, 'INBOX.json');
+        return JSON.parse(readFileSync(file, 'utf8')).messages.length > LIMIT / 2;
       } catch {
         return false;
       }
     };
     await until(() => RSS_USERS.every(cached), 30_000, 'three synced inboxes').catch((err) => {
-      throw new Error(`${err.message}; the back end said:\n${log}`);
+      throw new Error(`${err.message}; the back end said:\n${backend.output}`);
     });
     // Watchers connected and idling, and a sync of all three again on their open connections.
     await until(
@@ -536,20 +508,13 @@ async function memory(dovecot: DovecotServer): Promise<boolean> {
       10_000,
       'watchers',
     );
-    for (const id of RSS_USERS) {
-      await fetch(`http://127.0.0.1:${port}/api/mail:sync`, {
-        method: 'POST',
-        headers: { 'X-PRL-Token': 'bench', 'Content-Type': 'application/json' },
-        body: JSON.stringify([id, 'INBOX']),
-      });
-    }
+    for (const id of RSS_USERS) await backend.ok('mail:sync', id, 'INBOX');
     await new Promise((r) => setTimeout(r, 1000));
-    const mb = rssMb(child.pid!);
+    const mb = sample(backend.child.pid!).rssMb;
     console.log('');
     return verdict('back end RSS, 3 accounts synced, watchers open', mb, RSS_TARGET_MB, 'MB');
   } finally {
-    child.kill('SIGKILL');
-    rmSync(dirs.root, { recursive: true, force: true });
+    await backend.dispose();
   }
 }
 

@@ -49,6 +49,12 @@ export function wasRemoved(accountId: string, folder: string, uid: number): bool
   return removedIn(accountId, folder)?.(uid) ?? false;
 }
 
+/** The messages of the folder that are not hidden; the same list when none is. */
+export function withoutRemoved<T extends { uid: number }>(accountId: string, folder: string, list: T[]): T[] {
+  const hidden = removedIn(accountId, folder);
+  return hidden ? list.filter((m) => !hidden(m.uid)) : list;
+}
+
 function folderKey(accountId: string, folder: string): string {
   return `${accountId}\u0000${folder}`;
 }

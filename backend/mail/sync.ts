@@ -13,7 +13,7 @@ import { CACHE_VERSION, SYNC_LIMIT, TIMING } from './limits.js';
 import { folderMissingText, isServerRefusal, uidSet } from './mailbox.js';
 import { withClient } from './pool.js';
 import { schedulePreviews } from './preview.js';
-import { removedIn } from './removed.js';
+import { removedIn, withoutRemoved } from './removed.js';
 import { FULL_QUERY, summarize, type Summary } from './summary.js';
 
 export { cachedFolder, readCache, writeCache, type CacheFile } from './cachefile.js';
@@ -431,11 +431,8 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
         if (incremental) list.push(...(await backFill(client, accountId, folder, list, limit, uidBounds(cache).max)));
 
         // Consulted after the fetches: a message removed while this sync ran stays removed.
-        const hidden = removedIn(accountId, folder);
-        if (hidden) {
-          list = list.filter((m) => !hidden(m.uid));
-          fresh = fresh.filter((m) => !hidden(m.uid));
-        }
+        list = withoutRemoved(accountId, folder, list);
+        fresh = withoutRemoved(accountId, folder, fresh);
         const uidNext = uidNextOf(client);
         const next: StoredCache = {
           v: CACHE_VERSION,

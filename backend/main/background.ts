@@ -9,7 +9,7 @@ import { warmBook } from '../contacts/index.js';
 import { accounts, ownAddresses, type Account } from '../mail/accounts.js';
 import { flushDrafts } from '../mail/drafts.js';
 import { resetConnections } from '../mail/pool.js';
-import { wasRemoved } from '../mail/removed.js';
+import { withoutRemoved } from '../mail/removed.js';
 import { forgetLastSync, runningSync, syncFolder } from '../mail/sync.js';
 import type { Summary } from '../mail/summary.js';
 import { stopWatch, watchInbox } from '../mail/watch.js';
@@ -118,9 +118,9 @@ export async function syncAccount(account: Account): Promise<void> {
   flushDrafts(account.id).catch((err) => console.error('Draft upload failed', (err as Error)?.message ?? err));
   collectSafely(result.messages, ownAddresses());
   result = await screenSafely(account, result);
-  const messages = tagSafely(result.messages.filter((m) => !wasRemoved(account.id, INBOX, m.uid)));
-  const newUnseen = tagSafely(result.newUnseen)
-    .filter((m) => !m.category && !wasRemoved(account.id, INBOX, m.uid))
+  const messages = tagSafely(withoutRemoved(account.id, INBOX, result.messages));
+  const newUnseen = withoutRemoved(account.id, INBOX, tagSafely(result.newUnseen))
+    .filter((m) => !m.category)
     .sort((a, b) => a.uid - b.uid);
 
   unread.set(account.id, messages.filter((m) => !m.seen && !m.category).length);

@@ -5,7 +5,7 @@ import { bool, fail, nonEmpty, record, text } from '../../check.js';
 import { cacheFilePath } from '../../store.js';
 import { accounts, getAccount, ownAddresses } from '../../mail/accounts.js';
 import { INBOX, listFolders } from '../../mail/folders.js';
-import { wasRemoved } from '../../mail/removed.js';
+import { withoutRemoved } from '../../mail/removed.js';
 import { searchAccount } from '../../mail/search.js';
 import { cachedFolder, syncFolder } from '../../mail/sync.js';
 import type { Summary } from '../../mail/summary.js';
@@ -65,7 +65,7 @@ export const channels = {
     let result = await syncFolder(account.id, path);
     collectSafely(result.messages, ownAddresses());
     if (path === INBOX) result = await screenSafely(account, result);
-    return tagSafely(result.messages.filter((m) => !wasRemoved(account.id, path, m.uid)));
+    return tagSafely(withoutRemoved(account.id, path, result.messages));
   },
   'mail:allCached': () => tagSafely(accounts().flatMap((a) => allCachedOf(a.id))),
   'mail:search': async (query: unknown, options: unknown) => {
