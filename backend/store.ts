@@ -11,6 +11,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
@@ -72,17 +73,118 @@ export function load<T>(name: string, fallback: T): T {
 /** Saves made by this process, per document. */
 const saves = new Map<string, number>();
 
-/**
- * Writes the whole document, compact, to a sibling and renames it over, so readers see old or
- * new, never half.
- */
-export function save(name: string, data: unknown): void {
+/** Writes a document to a sibling and renames it over, so readers see old or new, never half. */
+function replaceDoc(name: string, write: (fd: number) => void): void {
   mkdirSync(dataDir(), { recursive: true, mode: PRIVATE_DIR });
   const target = docPath(name);
   const tmp = `${target}.tmp`;
-  writeFileSync(tmp, JSON.stringify(data), { mode: PRIVATE_FILE });
+  const fd = openSync(tmp, 'w', PRIVATE_FILE);
+  try {
+    write(fd);
+  } finally {
+    closeSync(fd);
+  }
   renameSync(tmp, target);
   saves.set(name, (saves.get(name) ?? 0) + 1);
+}
+
+/** Writes the whole document, compact. */
+export function save(name: string, data: unknown): void {
+  replaceDoc(name, (fd) => writeFileSync(fd, JSON.stringify(data)));
+}
+
+/** Text written at a time while a document goes out member by member. */
+const WRITE_BATCH = 1 << 20;
+
+/**
+ * Writes a document that is one JSON object as a member a line: still one compact JSON
+ * document to any reader, and `loadMembers` reads it back without ever holding it as one
+ * string, which for a big document is the most memory its load would take.
+ */
+export function saveMembers(name: string, members: Iterable<readonly [string, unknown]>): void {
+  replaceDoc(name, (fd) => {
+    let text = '{\n';
+    let first = true;
+    for (const [key, value] of members) {
+      if (text.length > WRITE_BATCH) {
+        writeFileSync(fd, text);
+        text = '';
+      }
+      text += `${first ? '' : ',\n'}${JSON.stringify(key)}:${JSON.stringify(value)}`;
+      first = false;
+    }
+    writeFileSync(fd, `${text}\n}`);
+  });
+}
+
+const READ_CHUNK = 1 << 20;
+const NEWLINE = 0x0a;
+
+/** The lines of a file, read a piece at a time. */
+function* linesOf(path: string): Generator<string> {
+  const fd = openSync(path, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(READ_CHUNK);
+    let rest: Buffer = Buffer.alloc(0);
+    for (let n = readSync(fd, chunk); n > 0; n = readSync(fd, chunk)) {
+      const data = rest.length ? Buffer.concat([rest, chunk.subarray(0, n)]) : chunk.subarray(0, n);
+      let start = 0;
+      for (let end = data.indexOf(NEWLINE); end >= 0; end = data.indexOf(NEWLINE, start)) {
+        yield data.toString('utf8', start, end);
+        start = end + 1;
+      }
+      // A copy: the chunk is read into again.
+      rest = Buffer.from(data.subarray(start));
+    }
+    if (rest.length) yield rest.toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A line of a document written by `saveMembers`, as the object of its one member; null when damaged. */
+function memberLine(line: string): Record<string, unknown> | null {
+  try {
+    const member: unknown = JSON.parse(`{${line.endsWith(',') ? line.slice(0, -1) : line}}`);
+    return member as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The members of a document that is one JSON object, in its order; none when it is missing or
+ * not an object. Written by `saveMembers` it is parsed a line at a time as it is read, so each
+ * member can be taken up and its parsing's leftovers dropped before the next, and a damaged
+ * line costs its member alone; a document in any other layout is parsed whole.
+ */
+export function* loadMembers(name: string): Generator<[string, unknown]> {
+  const path = docPath(name);
+  let lines: Generator<string>;
+  let first: Record<string, unknown> | null = null;
+  try {
+    lines = linesOf(path);
+    const opening = lines.next().value;
+    const second = lines.next().value;
+    if (opening === '{' && second === '}') return;
+    // Indented JSON has its members' lines begin with blanks, ours with the member's name.
+    if (opening === '{' && second?.startsWith('"')) first = memberLine(second);
+    if (!first) lines.return(undefined);
+  } catch {
+    return;
+  }
+  if (first) {
+    for (const key of Object.keys(first)) yield [key, first[key]];
+    for (const line of lines) {
+      const member = line === '}' ? null : memberLine(line);
+      if (member) for (const key of Object.keys(member)) yield [key, member[key]];
+    }
+    return;
+  }
+  const whole = load<unknown>(name, null);
+  if (!whole || typeof whole !== 'object' || Array.isArray(whole)) return;
+  const record = whole as Record<string, unknown>;
+  for (const key of Object.keys(record)) yield [key, record[key]];
 }
 
 /**
