@@ -120,21 +120,18 @@ export function saveMembers(name: string, members: Iterable<readonly [string, un
 const READ_CHUNK = 1 << 20;
 const NEWLINE = 0x0a;
 
-/** The lines of a file, read a piece at a time. */
-function* linesOf(path: string): Generator<string> {
+/** The file's text a run of whole lines at a time (each run ends with its line break), read a piece at a time. */
+function* lineRunsOf(path: string): Generator<string> {
   const fd = openSync(path, 'r');
   try {
     const chunk = Buffer.allocUnsafe(READ_CHUNK);
     let rest: Buffer = Buffer.alloc(0);
     for (let n = readSync(fd, chunk); n > 0; n = readSync(fd, chunk)) {
       const data = rest.length ? Buffer.concat([rest, chunk.subarray(0, n)]) : chunk.subarray(0, n);
-      let start = 0;
-      for (let end = data.indexOf(NEWLINE); end >= 0; end = data.indexOf(NEWLINE, start)) {
-        yield data.toString('utf8', start, end);
-        start = end + 1;
-      }
+      const end = data.lastIndexOf(NEWLINE) + 1;
+      if (end) yield data.toString('utf8', 0, end);
       // A copy: the chunk is read into again.
-      rest = Buffer.from(data.subarray(start));
+      rest = Buffer.from(data.subarray(end));
     }
     if (rest.length) yield rest.toString('utf8');
   } finally {
@@ -142,49 +139,61 @@ function* linesOf(path: string): Generator<string> {
   }
 }
 
-/** A line of a document written by `saveMembers`, as the object of its one member; null when damaged. */
-function memberLine(line: string): Record<string, unknown> | null {
+/** The members' text of a run of lines, the document's opening and closing lines left out. */
+function membersText(run: string): string {
+  let text = (run.startsWith('{\n') ? run.slice(2) : run).trimEnd();
+  if (text === '}' || text.endsWith('\n}')) text = text.slice(0, -1).trimEnd();
+  return text.endsWith(',') ? text.slice(0, -1) : text;
+}
+
+/** Members' text as one object; null when it does not parse. */
+function parseMembers(text: string): Record<string, unknown> | null {
   try {
-    const member: unknown = JSON.parse(`{${line.endsWith(',') ? line.slice(0, -1) : line}}`);
-    return member as Record<string, unknown>;
+    return JSON.parse(`{${text}}`) as Record<string, unknown>;
   } catch {
     return null;
   }
 }
 
+function* membersIn(record: Record<string, unknown>): Generator<[string, unknown]> {
+  for (const key of Object.keys(record)) yield [key, record[key]];
+}
+
+/** The members of a run of lines, each line on its own when the run as a whole does not parse. */
+function* membersOfRun(run: string, parsed = parseMembers(membersText(run))): Generator<[string, unknown]> {
+  const parts = parsed ? [parsed] : run.split('\n').map((line) => parseMembers(membersText(line)));
+  for (const part of parts) if (part) yield* membersIn(part);
+}
+
 /**
  * The members of a document that is one JSON object, in its order; none when it is missing or
- * not an object. Written by `saveMembers` it is parsed a line at a time as it is read, so each
- * member can be taken up and its parsing's leftovers dropped before the next, and a damaged
- * line costs its member alone; a document in any other layout is parsed whole.
+ * not an object. Written by `saveMembers` it is parsed a piece at a time as it is read, and a
+ * damaged line costs its member alone; a document in any other layout is parsed whole.
  */
 export function* loadMembers(name: string): Generator<[string, unknown]> {
-  const path = docPath(name);
-  let lines: Generator<string>;
-  let first: Record<string, unknown> | null = null;
+  let runs: Generator<string>;
+  let first: string | undefined;
   try {
-    lines = linesOf(path);
-    const opening = lines.next().value;
-    const second = lines.next().value;
-    if (opening === '{' && second === '}') return;
-    // Indented JSON has its members' lines begin with blanks, ours with the member's name.
-    if (opening === '{' && second?.startsWith('"')) first = memberLine(second);
-    if (!first) lines.return(undefined);
+    runs = lineRunsOf(docPath(name));
+    first = runs.next().value;
   } catch {
     return;
   }
-  if (first) {
-    for (const key of Object.keys(first)) yield [key, first[key]];
-    for (const line of lines) {
-      const member = line === '}' ? null : memberLine(line);
-      if (member) for (const key of Object.keys(member)) yield [key, member[key]];
+  // Ours opens with a line of its own and goes on with a member's name; indented JSON has blanks there.
+  const ours = first !== undefined && /^\{\n("|$)/.test(first);
+  const head = ours ? parseMembers(membersText(first!)) : null;
+  if (!head) {
+    // Another layout, or ours damaged at once: the whole may still be sound JSON.
+    const whole = load<unknown>(name, null);
+    if (whole && typeof whole === 'object' && !Array.isArray(whole)) {
+      runs.return(undefined);
+      yield* membersIn(whole as Record<string, unknown>);
+      return;
     }
-    return;
   }
-  const whole = load<unknown>(name, null);
-  if (!whole || typeof whole !== 'object' || Array.isArray(whole)) return;
-  const record = whole as Record<string, unknown>;
-  for (const key of Object.keys(record)) yield [key, record[key]];
+  if (!ours) return void runs.return(undefined);
+  yield* membersOfRun(first!, head);
+  for (const run of runs) yield* membersOfRun(run);
 }
 
 /**

@@ -76,6 +76,7 @@ test('documents of members: a member a line, read back in order; any other layou
         ['b', { c: 2 }],
       ],
     ],
+    ['written by hand, not indented', '{\n"a": {\n"c": 2\n}\n}', [['a', { c: 2 }]]],
     ['no members', '{\n}', []],
     [
       'a damaged line',
@@ -99,6 +100,14 @@ test('documents of members: a member a line, read back in order; any other layou
   const many = Array.from({ length: 3000 }, (_, i): [string, unknown] => [`k${i}`, 'Ω'.repeat(i % 700)]);
   store.saveMembers('many', many);
   assert.deepEqual([...store.loadMembers('many')], many);
+  const lines = readFileSync(join(data(), 'many.json'), 'utf8').split('\n');
+  lines[2500] = lines[2500].slice(0, 20);
+  writeFileSync(join(data(), 'many.json'), lines.join('\n'));
+  assert.deepEqual(
+    [...store.loadMembers('many')],
+    many.filter((_, i) => i !== 2499),
+    'a damaged line further on',
+  );
   assert.deepEqual(
     readdirSync(data()).filter((f) => f.endsWith('.tmp')),
     [],

@@ -94,7 +94,7 @@ function takeLoaded(count: number): boolean {
 function opened(): Map<string, Contact> {
   if (!book) {
     book = new Map();
-    // Read a member at a time: the whole file parsed at once took more memory than the book itself.
+    // Read a piece at a time: the whole file parsed at once took more memory than the book itself.
     loading = validEntries(loadMembers(BOOK_DOC));
   }
   return book;
