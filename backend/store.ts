@@ -117,7 +117,8 @@ export function saveMembers(name: string, members: Iterable<readonly [string, un
   });
 }
 
-const READ_CHUNK = 1 << 20;
+// Small enough that each run's text and parse stay small objects that die young.
+const READ_CHUNK = 1 << 16;
 const NEWLINE = 0x0a;
 
 /** The file's text a run of whole lines at a time (each run ends with its line break), read a piece at a time. */
