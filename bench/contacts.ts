@@ -19,7 +19,7 @@ const ENTRIES = 100_000;
 /** A user opens compose and types a moment after start, not in the same millisecond. */
 const FIRST_KEY_AFTER = 2_000;
 /** Idle time after which V8 has given back the memory the load passed through. */
-const SETTLE = 15_000;
+const SETTLE = 30_000;
 const ROUNDS = 10;
 const PING_EVERY = 25;
 const FIRST_TARGET_MS = 100;

@@ -1,20 +1,28 @@
-// The folded text of the whole book in one flat string, entries joined by a line break, with
-// where each entry begins. One indexOf over the string finds every entry that contains a
-// word, far faster than a string per entry, and far smaller in memory. Entries
-// that appear, change their name or go are noted here by the book and applied at the next
-// search: a collection burst of hundreds of addresses costs one short fold, not one each.
+// The folded text of the whole book in a few hundred flat strings, entries joined by a line
+// break, with where each entry begins. indexOf over them finds every entry that contains a
+// word, far faster than a string per entry, and far smaller in memory; new entries add a
+// string, never a copy of the others. Entries that appear, change their name or go are noted
+// here by the book and applied at the next search: a collection burst of hundreds of
+// addresses costs one short fold, not one each.
 import { fold } from '../../contract/fold.js';
 import type { Contact } from '../../contract/records.js';
 
-/** Entries folded per call of fold: enough to pay its set-up once, few enough that its copies stay small objects. */
-const FOLD_CHUNK = 500;
+/** Entries folded per call of fold and kept in one string: enough to pay its set-up once, few enough that its copies stay small objects. */
+export const FOLD_CHUNK = 500;
 const BREAK = '\n';
 const BREAKS = /\n/g;
 
-let hay = '';
-/** Per slot: its entry (null once gone or folded again) and where its text begins. */
+/** Folded entries, a chunk a string; `first` is the slot of its first entry. */
+interface Segment {
+  text: string;
+  first: number;
+  /** Where each entry's text begins in `text`. */
+  starts: number[];
+}
+
+let segments: Segment[] = [];
+/** Per slot: its entry, null once gone or folded again. */
 let slots: Array<Contact | null> = [];
-let starts: number[] = [];
 /**
  * A slot's place in the book's order is its number, except for an entry folded again after a
  * rename: it keeps the place of its first slot. Entries new to the book come last in both.
@@ -34,34 +42,33 @@ function piece(entry: Contact): string {
   return name ? `${entry.email} ${name.includes(BREAK) ? name.replace(BREAKS, '\r') : name}` : entry.email;
 }
 
-/** Folds entries onto the end of the string. */
+/** Folds entries after the others: the last string is filled up first, so a burst of a few addresses adds no string of its own. */
 function append(entries: Contact[]): void {
-  if (!entries.length) return;
-  const texts = slots.length ? [hay] : [];
-  let offset = slots.length ? hay.length + 1 : 0;
-  for (let from = 0; from < entries.length; from += FOLD_CHUNK) {
-    const part = entries.slice(from, from + FOLD_CHUNK);
+  for (let from = 0; from < entries.length;) {
+    const last = segments.at(-1);
+    const room = last ? FOLD_CHUNK - last.starts.length : 0;
+    const part = entries.slice(from, from + (room > 0 ? room : FOLD_CHUNK));
+    from += part.length;
     const text = fold(part.map(piece).join(BREAK));
-    let start = 0;
-    for (let i = 0; i < part.length; i++) {
-      const end = text.indexOf(BREAK, start);
-      slots.push(part[i]);
+    const offset = last && room > 0 ? last.text.length + BREAK.length : 0;
+    const starts: number[] = [];
+    for (let start = 0; starts.length < part.length; start = text.indexOf(BREAK, start) + 1)
       starts.push(offset + start);
-      start = end < 0 ? text.length + 1 : end + 1;
+    if (last && room > 0) {
+      last.text = `${last.text}${BREAK}${text}`;
+      last.starts.push(...starts);
+    } else {
+      segments.push({ text, first: slots.length, starts });
     }
+    slots.push(...part);
     live += part.length;
-    texts.push(text);
-    offset += text.length + 1;
   }
-  // Joined once: a string grown piece by piece is a rope, which V8 copies flat again at each scan.
-  hay = texts.join(BREAK);
 }
 
 /** A freshly loaded book, in book order; folded at the first search or by `foldBook`. */
 export function resetIndex(entries: Contact[]): void {
-  hay = '';
+  segments = [];
   slots = [];
-  starts = [];
   places.clear();
   live = 0;
   unfolded = entries;
@@ -144,33 +151,43 @@ export interface Hit {
 export function eachMatch(words: string[], query: string, visit: (hit: Hit) => void): void {
   foldBook();
   // The longest word has the fewest hits; the others are looked for ahead of the scan, so
-  // each costs one pass over the string at most.
+  // each costs one pass over the text at most.
   const sorted = [...words].sort((a, b) => b.length - a.length);
-  const lead = sorted[0];
-  const rest = sorted.slice(1);
-  const ahead = rest.map(() => -1);
   const breakInQuery = /[\n\r]/.test(query);
-  let slot = 0;
-  for (let at = hay.indexOf(lead); at >= 0;) {
-    while (slot + 1 < starts.length && starts[slot + 1] <= at) slot++;
-    const start = starts[slot];
-    const end = slot + 1 < starts.length ? starts[slot + 1] - 1 : hay.length;
+  for (const segment of segments) matchIn(segment, sorted[0], sorted.slice(1), query, breakInQuery, visit);
+}
+
+function matchIn(
+  { text, first, starts }: Segment,
+  lead: string,
+  rest: string[],
+  query: string,
+  breakInQuery: boolean,
+  visit: (hit: Hit) => void,
+): void {
+  const ahead = rest.map(() => -1);
+  let i = 0;
+  for (let at = text.indexOf(lead); at >= 0;) {
+    while (i + 1 < starts.length && starts[i + 1] <= at) i++;
+    const start = starts[i];
+    const end = i + 1 < starts.length ? starts[i + 1] - 1 : text.length;
     let all = true;
     for (let k = 0; k < rest.length; k++) {
-      if (ahead[k] < start) ahead[k] = hay.indexOf(rest[k], start);
-      if (ahead[k] < 0) return; // no later entry has it either
+      if (ahead[k] < start) ahead[k] = text.indexOf(rest[k], start);
+      if (ahead[k] < 0) return; // no later entry of this text has it either
       if (ahead[k] >= end) all = false;
     }
+    const slot = first + i;
     const entry = slots[slot];
     if (all && entry) {
       // The name follows the address's blank; a query with a line break could run on into
       // the next entry's text, so it is matched against the name itself.
-      const blank = hay.indexOf(' ', start);
+      const blank = text.indexOf(' ', start);
       const namePrefix = breakInQuery
         ? fold(entry.name).startsWith(query)
-        : blank >= 0 && blank < end && hay.startsWith(query, blank + 1);
+        : blank >= 0 && blank < end && text.startsWith(query, blank + 1);
       visit({ entry, place: placeOf(slot), namePrefix });
     }
-    at = hay.indexOf(lead, end + 1);
+    at = text.indexOf(lead, end + 1);
   }
 }

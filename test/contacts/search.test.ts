@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { add, flush, fold, forgetBook, mergeBook, remove, search } from '../../backend/contacts/index.js';
+import { FOLD_CHUNK } from '../../backend/contacts/folded.js';
 import { channels } from '../../backend/main/channels/contacts.js';
+import { saveMembers } from '../../backend/store.js';
 import { freshFolders } from '../harness/env.js';
 
 const DAY = 86_400_000;
@@ -174,6 +176,36 @@ describe('the searched text follows the book', () => {
     add('second@x.gr', 'Όνομα', 'sent', 3000, 0);
     add('third@x.gr', 'Άλλο όνομα', 'sent', 3001, 0);
     assert.deepEqual(emails('ονομα'), ['first@x.gr', 'second@x.gr', 'third@x.gr']);
+  });
+
+  test('a book folded in several strings: found at their edges, never across them; additions fill the last', () => {
+    const count = FOLD_CHUNK * 2 + 3;
+    const entry = (i: number) => ({ email: `p${i}@x.gr`, name: `Όνομα ${i}`, count: 1, last: 0, sources: ['auto'] });
+    saveMembers(
+      'addressbook',
+      Array.from({ length: count }, (_, i): [string, unknown] => [`p${i}@x.gr`, entry(i)]),
+    );
+    forgetBook();
+    const edge = FOLD_CHUNK - 1;
+    const added = (k: number) => Array.from({ length: k }, (_, i) => `new${i}@y.gr`);
+    const rows: Array<[string, () => void, string, string[]]> = [
+      ['last of a string', () => {}, `ονομα ${edge}`, [`p${edge}@x.gr`]],
+      ['first of the next', () => {}, `ονομα ${edge + 1}`, [`p${edge + 1}@x.gr`]],
+      ['the last entry of all', () => {}, `p${count - 1}@`, [`p${count - 1}@x.gr`]],
+      ['words of neighbours across an edge', () => {}, `p${edge}@ p${edge + 1}@`, []],
+      ['a few added', () => added(3).forEach((e) => add(e, 'Νέος', 'auto', 1, 0)), 'νεος', added(3)],
+      [
+        'more than a string holds',
+        () => added(FOLD_CHUNK + 5).forEach((e) => add(e, 'Νέος', 'auto', 1, 0)),
+        'νεος',
+        added(FOLD_CHUNK + 5),
+      ],
+      ['renamed in the first string', () => add('p0@x.gr', 'Άλλος', 'sent', 1, 0), 'αλλος', ['p0@x.gr']],
+    ];
+    for (const [label, change, query, expected] of rows) {
+      change();
+      assert.deepEqual(emails(query, 2 * FOLD_CHUNK), expected, label);
+    }
   });
 
   test('a stored name with line breaks neither breaks its neighbours nor matches across them', () => {
