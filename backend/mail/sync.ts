@@ -352,9 +352,15 @@ async function uidsMatching(client: ImapFlow, query: SearchObject): Promise<numb
 /**
  * Tops the list up to the smaller of limit and the folder's count with the newest messages it
  * lacks. The newest messages are the highest sequence numbers, so the question is the same
- * size however big the folder is; it is widened by the number missing, because messages we
- * hide (removed a moment ago) may still be among them. Nothing above the newest UID the cache
- * or the list knows is taken: that arrived while this sync ran, and the next one announces it.
+ * size however big the folder is. Nothing above the newest UID the cache or the list knows is
+ * taken: that arrived while this sync ran, and the next one announces it.
+ *
+ * Mostly the list is the folder's newest messages, so the ones it lacks are the sequence
+ * numbers just below it, fetched at once. The UIDs that come back tell whether that held: if
+ * each is below the list's lowest and none is hidden, the list's messages (all still there,
+ * since the server reports no expunge during a FETCH by sequence number) are exactly the ones
+ * above. Otherwise the newest UIDs are asked by sequence number, the question widened by the
+ * number missing because messages we hide (removed a moment ago) may be among them.
  */
 async function backFill(
   client: ImapFlow,
@@ -368,14 +374,29 @@ async function backFill(
   const missing = Math.min(limit, count) - list.length;
   if (missing <= 0) return [];
   const have = new Set(list.map((m) => m.uid));
+  const lowest = Math.min(...have);
   const newest = Math.max(cachedMax, ...have);
   const hidden = removedIn(accountId, folder);
-  const from = Math.max(1, count - (limit + missing) + 1);
-  const pick = ((await uidsMatching(client, { seq: `${from}:*` })) ?? [])
+  const from = count - list.length - missing + 1;
+  let below: Summary[] = [];
+  try {
+    below = await fetchSummaries(client, `${from}:${count - list.length}`, accountId, folder, false);
+  } catch (err) {
+    // Some of them expunged meanwhile, say: the newest UIDs are asked below.
+    if (!isServerRefusal(err) || !client.usable) throw err;
+  }
+  const fits = (m: Summary) => m.uid < lowest && m.uid <= newest && !hidden?.(m.uid);
+  if (below.length === missing && below.every(fits)) return below;
+
+  const pick = ((await uidsMatching(client, { seq: `${Math.max(1, from - missing)}:*` })) ?? [])
     .filter((uid) => uid <= newest && !have.has(uid) && !hidden?.(uid))
     .sort((a, b) => b - a)
     .slice(0, missing);
-  return pick.length ? fetchSummaries(client, uidSet(pick), accountId, folder, true) : [];
+  const wanted = new Set(pick);
+  const came = below.filter((m) => wanted.delete(m.uid));
+  return wanted.size
+    ? [...came, ...(await fetchSummaries(client, uidSet([...wanted]), accountId, folder, true))]
+    : came;
 }
 
 /** One sync against the server, on the account's pooled connection. */
