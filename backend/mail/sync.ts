@@ -144,8 +144,7 @@ function standsAsIs(client: ImapFlow, accountId: string, folder: string, cache: 
   const list = cache.messages;
   const exists = client.mailbox ? client.mailbox.exists : 0;
   if (list.length > limit || list.length < Math.min(limit, exists) || uidNextOf(client) !== cache.uidNext) return false;
-  if (removedIn(accountId, folder)) return false;
-  return list.every((m, i) => !('category' in m) && (i === 0 || byDate(list[i - 1], m) <= 0));
+  return !removedIn(accountId, folder) && uidBounds(cache).asWritten;
 }
 
 interface Fetched {
@@ -159,9 +158,11 @@ interface Bounds {
   cachedUids: ReadonlySet<number>;
   min: number;
   max: number;
+  /** The records are untagged and in the order a sync writes them. */
+  asWritten: boolean;
 }
 
-// Stored caches never change, so their bounds are worked out once per file version.
+// Stored caches never change, so these are worked out once per file version.
 const boundsOf = new WeakMap<StoredCache, Bounds>();
 
 function uidBounds(cache: StoredCache): Bounds {
@@ -174,7 +175,9 @@ function uidBounds(cache: StoredCache): Bounds {
     if (uid > max) max = uid;
     if (uid < min) min = uid;
   }
-  const bounds = { cachedUids, min, max };
+  const list = cache.messages;
+  const asWritten = list.every((m, i) => !('category' in m) && (i === 0 || byDate(list[i - 1], m) <= 0));
+  const bounds = { cachedUids, min, max, asWritten };
   boundsOf.set(cache, bounds);
   return bounds;
 }
