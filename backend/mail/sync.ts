@@ -376,9 +376,12 @@ async function backFill(
   const count = client.mailbox ? client.mailbox.exists : 0;
   const missing = Math.min(limit, count) - list.length;
   if (missing <= 0) return [];
-  const have = new Set(list.map((m) => m.uid));
-  const lowest = Math.min(...have);
-  const newest = Math.max(cachedMax, ...have);
+  let lowest = Infinity;
+  let newest = cachedMax;
+  for (const { uid } of list) {
+    if (uid < lowest) lowest = uid;
+    if (uid > newest) newest = uid;
+  }
   const hidden = removedIn(accountId, folder);
   const from = count - list.length - missing + 1;
   let below: Summary[] = [];
@@ -391,6 +394,7 @@ async function backFill(
   const fits = (m: Summary) => m.uid < lowest && m.uid <= newest && !hidden?.(m.uid);
   if (below.length === missing && below.every(fits)) return below;
 
+  const have = new Set(list.map((m) => m.uid));
   const pick = ((await uidsMatching(client, { seq: `${Math.max(1, from - missing)}:*` })) ?? [])
     .filter((uid) => uid <= newest && !have.has(uid) && !hidden?.(uid))
     .sort((a, b) => b - a)
