@@ -125,12 +125,16 @@ function fileJson(cache: StoredCache): Buffer {
   return out;
 }
 
-/** Writes the file; the memo keeps its own copies of the records, which it never changes. */
-export function storeCache(accountId: string, folder: string, cache: StoredCache): void {
+/**
+ * Writes the file; the memo keeps its own copies of the records, which it never changes, and
+ * answers them.
+ */
+export function storeCache(accountId: string, folder: string, cache: StoredCache): StoredCache {
   const kept = { ...cache, messages: cache.messages.map(own) };
   saveCacheFile(accountId, folder, fileJson(kept));
   const stamp = stampOf(cacheFilePath(accountId, folder));
   if (stamp) memo.set(memoKey(accountId, folder), { stamp, cache: kept });
+  return kept;
 }
 
 export function writeCache(accountId: string, folder: string, cache: CacheFile): void {

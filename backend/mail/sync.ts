@@ -469,9 +469,10 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
           ...(uidNext ? { uidNext } : {}),
           ...(modseq ? { modseq: String(modseq) } : {}),
         };
-        // The file keeps the records; the callers, who tag theirs, get copies.
-        if (!sameFile(cache, next)) storeCache(accountId, folder, next);
-        const messages = next.messages.map((m) => ({ ...m }));
+        // The file keeps the records; the callers, who tag theirs, get copies, made from the
+        // file's own records where it was written: those share one layout, which copies fast.
+        const kept = sameFile(cache, next) ? next : storeCache(accountId, folder, next);
+        const messages = kept.messages.map((m) => ({ ...m }));
 
         let newUnseen: Summary[] = [];
         if ((current || seenEmpty) && fresh.length) {
