@@ -97,20 +97,20 @@ export function readCache(accountId: string, folder: string): CacheFile {
 const recordJson = new WeakMap<Readonly<Summary>, Uint8Array>();
 const COMMA = 0x2c;
 
-function own(m: Readonly<Summary>): Readonly<Summary> {
-  if (recordJson.has(m)) return m;
+/** A record of the memo's own, with its JSON, for one that is not yet. */
+function own(m: Readonly<Summary>): [Readonly<Summary>, Uint8Array] {
   const text = JSON.stringify(m);
-  const kept = JSON.parse(text) as Summary;
-  recordJson.set(kept, Buffer.from(text));
-  return kept;
+  const record = JSON.parse(text) as Summary;
+  const json = Buffer.from(text);
+  recordJson.set(record, json);
+  return [record, json];
 }
 
-/** What JSON.stringify would write, the messages last; every record is one of ours. */
-function fileJson(cache: StoredCache): Buffer {
-  const { messages, ...rest } = cache;
+/** What JSON.stringify would write of the cache with these records' JSON, the messages last. */
+function fileJson(cache: StoredCache, records: readonly Uint8Array[]): Buffer {
+  const { messages: _messages, ...rest } = cache;
   const head = JSON.stringify(rest).slice(0, -1);
   const start = Buffer.from(`${head}${head === '{' ? '' : ','}"messages":[`);
-  const records = messages.map((m) => recordJson.get(m)!);
   // One buffer of the final size, filled in place: cheaper than joining 600 small parts.
   let size = start.length + Math.max(0, records.length - 1) + 2;
   for (const r of records) size += r.length;
@@ -130,8 +130,17 @@ function fileJson(cache: StoredCache): Buffer {
  * answers them.
  */
 export function storeCache(accountId: string, folder: string, cache: StoredCache): StoredCache {
-  const kept = { ...cache, messages: cache.messages.map(own) };
-  saveCacheFile(accountId, folder, fileJson(kept));
+  const messages: Readonly<Summary>[] = [];
+  const records: Uint8Array[] = [];
+  for (const m of cache.messages) {
+    let record = m;
+    let json = recordJson.get(m);
+    if (!json) [record, json] = own(m);
+    messages.push(record);
+    records.push(json);
+  }
+  const kept = { ...cache, messages };
+  saveCacheFile(accountId, folder, fileJson(kept, records));
   const stamp = stampOf(cacheFilePath(accountId, folder));
   if (stamp) memo.set(memoKey(accountId, folder), { stamp, cache: kept });
   return kept;
