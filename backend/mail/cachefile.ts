@@ -94,11 +94,11 @@ export function readCache(accountId: string, folder: string): CacheFile {
 // a few of 300 writes the others as they were. A record is kept as read back from its JSON:
 // one made by spreading a summary and adding a field is several times slower to read and to
 // copy, and every sync reads and copies all 300.
-const recordJson = new WeakMap<Readonly<Summary>, Uint8Array>();
+const recordJson = new WeakMap<Readonly<Summary>, Buffer>();
 const COMMA = 0x2c;
 
 /** A record of the memo's own, with its JSON, for one that is not yet. */
-function own(m: Readonly<Summary>): [Readonly<Summary>, Uint8Array] {
+function own(m: Readonly<Summary>): [Readonly<Summary>, Buffer] {
   const text = JSON.stringify(m);
   const record = JSON.parse(text) as Summary;
   const json = Buffer.from(text);
@@ -107,7 +107,7 @@ function own(m: Readonly<Summary>): [Readonly<Summary>, Uint8Array] {
 }
 
 /** What JSON.stringify would write of the cache with these records' JSON, the messages last. */
-function fileJson(cache: StoredCache, records: readonly Uint8Array[]): Buffer {
+function fileJson(cache: StoredCache, records: readonly Buffer[]): Buffer {
   const { messages: _messages, ...rest } = cache;
   const head = JSON.stringify(rest).slice(0, -1);
   const start = Buffer.from(`${head}${head === '{' ? '' : ','}"messages":[`);
@@ -118,8 +118,7 @@ function fileJson(cache: StoredCache, records: readonly Uint8Array[]): Buffer {
   let at = start.copy(out);
   records.forEach((r, i) => {
     if (i) out[at++] = COMMA;
-    out.set(r, at);
-    at += r.length;
+    at += r.copy(out, at);
   });
   out.write(']}', at);
   return out;
@@ -131,7 +130,7 @@ function fileJson(cache: StoredCache, records: readonly Uint8Array[]): Buffer {
  */
 export function storeCache(accountId: string, folder: string, cache: StoredCache): StoredCache {
   const messages: Readonly<Summary>[] = [];
-  const records: Uint8Array[] = [];
+  const records: Buffer[] = [];
   for (const m of cache.messages) {
     let record = m;
     let json = recordJson.get(m);
