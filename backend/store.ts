@@ -11,6 +11,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
@@ -72,17 +73,127 @@ export function load<T>(name: string, fallback: T): T {
 /** Saves made by this process, per document. */
 const saves = new Map<string, number>();
 
-/**
- * Writes the whole document, compact, to a sibling and renames it over, so readers see old or
- * new, never half.
- */
-export function save(name: string, data: unknown): void {
+/** Writes a document to a sibling and renames it over, so readers see old or new, never half. */
+function replaceDoc(name: string, write: (fd: number) => void): void {
   mkdirSync(dataDir(), { recursive: true, mode: PRIVATE_DIR });
   const target = docPath(name);
   const tmp = `${target}.tmp`;
-  writeFileSync(tmp, JSON.stringify(data), { mode: PRIVATE_FILE });
+  const fd = openSync(tmp, 'w', PRIVATE_FILE);
+  try {
+    write(fd);
+  } finally {
+    closeSync(fd);
+  }
   renameSync(tmp, target);
   saves.set(name, (saves.get(name) ?? 0) + 1);
+}
+
+/** Writes the whole document, compact. */
+export function save(name: string, data: unknown): void {
+  replaceDoc(name, (fd) => writeFileSync(fd, JSON.stringify(data)));
+}
+
+/** Text written at a time while a document goes out member by member. */
+const WRITE_BATCH = 1 << 20;
+
+/**
+ * Writes a document that is one JSON object as a member a line: still one compact JSON
+ * document to any reader, and `loadMembers` reads it back without ever holding it as one
+ * string, which for a big document is the most memory its load would take.
+ */
+export function saveMembers(name: string, members: Iterable<readonly [string, unknown]>): void {
+  replaceDoc(name, (fd) => {
+    let text = '{\n';
+    let first = true;
+    for (const [key, value] of members) {
+      if (text.length > WRITE_BATCH) {
+        writeFileSync(fd, text);
+        text = '';
+      }
+      text += `${first ? '' : ',\n'}${JSON.stringify(key)}:${JSON.stringify(value)}`;
+      first = false;
+    }
+    writeFileSync(fd, `${text}\n}`);
+  });
+}
+
+const READ_CHUNK = 1 << 20;
+const NEWLINE = 0x0a;
+
+/** The file's text a run of whole lines at a time (each run ends with its line break), read a piece at a time. */
+function* lineRunsOf(path: string): Generator<string> {
+  const fd = openSync(path, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(READ_CHUNK);
+    let rest: Buffer = Buffer.alloc(0);
+    for (let n = readSync(fd, chunk); n > 0; n = readSync(fd, chunk)) {
+      const data = rest.length ? Buffer.concat([rest, chunk.subarray(0, n)]) : chunk.subarray(0, n);
+      const end = data.lastIndexOf(NEWLINE) + 1;
+      if (end) yield data.toString('utf8', 0, end);
+      // A copy: the chunk is read into again.
+      rest = Buffer.from(data.subarray(end));
+    }
+    if (rest.length) yield rest.toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The members' text of a run of lines, the document's opening and closing lines left out. */
+function membersText(run: string): string {
+  let text = (run.startsWith('{\n') ? run.slice(2) : run).trimEnd();
+  if (text === '}' || text.endsWith('\n}')) text = text.slice(0, -1).trimEnd();
+  return text.endsWith(',') ? text.slice(0, -1) : text;
+}
+
+/** Members' text as one object; null when it does not parse. */
+function parseMembers(text: string): Record<string, unknown> | null {
+  try {
+    return JSON.parse(`{${text}}`) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+function* membersIn(record: Record<string, unknown>): Generator<[string, unknown]> {
+  for (const key of Object.keys(record)) yield [key, record[key]];
+}
+
+/** The members of a run of lines, each line on its own when the run as a whole does not parse. */
+function* membersOfRun(run: string, parsed = parseMembers(membersText(run))): Generator<[string, unknown]> {
+  const parts = parsed ? [parsed] : run.split('\n').map((line) => parseMembers(membersText(line)));
+  for (const part of parts) if (part) yield* membersIn(part);
+}
+
+/**
+ * The members of a document that is one JSON object, in its order; none when it is missing or
+ * not an object. Written by `saveMembers` it is parsed a piece at a time as it is read, and a
+ * damaged line costs its member alone; a document in any other layout is parsed whole.
+ */
+export function* loadMembers(name: string): Generator<[string, unknown]> {
+  let runs: Generator<string>;
+  let first: string | undefined;
+  try {
+    runs = lineRunsOf(docPath(name));
+    first = runs.next().value;
+  } catch {
+    return;
+  }
+  // Ours opens with a line of its own and goes on with a member's name; indented JSON has blanks there.
+  const ours = first !== undefined && /^\{\n("|$)/.test(first);
+  const head = ours ? parseMembers(membersText(first!)) : null;
+  if (!head) {
+    // Another layout, or ours damaged at once: the whole may still be sound JSON.
+    const whole = load<unknown>(name, null);
+    if (whole && typeof whole === 'object' && !Array.isArray(whole)) {
+      runs.return(undefined);
+      yield* membersIn(whole as Record<string, unknown>);
+      return;
+    }
+  }
+  if (!ours) return void runs.return(undefined);
+  yield* membersOfRun(first!, head);
+  for (const run of runs) yield* membersOfRun(run);
 }
 
 /**

@@ -3,13 +3,13 @@
 // searches and the process's memory, each beside a bare Node process that holds the parsed
 // file and answers with a plain substring filter. Also what reading and folding the book cost.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadBook } from '../backend/contacts/book.js';
 import { forgetBook } from '../backend/contacts/index.js';
 import { foldBook } from '../backend/contacts/folded.js';
 import { __paths } from '../backend/host/index.js';
-import { load } from '../backend/store.js';
+import { load, saveMembers } from '../backend/store.js';
 import { freePort, makeDirs, startBackend } from '../test/harness/backend.js';
 import { statusMb } from './_backend.js';
 import { ms, stats, time } from './_measure.js';
@@ -145,6 +145,17 @@ async function measure(side: Side): Promise<Run> {
   }
 }
 
+/** The book stored as the back end writes it. */
+function storeBook(dataDir: string, book: Record<string, unknown>): void {
+  const saved = __paths.DATA;
+  __paths.DATA = dataDir;
+  try {
+    saveMembers('addressbook', Object.entries(book));
+  } finally {
+    __paths.DATA = saved;
+  }
+}
+
 /** What reading the file, checking its entries and folding them cost, in this process. */
 function loadCost(dataDir: string): { parse: number; load: number; fold: number } {
   const saved = __paths.DATA;
@@ -165,8 +176,8 @@ async function benchLargeBook(): Promise<boolean> {
   const dataDir = join(root, 'data');
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'addressbook.json');
-  writeFileSync(file, JSON.stringify(makeBook(ENTRIES)));
   try {
+    storeBook(dataDir, makeBook(ENTRIES));
     const cost = loadCost(dataDir);
     const a = await ours(dataDir, join(root, 'ours'));
     const o = await measure(a);

@@ -43,6 +43,77 @@ test('documents: fallback for missing and broken files, atomic save', () => {
   assert.deepEqual(store.load('doc', null), { n: 2 });
 });
 
+test('documents of members: a member a line, read back in order; any other layout whole; a damaged line costs its member', () => {
+  rmSync(data(), { recursive: true, force: true });
+  const members: Array<[string, unknown]> = [
+    ['b@x.gr', { name: 'Βήτα', list: [1, 2] }],
+    ['line\nbreak "quoted" \u2028', 'text with a }\n, and a {'],
+    ['__proto__', { polluted: true }],
+    ['a@x.gr', null],
+  ];
+  store.saveMembers('members', members);
+  const text = readFileSync(join(data(), 'members.json'), 'utf8');
+  assert.equal(text.split('\n').length, members.length + 2, 'a member a line');
+  assert.deepEqual(Object.entries(JSON.parse(text)), members, 'one JSON document to any reader');
+  assert.deepEqual([...store.loadMembers('members')], members);
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+
+  const file = (body: string) => writeFileSync(join(data(), 'doc.json'), body);
+  const cases: Array<[string, string, Array<[string, unknown]>]> = [
+    [
+      'compact, one line',
+      '{"a":1,"b":{"c":2}}',
+      [
+        ['a', 1],
+        ['b', { c: 2 }],
+      ],
+    ],
+    [
+      'indented',
+      JSON.stringify({ a: 1, b: { c: 2 } }, null, 2),
+      [
+        ['a', 1],
+        ['b', { c: 2 }],
+      ],
+    ],
+    ['written by hand, not indented', '{\n"a": {\n"c": 2\n}\n}', [['a', { c: 2 }]]],
+    ['no members', '{\n}', []],
+    [
+      'a damaged line',
+      '{\n"a":1,\n"b":{"c":\n"d":3\n}',
+      [
+        ['a', 1],
+        ['d', 3],
+      ],
+    ],
+    ['not an object', '[1,2]', []],
+    ['not JSON', '{\n  half', []],
+    ['empty', '', []],
+  ];
+  for (const [what, body, expected] of cases) {
+    file(body);
+    assert.deepEqual([...store.loadMembers('doc')], expected, what);
+  }
+  assert.deepEqual([...store.loadMembers('never')], [], 'missing');
+
+  // Bigger than one read: members that straddle the pieces read back whole.
+  const many = Array.from({ length: 3000 }, (_, i): [string, unknown] => [`k${i}`, 'Ω'.repeat(i % 700)]);
+  store.saveMembers('many', many);
+  assert.deepEqual([...store.loadMembers('many')], many);
+  const lines = readFileSync(join(data(), 'many.json'), 'utf8').split('\n');
+  lines[2500] = lines[2500].slice(0, 20);
+  writeFileSync(join(data(), 'many.json'), lines.join('\n'));
+  assert.deepEqual(
+    [...store.loadMembers('many')],
+    many.filter((_, i) => i !== 2499),
+    'a damaged line further on',
+  );
+  assert.deepEqual(
+    readdirSync(data()).filter((f) => f.endsWith('.tmp')),
+    [],
+  );
+});
+
 test('the data folder and everything in it are for the user alone, older ones tightened', () => {
   const mode = (path: string) => statSync(path).mode & 0o777;
   rmSync(data(), { recursive: true, force: true });

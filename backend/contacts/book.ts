@@ -2,15 +2,17 @@
 // Insertion order of the map is the order in which addresses first entered the book,
 // which search keeps for equal scores.
 import type { Contact } from '../../contract/records.js';
-import { load, save } from '../store.js';
+import { loadMembers, saveMembers } from '../store.js';
 import { isValidAddress, normAddress } from './address.js';
-import { BOOK_DOC, MAX_BOOK_ENTRIES, WRITE_DELAY } from './constants.js';
+import { BOOK_DOC, MAX_BOOK_ENTRIES, WARM_SLICE, WRITE_DELAY } from './constants.js';
 import { foldBook, noteAdded, noteRemoved, noteRenamed, resetIndex } from './folded.js';
 
 export type { Contact } from '../../contract/records.js';
 export type ContactSource = 'auto' | 'sent' | 'import' | 'google';
 
 let book: Map<string, Contact> | null = null;
+/** The rest of a load under way: warming takes it a slice per turn, any other use at once. */
+let loading: Iterator<Contact> | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let dirty = false;
 
@@ -61,29 +63,52 @@ function repair(email: string, value: unknown): Contact {
   };
 }
 
-/** Valid entries of a book object (address to entry), keyed by their normalised address. */
-function* validEntries(value: unknown): Generator<Contact> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return;
-  const book = value as Record<string, unknown>;
-  // Keys, not entries: a pair per address would be a hundred thousand arrays for nothing.
-  for (const key of Object.keys(book)) {
+/** Valid entries among a book's members (address to entry), keyed by their normalised address. */
+function* validEntries(members: Iterable<readonly [string, unknown]>): Generator<Contact> {
+  for (const [key, value] of members) {
     const email = normAddress(key);
-    if (isValidAddress(email)) yield repair(email, book[key]);
+    if (isValidAddress(email)) yield repair(email, value);
   }
 }
 
-function loaded(): Map<string, Contact> {
-  if (book) return book;
-  book = new Map();
-  for (const entry of validEntries(load<unknown>(BOOK_DOC, {}))) book.set(entry.email, entry);
-  resetIndex([...book.values()]);
+/** The members of a received book object; none when it is not one. */
+const membersOf = (value: unknown): Array<[string, unknown]> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? Object.entries(value) : [];
+
+/** Takes up to `count` more entries of a load under way; true once the book is whole. */
+function takeLoaded(count: number): boolean {
+  if (!loading) return true;
+  for (let i = 0; i < count; i++) {
+    const next = loading.next();
+    if (next.done) {
+      loading = null;
+      resetIndex([...book!.values()]);
+      return true;
+    }
+    book!.set(next.value.email, next.value);
+  }
+  return false;
+}
+
+/** The book, its load begun when it is not in memory. */
+function opened(): Map<string, Contact> {
+  if (!book) {
+    book = new Map();
+    // Read a piece at a time: the whole file parsed at once took more memory than the book itself.
+    loading = validEntries(loadMembers(BOOK_DOC));
+  }
   return book;
+}
+
+function loaded(): Map<string, Contact> {
+  const entries = opened();
+  takeLoaded(Infinity);
+  return entries;
 }
 
 function writeNow(): void {
   if (!book) return;
-  // fromEntries defines own properties, so no address can reach an object's prototype.
-  save(BOOK_DOC, Object.fromEntries(book));
+  saveMembers(BOOK_DOC, book);
   dirty = false;
 }
 
@@ -173,12 +198,18 @@ export function loadBook(): void {
 }
 
 /**
- * Reads and folds the book ahead of the first search, in two turns of the event loop so that a
- * request in between waits for one of them only.
+ * Reads and folds the book ahead of the first search, a slice of entries per turn of the event
+ * loop and the fold in one more, so that a request in between waits for one of them only.
  */
 export function warmBook(): void {
-  loaded();
-  setImmediate(foldBook);
+  opened();
+  const load = loading;
+  const step = (): void => {
+    if (!book) return; // forgotten meanwhile
+    if (loading && loading === load && !takeLoaded(WARM_SLICE)) setImmediate(step);
+    else if (!loading) setImmediate(foldBook);
+  };
+  step();
 }
 
 /** Writes the book now when it is loaded and has changes; a failure leaves it pending. */
@@ -198,7 +229,7 @@ export function flush(): void {
 /** Merges a received book entry by entry and writes at once. */
 export function mergeBook(incoming: unknown): void {
   const entries = loaded();
-  for (const entry of validEntries(incoming)) {
+  for (const entry of validEntries(membersOf(incoming))) {
     const current = entries.get(entry.email);
     if (!current) {
       if (entries.size >= MAX_BOOK_ENTRIES) continue;
@@ -226,6 +257,8 @@ export function mergeBook(incoming: unknown): void {
 export function forgetBook(): void {
   if (timer) clearTimeout(timer);
   timer = null;
+  loading?.return?.(undefined);
+  loading = null;
   book = null;
   dirty = false;
   resetIndex([]);

@@ -5,6 +5,9 @@ export const BOOK_DOC = 'addressbook';
 export const BLOCK_DOC = 'blocklist';
 export const NOTES_DOC = 'contacts';
 
+/** Entries read per turn of the event loop while the book is read ahead of its first use. */
+export const WARM_SLICE = 20_000;
+
 /** Quiet period before the book is written; every change restarts it. */
 export const WRITE_DELAY = 1500;
 

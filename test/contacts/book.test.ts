@@ -17,8 +17,12 @@ import {
   mergeBook,
   remove,
   splitRecipients,
+  warmBook,
   WRITE_DELAY,
 } from '../../backend/contacts/index.js';
+import { WARM_SLICE } from '../../backend/contacts/constants.js';
+import { search } from '../../backend/contacts/search.js';
+import { saveMembers } from '../../backend/store.js';
 import { __paths } from '../../backend/host/index.js';
 import { freshFolders } from '../harness/env.js';
 
@@ -308,6 +312,23 @@ describe('the stored book', () => {
     flush();
     assert.deepEqual(stored()['b@x.gr'], entry('b@x.gr'));
   });
+});
+
+test('read ahead a slice at a time: a use meanwhile finds the whole book, once', async () => {
+  const count = WARM_SLICE + 2;
+  const entry = (i: number) => ({ email: `p${i}@x.gr`, name: `Πέτρος ${i}`, count: 1, last: i, sources: ['auto'] });
+  saveMembers(
+    'addressbook',
+    Array.from({ length: count }, (_, i): [string, unknown] => [`p${i}@x.gr`, entry(i)]),
+  );
+  forgetBook();
+  warmBook();
+  assert.deepEqual(lookup(`p${count - 1}@x.gr`), entry(count - 1));
+  add('new@x.gr', 'Νέα');
+  for (let turn = 0; turn < 3; turn++) await new Promise((done) => setImmediate(done));
+  assert.equal(list().length, count + 1);
+  assert.deepEqual(search(`πετρος ${count - 1}`), [{ email: `p${count - 1}@x.gr`, name: `Πέτρος ${count - 1}` }]);
+  assert.deepEqual(search('νεα'), [{ email: 'new@x.gr', name: 'Νέα' }]);
 });
 
 describe('mergeBook', () => {
