@@ -5,9 +5,10 @@
 // nothing: what no client can beat on this server.
 //   (a) first sync of the newest 300, and the preview pass it starts (ours and imapflow only)
 //   (b) no change: the cache has the folder's mod-sequence, one changes question (RFC 7162)
-//   (c) back-fill: another connection expunged one cached message; the wire asks the newest
-//       UIDs by sequence number (ESEARCH) and fetches the one missing summary, without the
-//       changes question that tells ours and imapflow of the expunge
+//   (c) back-fill: another connection expunged one cached message; ours and imapflow learn of
+//       it from the changes question and fetch the sequence number just below the cached ones;
+//       the wire, told by the benchmark, asks the newest UIDs by sequence number (ESEARCH) and
+//       fetches the one missing summary
 //   (d) 20 new messages
 // The three mailboxes of a size start as copies and see the same expunges and deliveries, so
 // their UIDs and mod-sequences agree and every side asks about the same messages. Then the
@@ -156,7 +157,7 @@ class Baseline {
     return this.open(async () => void (await this.changes(k)));
   }
 
-  /** The changes question tells of the expunge; the newest UIDs by sequence number; the one missing. */
+  /** The changes question tells of the expunge; the one missing is the sequence number just below the rest. */
   backFill(k: Known): Promise<void> {
     return this.open(async () => {
       const gone = new Set<number>();
@@ -167,18 +168,10 @@ class Baseline {
       } finally {
         this.client.off('expunge', onExpunge);
       }
-      const have = new Set(k.uids.filter((uid) => !gone.has(uid)));
-      const missing = LIMIT - have.size;
-      const exists = this.client.mailbox ? this.client.mailbox.exists : 0;
-      const found = await this.client.search(
-        { seq: `${Math.max(1, exists - (LIMIT + missing) + 1)}:*` },
-        { uid: true, returnOptions: ['ALL'] },
-      );
-      // With ESEARCH (RFC 4731) the answer is one set such as "4690:4799,4801:5000".
-      const all = Array.isArray(found) ? found : found && typeof found.all === 'string' ? expandSet(found.all) : [];
-      const pick = all.filter((uid) => !have.has(uid) && uid <= k.max).slice(-missing);
-      const rows = await this.client.fetchAll(pick.join(','), FULL_QUERY, { uid: true });
-      if (rows.length !== 1 || rows[0].uid >= k.min) throw new Error(`imapflow back-fill: ${pick.join(',')}`);
+      const kept = k.uids.filter((uid) => !gone.has(uid)).length;
+      const below = (this.client.mailbox ? this.client.mailbox.exists : 0) - kept;
+      const rows = await this.client.fetchAll(`${below - (LIMIT - kept) + 1}:${below}`, FULL_QUERY);
+      if (rows.length !== 1 || rows[0].uid >= k.min) throw new Error(`imapflow back-fill: ${rows.map((r) => r.uid)}`);
     });
   }
 
@@ -197,13 +190,6 @@ class Baseline {
   close(): void {
     this.client.close();
   }
-}
-
-function expandSet(set: string): number[] {
-  return set.split(',').flatMap((part) => {
-    const [a, b = a] = part.split(':').map(Number);
-    return Array.from({ length: b - a + 1 }, (_, i) => a + i);
-  });
 }
 
 function firstTextPart(row: FetchMessageObject): string | null {

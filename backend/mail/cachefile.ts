@@ -25,19 +25,26 @@ export interface CacheFile {
 /** The memo's own records: never changed, never handed out. */
 export type StoredCache = Readonly<Omit<CacheFile, 'messages'>> & { readonly messages: readonly Readonly<Summary>[] };
 
-const memo = new Map<string, { stamp: string; cache: StoredCache }>();
+interface Stamp {
+  mtimeMs: number;
+  size: number;
+  ino: number;
+}
+
+const memo = new Map<string, { stamp: Stamp; cache: StoredCache }>();
 
 function memoKey(accountId: string, folder: string): string {
   return `${accountId}\u0000${folder}`;
 }
 
-function stampOf(path: string): string | null {
-  try {
-    const s = statSync(path);
-    return `${s.mtimeMs}:${s.size}:${s.ino}`;
-  } catch {
-    return null;
-  }
+// Asked before every sync: no text is made of it, and a missing file throws nothing.
+function stampOf(path: string): Stamp | undefined {
+  const s = statSync(path, { throwIfNoEntry: false });
+  return s && { mtimeMs: s.mtimeMs, size: s.size, ino: s.ino };
+}
+
+function sameStamp(a: Stamp, b: Stamp): boolean {
+  return a.mtimeMs === b.mtimeMs && a.size === b.size && a.ino === b.ino;
 }
 
 // Callers tag and change the summaries they get (`category`), which must reach neither the
@@ -71,7 +78,7 @@ export function storedCache(accountId: string, folder: string): StoredCache {
   const key = memoKey(accountId, folder);
   const stamp = stampOf(cacheFilePath(accountId, folder));
   const kept = memo.get(key);
-  if (stamp && kept?.stamp === stamp) return kept.cache;
+  if (stamp && kept && sameStamp(kept.stamp, stamp)) return kept.cache;
   const cache = parse(accountId, folder);
   if (stamp) memo.set(key, { stamp, cache });
   else memo.delete(key);
@@ -87,36 +94,55 @@ export function readCache(accountId: string, folder: string): CacheFile {
 // a few of 300 writes the others as they were. A record is kept as read back from its JSON:
 // one made by spreading a summary and adding a field is several times slower to read and to
 // copy, and every sync reads and copies all 300.
-const recordJson = new WeakMap<Readonly<Summary>, Uint8Array>();
-const COMMA = Buffer.from(',');
+const recordJson = new WeakMap<Readonly<Summary>, Buffer>();
+const COMMA = 0x2c;
 
-function own(m: Readonly<Summary>): Readonly<Summary> {
-  if (recordJson.has(m)) return m;
+/** A record of the memo's own, with its JSON, for one that is not yet. */
+function own(m: Readonly<Summary>): [Readonly<Summary>, Buffer] {
   const text = JSON.stringify(m);
-  const kept = JSON.parse(text) as Summary;
-  recordJson.set(kept, Buffer.from(text));
-  return kept;
+  const record = JSON.parse(text) as Summary;
+  const json = Buffer.from(text);
+  recordJson.set(record, json);
+  return [record, json];
 }
 
-/** What JSON.stringify would write, the messages last; every record is one of ours. */
-function fileJson(cache: StoredCache): Buffer {
-  const { messages, ...rest } = cache;
+/** What JSON.stringify would write of the cache with these records' JSON, the messages last. */
+function fileJson(cache: StoredCache, records: readonly Buffer[]): Buffer {
+  const { messages: _messages, ...rest } = cache;
   const head = JSON.stringify(rest).slice(0, -1);
-  const parts: Uint8Array[] = [Buffer.from(`${head}${head === '{' ? '' : ','}"messages":[`)];
-  messages.forEach((m, i) => {
-    if (i) parts.push(COMMA);
-    parts.push(recordJson.get(m)!);
+  const start = Buffer.from(`${head}${head === '{' ? '' : ','}"messages":[`);
+  // One buffer of the final size, filled in place: cheaper than joining 600 small parts.
+  let size = start.length + Math.max(0, records.length - 1) + 2;
+  for (const r of records) size += r.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = start.copy(out);
+  records.forEach((r, i) => {
+    if (i) out[at++] = COMMA;
+    at += r.copy(out, at);
   });
-  parts.push(Buffer.from(']}'));
-  return Buffer.concat(parts);
+  out.write(']}', at);
+  return out;
 }
 
-/** Writes the file; the memo keeps its own copies of the records, which it never changes. */
-export function storeCache(accountId: string, folder: string, cache: StoredCache): void {
-  const kept = { ...cache, messages: cache.messages.map(own) };
-  saveCacheFile(accountId, folder, fileJson(kept));
+/**
+ * Writes the file; the memo keeps its own copies of the records, which it never changes, and
+ * answers them.
+ */
+export function storeCache(accountId: string, folder: string, cache: StoredCache): StoredCache {
+  const messages: Readonly<Summary>[] = [];
+  const records: Buffer[] = [];
+  for (const m of cache.messages) {
+    let record = m;
+    let json = recordJson.get(m);
+    if (!json) [record, json] = own(m);
+    messages.push(record);
+    records.push(json);
+  }
+  const kept = { ...cache, messages };
+  saveCacheFile(accountId, folder, fileJson(kept, records));
   const stamp = stampOf(cacheFilePath(accountId, folder));
   if (stamp) memo.set(memoKey(accountId, folder), { stamp, cache: kept });
+  return kept;
 }
 
 export function writeCache(accountId: string, folder: string, cache: CacheFile): void {

@@ -144,8 +144,7 @@ function standsAsIs(client: ImapFlow, accountId: string, folder: string, cache: 
   const list = cache.messages;
   const exists = client.mailbox ? client.mailbox.exists : 0;
   if (list.length > limit || list.length < Math.min(limit, exists) || uidNextOf(client) !== cache.uidNext) return false;
-  if (removedIn(accountId, folder)) return false;
-  return list.every((m, i) => !('category' in m) && (i === 0 || byDate(list[i - 1], m) <= 0));
+  return !removedIn(accountId, folder) && uidBounds(cache).asWritten;
 }
 
 interface Fetched {
@@ -159,9 +158,11 @@ interface Bounds {
   cachedUids: ReadonlySet<number>;
   min: number;
   max: number;
+  /** The records are untagged and in the order a sync writes them. */
+  asWritten: boolean;
 }
 
-// Stored caches never change, so their bounds are worked out once per file version.
+// Stored caches never change, so these are worked out once per file version.
 const boundsOf = new WeakMap<StoredCache, Bounds>();
 
 function uidBounds(cache: StoredCache): Bounds {
@@ -174,7 +175,9 @@ function uidBounds(cache: StoredCache): Bounds {
     if (uid > max) max = uid;
     if (uid < min) min = uid;
   }
-  const bounds = { cachedUids, min, max };
+  const list = cache.messages;
+  const asWritten = list.every((m, i) => !('category' in m) && (i === 0 || byDate(list[i - 1], m) <= 0));
+  const bounds = { cachedUids, min, max, asWritten };
   boundsOf.set(cache, bounds);
   return bounds;
 }
@@ -352,9 +355,15 @@ async function uidsMatching(client: ImapFlow, query: SearchObject): Promise<numb
 /**
  * Tops the list up to the smaller of limit and the folder's count with the newest messages it
  * lacks. The newest messages are the highest sequence numbers, so the question is the same
- * size however big the folder is; it is widened by the number missing, because messages we
- * hide (removed a moment ago) may still be among them. Nothing above the newest UID the cache
- * or the list knows is taken: that arrived while this sync ran, and the next one announces it.
+ * size however big the folder is. Nothing above the newest UID the cache or the list knows is
+ * taken: that arrived while this sync ran, and the next one announces it.
+ *
+ * Mostly the list is the folder's newest messages, so the ones it lacks are the sequence
+ * numbers just below it, fetched at once. The UIDs that come back tell whether that held: if
+ * each is below the list's lowest and none is hidden, the list's messages (all still there,
+ * since the server reports no expunge during a FETCH by sequence number) are exactly the ones
+ * above. Otherwise the newest UIDs are asked by sequence number, the question widened by the
+ * number missing because messages we hide (removed a moment ago) may be among them.
  */
 async function backFill(
   client: ImapFlow,
@@ -367,15 +376,34 @@ async function backFill(
   const count = client.mailbox ? client.mailbox.exists : 0;
   const missing = Math.min(limit, count) - list.length;
   if (missing <= 0) return [];
-  const have = new Set(list.map((m) => m.uid));
-  const newest = Math.max(cachedMax, ...have);
+  let lowest = Infinity;
+  let newest = cachedMax;
+  for (const { uid } of list) {
+    if (uid < lowest) lowest = uid;
+    if (uid > newest) newest = uid;
+  }
   const hidden = removedIn(accountId, folder);
-  const from = Math.max(1, count - (limit + missing) + 1);
-  const pick = ((await uidsMatching(client, { seq: `${from}:*` })) ?? [])
+  const from = count - list.length - missing + 1;
+  let below: Summary[] = [];
+  try {
+    below = await fetchSummaries(client, `${from}:${count - list.length}`, accountId, folder, false);
+  } catch (err) {
+    // Some of them expunged meanwhile, say: the newest UIDs are asked below.
+    if (!isServerRefusal(err) || !client.usable) throw err;
+  }
+  const fits = (m: Summary) => m.uid < lowest && m.uid <= newest && !hidden?.(m.uid);
+  if (below.length === missing && below.every(fits)) return below;
+
+  const have = new Set(list.map((m) => m.uid));
+  const pick = ((await uidsMatching(client, { seq: `${Math.max(1, from - missing)}:*` })) ?? [])
     .filter((uid) => uid <= newest && !have.has(uid) && !hidden?.(uid))
     .sort((a, b) => b - a)
     .slice(0, missing);
-  return pick.length ? fetchSummaries(client, uidSet(pick), accountId, folder, true) : [];
+  const wanted = new Set(pick);
+  const came = below.filter((m) => wanted.delete(m.uid));
+  return wanted.size
+    ? [...came, ...(await fetchSummaries(client, uidSet([...wanted]), accountId, folder, true))]
+    : came;
 }
 
 /** One sync against the server, on the account's pooled connection. */
@@ -441,9 +469,10 @@ export function syncFolderNow(accountId: string, folder: string, limit = SYNC_LI
           ...(uidNext ? { uidNext } : {}),
           ...(modseq ? { modseq: String(modseq) } : {}),
         };
-        // The file keeps the records; the callers, who tag theirs, get copies.
-        if (!sameFile(cache, next)) storeCache(accountId, folder, next);
-        const messages = next.messages.map((m) => ({ ...m }));
+        // The file keeps the records; the callers, who tag theirs, get copies, made from the
+        // file's own records where it was written: those share one layout, which copies fast.
+        const kept = sameFile(cache, next) ? next : storeCache(accountId, folder, next);
+        const messages = kept.messages.map((m) => ({ ...m }));
 
         let newUnseen: Summary[] = [];
         if ((current || seenEmpty) && fresh.length) {

@@ -12,7 +12,7 @@ import type { Summary } from '../../backend/mail/summary.js';
 import { startProxy, type TestProxy } from '../harness/proxy.js';
 import { cacheFilePath, save } from '../../backend/store.js';
 import { TIMING } from '../../backend/mail/limits.js';
-import { resetConnections } from '../../backend/mail/pool.js';
+import { clients, resetConnections } from '../../backend/mail/pool.js';
 import { markRemoved, unmarkRemoved } from '../../backend/mail/removed.js';
 import {
   cachedFolder,
@@ -38,6 +38,14 @@ const QUESTIONS = {
   sweep: /^UID FETCH \d+:\d+ \(UID FLAGS(?: MODSEQ)?\)$/,
 };
 type Question = keyof typeof QUESTIONS;
+
+// What a sync sends to fill the list up from below: the sequence numbers just below the
+// listed messages, or the newest UIDs by sequence number when those were not the ones missing.
+const FILLS = {
+  below: /^FETCH \d+:\d+ \(UID FLAGS BODYSTRUCTURE ENVELOPE /,
+  'newest UIDs': /^UID SEARCH RETURN \(ALL\) \d+:\*$/,
+};
+type Fill = keyof typeof FILLS;
 
 /**
  * The servers incremental sync runs against, and what it asks each when the cache's
@@ -164,10 +172,23 @@ const commands = (at: Side) =>
     .map((line) => line.replace(/^\S+ /, ''));
 
 /** The kinds of question the back end sent since the last reset are these. */
-function assertAsked(at: Side, expected: readonly Question[]) {
+function assertAsked(at: Side, expected: readonly (Question | Fill)[], kinds: Record<string, RegExp> = QUESTIONS) {
   const sent = commands(at);
-  const asked = (Object.keys(QUESTIONS) as Question[]).filter((q) => sent.some((c) => QUESTIONS[q].test(c)));
+  const asked = Object.keys(kinds).filter((q) => sent.some((c) => kinds[q].test(c)));
   assert.deepEqual(asked, expected, sent.join(' | '));
+}
+
+/** The next FETCH by sequence number on the back end's connection waits for `work` first. */
+function beforeNextFill(at: Side, work: () => Promise<unknown>) {
+  const client = clients.get(at.acc)!.client!;
+  const fetchAll = client.fetchAll;
+  client.fetchAll = async (range, query, options) => {
+    if (!options?.uid) {
+      client.fetchAll = fetchAll;
+      await work();
+    }
+    return fetchAll.call(client, range, query, options);
+  };
 }
 
 const flagState = (m: { uid: number; seen: boolean; flagged: boolean; answered: boolean }) =>
@@ -237,6 +258,7 @@ for (const [i, s] of SERVERS.entries()) {
       at.proxy.resetCounters();
       const { messages, newUnseen } = await syncOn(at, 'Fill');
       assertAsked(at, s.path);
+      assertAsked(at, ['below'], FILLS);
       assert.deepEqual(uids(messages), range(51, 350));
       assert.deepEqual(newUnseen, [], 'back-filled mail is old mail');
       // The whole cached range gone: every UID asked about is above the folder's last. This
@@ -276,6 +298,78 @@ for (const [i, s] of SERVERS.entries()) {
       assert.deepEqual(uids(back.messages), range(6, 10));
       assert.deepEqual(back.newUnseen, []);
     });
+
+    // A full cache of 5 of 10 loses its newest to another client; the list after the sync.
+    // Where the listed messages are not the newest of the folder, or one just below them is
+    // hidden, the sequence numbers below them answer the wrong messages: the newest UIDs are
+    // asked instead. A racing expunge is told only after the fetch by sequence number.
+    const fills: Array<{
+      label: string;
+      hide?: number;
+      /** Hidden during the sync before, then given back, as after a failed move. */
+      unhide?: number;
+      /** Expunged by another client just before the fill's fetch. */
+      racing?: number;
+      list: number[];
+      asked: Fill[];
+      /** The list of the sync after, where it differs. */
+      next?: number[];
+    }> = [
+      { label: 'the newest', list: range(5, 9), asked: ['below'] },
+      { label: 'a hidden message just below', hide: 5, list: [4, 6, 7, 8, 9], asked: ['below', 'newest UIDs'] },
+      {
+        label: 'a message above the lowest listed missing from the list',
+        unhide: 8,
+        // Under QRESYNC only the fill finds it; elsewhere the question about the cached range does.
+        list: range(5, 9),
+        asked: s.label === 'QRESYNC' ? ['below', 'newest UIDs'] : ['below'],
+      },
+      {
+        label: 'a listed message expunged meanwhile',
+        racing: 7,
+        list: range(5, 9),
+        asked: ['below'],
+        next: [4, 5, 6, 8, 9],
+      },
+      {
+        label: 'the one it fetches expunged meanwhile',
+        racing: 5,
+        list: range(5, 9),
+        asked: ['below'],
+        next: [4, 6, 7, 8, 9],
+      },
+    ];
+    for (const [k, fill] of fills.entries()) {
+      it(`back-fills by sequence number: ${fill.label}`, async () => {
+        const at = sides[i];
+        const folder = `Below${k}`;
+        const limit = 5;
+        await seedOn(at, folder, 10, 400);
+        await syncOn(at, folder, limit);
+        if (fill.unhide) {
+          markRemoved(at.acc, folder, [fill.unhide]);
+          await syncOn(at, folder, limit);
+          unmarkRemoved(at.acc, folder, [fill.unhide]);
+        }
+        if (fill.hide) markRemoved(at.acc, folder, [fill.hide]);
+        await change(at, folder, (c) => c.messageDelete('10', { uid: true }));
+        if (fill.racing) {
+          const uid = String(fill.racing);
+          beforeNextFill(at, () => change(at, folder, (c) => c.messageDelete(uid, { uid: true })));
+        }
+        at.proxy.resetCounters();
+        try {
+          const { messages, newUnseen } = await syncOn(at, folder, limit);
+          assertAsked(at, fill.asked, FILLS);
+          assert.deepEqual(uids(messages), fill.list);
+          assert.deepEqual(newUnseen, []);
+          assert.deepEqual(uids(readCache(at.acc, folder).messages), fill.list);
+          assert.deepEqual(uids((await syncOn(at, folder, limit)).messages), fill.next ?? fill.list);
+        } finally {
+          if (fill.hide) unmarkRemoved(at.acc, folder, [fill.hide]);
+        }
+      });
+    }
 
     it('keeps hiding a message this system moved while the server still lists it', async () => {
       const at = sides[i];
