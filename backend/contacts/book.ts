@@ -12,7 +12,7 @@ export type ContactSource = 'auto' | 'sent' | 'import' | 'google';
 
 let book: Map<string, Contact> | null = null;
 /** The rest of a load under way: warming takes it a slice per turn, any other use at once. */
-let loading: Iterator<Contact> | null = null;
+let loading: Generator<Contact> | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let dirty = false;
 
@@ -257,7 +257,7 @@ export function mergeBook(incoming: unknown): void {
 export function forgetBook(): void {
   if (timer) clearTimeout(timer);
   timer = null;
-  loading?.return?.(undefined);
+  loading?.return(undefined);
   loading = null;
   book = null;
   dirty = false;

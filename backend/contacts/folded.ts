@@ -1,13 +1,16 @@
 // The folded text of the whole book in a few hundred flat strings, entries joined by a line
 // break, with where each entry begins. indexOf over them finds every entry that contains a
-// word, far faster than a string per entry, and far smaller in memory; new entries add a
-// string, never a copy of the others. Entries that appear, change their name or go are noted
-// here by the book and applied at the next search: a collection burst of hundreds of
-// addresses costs one short fold, not one each.
+// word, far faster than a string per entry, and far smaller in memory; new entries fill up
+// the last string or start one, and never cost a copy of the others. Entries that appear,
+// change their name or go are noted here by the book and applied at the next search: a
+// collection burst of hundreds of addresses costs one short fold, not one each.
 import { fold } from '../../contract/fold.js';
 import type { Contact } from '../../contract/records.js';
 
-/** Entries folded per call of fold and kept in one string: enough to pay its set-up once, few enough that its copies stay small objects. */
+/**
+ * Entries folded per call of fold and kept in one string: enough to pay its set-up once, few
+ * enough that its copies stay small objects.
+ */
 export const FOLD_CHUNK = 500;
 const BREAK = '\n';
 const BREAKS = /\n/g;
@@ -42,7 +45,7 @@ function piece(entry: Contact): string {
   return name ? `${entry.email} ${name.includes(BREAK) ? name.replace(BREAKS, '\r') : name}` : entry.email;
 }
 
-/** Folds entries after the others: the last string is filled up first, so a burst of a few addresses adds no string of its own. */
+/** Folds entries after the others, filling up the last string first: a burst of a few addresses adds no string. */
 function append(entries: Contact[]): void {
   for (let from = 0; from < entries.length;) {
     const last = segments.at(-1);
