@@ -145,30 +145,24 @@ async function measure(side: Side): Promise<Run> {
   }
 }
 
-/** The book stored as the back end writes it. */
-function storeBook(dataDir: string, book: Record<string, unknown>): void {
+/** Runs `work` with this process's data folder set to `dataDir`, and the book forgotten after. */
+function inDataDir<T>(dataDir: string, work: () => T): T {
   const saved = __paths.DATA;
   __paths.DATA = dataDir;
   try {
-    saveMembers('addressbook', Object.entries(book));
+    return work();
   } finally {
+    forgetBook();
     __paths.DATA = saved;
   }
 }
 
 /** What reading the file, checking its entries and folding them cost, in this process. */
-function loadCost(dataDir: string): { parse: number; load: number; fold: number } {
-  const saved = __paths.DATA;
-  __paths.DATA = dataDir;
-  try {
-    const parse = time(() => load('addressbook', {}));
-    forgetBook();
-    const read = time(loadBook);
-    return { parse, load: read, fold: time(foldBook) };
-  } finally {
-    forgetBook();
-    __paths.DATA = saved;
-  }
+function loadCost(): { parse: number; load: number; fold: number } {
+  const parse = time(() => load('addressbook', {}));
+  forgetBook();
+  const read = time(loadBook);
+  return { parse, load: read, fold: time(foldBook) };
 }
 
 async function benchLargeBook(): Promise<boolean> {
@@ -177,8 +171,11 @@ async function benchLargeBook(): Promise<boolean> {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'addressbook.json');
   try {
-    storeBook(dataDir, makeBook(ENTRIES));
-    const cost = loadCost(dataDir);
+    // Stored as the back end writes it.
+    const cost = inDataDir(dataDir, () => {
+      saveMembers('addressbook', Object.entries(makeBook(ENTRIES)));
+      return loadCost();
+    });
     const a = await ours(dataDir, join(root, 'ours'));
     const o = await measure(a);
     const b = await measure(await bare(file));
