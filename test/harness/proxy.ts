@@ -24,6 +24,8 @@ export interface TestProxy {
   readonly attemptTimes: number[];
   /** What clients sent, as Latin-1 text, since start or the last reset: plain IMAP is readable. */
   readonly clientText: string;
+  /** Resolves once nothing has passed either way for `ms`; rejects after `limit` without such a gap. */
+  quiet(ms: number, limit?: number): Promise<void>;
   resetCounters(): void;
   stop(): Promise<void>;
 }
@@ -43,8 +45,10 @@ export async function startProxy(targetPort: number, targetHost = LOOPBACK): Pro
   let bytesToServer = 0;
   let attemptTimes: number[] = [];
   let sent: Buffer[] = [];
+  let lastPassed = Date.now();
 
   function pass(pair: Pair, toServer: boolean, chunk: Buffer): void {
+    lastPassed = Date.now();
     if (stalled) {
       (toServer ? pair.held.toServer : pair.held.toClient).push(chunk);
       return;
@@ -123,6 +127,15 @@ export async function startProxy(targetPort: number, targetHost = LOOPBACK): Pro
     },
     get clientText() {
       return Buffer.concat(sent).toString('latin1');
+    },
+    async quiet(ms, limit = 30_000) {
+      const given = Date.now() + limit;
+      for (;;) {
+        const gap = Date.now() - lastPassed;
+        if (gap >= ms) return;
+        if (Date.now() + ms - gap > given) throw new Error(`the IMAP proxy was never quiet for ${ms} ms`);
+        await new Promise((r) => setTimeout(r, ms - gap));
+      }
     },
     resetCounters() {
       bytesFromServer = 0;

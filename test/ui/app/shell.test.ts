@@ -17,7 +17,9 @@ import {
 } from '../../harness/browser.js';
 import { withPageHandles } from '../../harness/pagehandles.js';
 
-// The back end answers a folder synced this recently from memory, without the server.
+// The back end answers a folder synced this recently from memory, without the server. A sync
+// ends with the server's answer, so once the server has been silent this long no memo is left;
+// a fixed wait is not enough, since a sync that the test did not start may end late in it.
 const SYNC_MEMO = 4500;
 // The phone's reader slides in over the list this long.
 const SLIDE = 350;
@@ -101,20 +103,24 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
   });
 
   it('shows the cached inbox at once and the sync when the server answers', async () => {
-    await sleep(SYNC_MEMO);
+    await stack.proxy.quiet(SYNC_MEMO);
     stack.proxy.stall();
-    await appendMail(stack, 'alice', {
-      from: 'Γιώργος <giorgos@example.gr>',
-      subject: 'Ήρθε όσο έλειπες',
-      text: 'Νέο',
-      date: hoursAgo(0.5),
-    });
-    await app.reload();
-    await app.waitRow('Καλωσόρισμα');
-    await app.page.locator('#list-pane > .loading-bar').waitFor();
-    assert.equal(await app.row('Ήρθε όσο έλειπες').count(), 0, 'the cache comes before the server');
-    assert.match((await app.page.locator('#btn-refresh').getAttribute('class')) ?? '', /\bspin\b/);
-    stack.proxy.resume();
+    try {
+      await appendMail(stack, 'alice', {
+        from: 'Γιώργος <giorgos@example.gr>',
+        subject: 'Ήρθε όσο έλειπες',
+        text: 'Νέο',
+        date: hoursAgo(0.5),
+      });
+      await app.reload();
+      await app.waitRow('Καλωσόρισμα');
+      await app.page.locator('#list-pane > .loading-bar').waitFor();
+      assert.equal(await app.row('Ήρθε όσο έλειπες').count(), 0, 'the cache comes before the server');
+      assert.match((await app.page.locator('#btn-refresh').getAttribute('class')) ?? '', /\bspin\b/);
+    } finally {
+      // Left stalled, every later test would wait on the server.
+      stack.proxy.resume();
+    }
     await app.waitRow('Ήρθε όσο έλειπες');
     await app.page.locator('#list-pane > .loading-bar').waitFor({ state: 'detached' });
     assert.equal(await app.page.locator('#nav .nav-item.active .count').textContent(), '2');
@@ -182,7 +188,7 @@ describe('the page with a real back end', { timeout: 120_000 }, () => {
     const calls = app.requests.length;
     const ev = await stack.backend.events();
     // A sync still running or just done would swallow the announcement (reported to the back end).
-    await sleep(SYNC_MEMO);
+    await stack.proxy.quiet(SYNC_MEMO);
     await appendMail(stack, 'bob', {
       from: 'Κώστας <kostas@example.gr>',
       subject: 'Φρέσκο για τον Bob',
