@@ -62,7 +62,7 @@ function rowHtml(m: Summary, ctx: RowContext): string {
   const key = keyOf(m);
   const sent = ctx.sentFolders.has(`${m.accountId}|${m.folder}`);
   let cls = 'msg';
-  if (!m.seen) cls += ' is-unread';
+  if (!m.seen && key !== opening) cls += ' is-unread';
   if (key === ctx.selectedKey) cls += ' selected';
   if (state.multi.has(key)) cls += ' checked';
   const first = m.to?.[0];
@@ -220,9 +220,19 @@ export function updateList(): void {
   for (const child of children) if (!kept.has(child)) child.remove();
 }
 
+// The message being opened reads as read from the click on. A list drawn before its text
+// comes (a sync's push, say) must not show it unread again: nothing draws the row once it came.
+let opening: string | null = null;
+
+/** The open message's text came, or did not: from now on its row follows its flags. */
+export function openingDone(key: string): void {
+  if (opening === key) opening = null;
+}
+
 /** Marks the row of the message just opened as selected and read, and brings it into sight;
  *  with no key, no row is marked. */
 export function markOpenRow(key: string | null): void {
+  opening = key;
   for (const r of $$('#message-list .msg.selected')) {
     r.classList.remove('selected');
     forget(r);

@@ -239,4 +239,48 @@ describe('list selection and keys', { timeout: 120_000 }, () => {
     assert.deepEqual(seen.selected, [open], 'the open row stays marked');
     assert.match(seen.reader, new RegExp(open), 'the reader keeps the open message');
   });
+
+  it('shows a message read from the click on, also when a pushed list draws its row before the text comes', async () => {
+    const page = app.page;
+    await appendMail(stack, 'alice', {
+      from: 'Θεανώ <th@example.gr>',
+      subject: 'Θέμα Θ',
+      text: 'Θ',
+      date: minutesAgo(1),
+    });
+    const row = await app.waitRow('Θέμα Θ');
+    assert.match((await row.getAttribute('class')) ?? '', /is-unread/);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const get = (url: URL) => decodeURIComponent(url.pathname) === '/api/mail:get';
+    let asked!: () => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    await page.route(get, async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    try {
+      await row.click();
+      await requested;
+      // The sync's push as the back end sends it: the server still has the message unread.
+      const redrawn = await page.evaluate(() => {
+        const box = document.getElementById('message-list')!;
+        const before = box.querySelector('.msg.selected');
+        const messages = (window as any).__page.state.messages.map((m: any) => ({ ...m }));
+        (window as any).__prlEmit('mail:updated', { accountId: messages[0].accountId, folder: 'INBOX', messages });
+        return box.querySelector('.msg.selected') !== before;
+      });
+      assert.ok(redrawn, 'the push drew the open row anew');
+      assert.doesNotMatch((await row.getAttribute('class')) ?? '', /is-unread/, 'read while the text is on its way');
+      release();
+      await app.waitOpened('Θέμα Θ');
+      assert.match((await row.getAttribute('class')) ?? '', /\bselected\b/);
+      assert.doesNotMatch((await row.getAttribute('class')) ?? '', /is-unread/, 'read once it came');
+    } finally {
+      release();
+      await page.unroute(get);
+    }
+    assert.deepEqual(app.errors, []);
+  });
 });

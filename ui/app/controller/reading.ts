@@ -5,7 +5,7 @@ import { confirmModal, errText, toast } from '../dom.js';
 import { esc } from '../format.js';
 import { renderBody, showFullMarkup } from '../body.js';
 import { hook } from '../phone.js';
-import { markOpenRow } from '../list.js';
+import { markOpenRow, openingDone } from '../list.js';
 import {
   clearSpamCard,
   readerEl,
@@ -134,6 +134,7 @@ export async function openMessage(m: Summary): Promise<void> {
     if (state.selected === m) renderLoadError(errText(err));
   } finally {
     clearTimeout(timer);
+    openingDone(keyOf(m));
   }
 }
 
