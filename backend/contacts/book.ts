@@ -15,6 +15,8 @@ let book: Map<string, Contact> | null = null;
 let loading: Generator<Contact> | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let dirty = false;
+/** When the book last changed; the pending write waits until it has been still that long. */
+let changedAt = 0;
 
 const FIELDS = 5;
 const KNOWN_SOURCES = new Set(['auto', 'sent', 'import', 'google']);
@@ -112,18 +114,27 @@ function writeNow(): void {
   dirty = false;
 }
 
+// A sync round adds every sender of every inbox: one timer, moved on when it fires early,
+// instead of one made and cleared per change.
 function scheduleWrite(): void {
   dirty = true;
-  if (timer) clearTimeout(timer);
-  timer = setTimeout(() => {
-    timer = null;
-    try {
-      writeNow();
-    } catch (err) {
-      // Kept in memory and still dirty: the next change or flush writes it again.
-      console.error('Contacts write error', (err as Error).message);
-    }
-  }, WRITE_DELAY);
+  changedAt = Date.now();
+  timer ??= setTimeout(writeWhenStill, WRITE_DELAY);
+}
+
+function writeWhenStill(): void {
+  const wait = changedAt + WRITE_DELAY - Date.now();
+  if (wait > 0) {
+    timer = setTimeout(writeWhenStill, wait);
+    return;
+  }
+  timer = null;
+  try {
+    writeNow();
+  } catch (err) {
+    // Kept in memory and still dirty: the next change or flush writes it again.
+    console.error('Contacts write error', (err as Error).message);
+  }
 }
 
 function stripQuotes(name: string): string {

@@ -94,8 +94,9 @@ export function publicAccount(account: Account): PublicAccount {
 }
 
 /** The own addresses of all accounts, in account order. */
+// Asked once per inbox sync: the addresses alone, without a copy of every account.
 export function ownAddresses(): string[] {
-  return accounts().map((a) => a.email);
+  return keptList().map((a) => a.email);
 }
 
 function providerServer(account: Account, which: 'imap' | 'smtp'): MailServer {

@@ -230,7 +230,7 @@ describe('collectRecipients', () => {
 
 describe('the stored book', () => {
   test('written 1500 ms after the last change, not before; every change restarts the wait', () => {
-    mock.timers.enable({ apis: ['setTimeout'] });
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
     try {
       add('a@x.gr', 'A');
       mock.timers.tick(WRITE_DELAY - 1);
@@ -259,7 +259,7 @@ describe('the stored book', () => {
   });
 
   test('a failed write keeps the book in memory and the next flush writes it', () => {
-    mock.timers.enable({ apis: ['setTimeout'] });
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
     const blocker = join(dir, 'blocker');
     writeFileSync(blocker, '');
     const errors = mock.method(console, 'error', () => {});
