@@ -93,8 +93,7 @@ export function publicAccount(account: Account): PublicAccount {
   return oauth ? { ...rest, oauth: { clientId: oauth.clientId } } : rest;
 }
 
-/** The own addresses of all accounts, in account order. */
-// Asked once per inbox sync: the addresses alone, without a copy of every account.
+/** The own addresses of all accounts, in account order; asked per inbox sync, so no account is copied. */
 export function ownAddresses(): string[] {
   return keptList().map((a) => a.email);
 }
