@@ -5,6 +5,11 @@
 export const CONNECT_MAX = 2;
 /** Summaries kept per folder cache; older mail is never listed. */
 export const SYNC_LIMIT = 300;
+/**
+ * Expunges a changes answer may name before the kept mod-sequence is moved past them: until it
+ * is, every later answer names them all again, and each costs the parse of its own event.
+ */
+export const EXPUNGES_PASSED = 100;
 /** Server search results per account at most, newest first. */
 export const SEARCH_LIMIT = 200;
 /** Folder cache layout written by this version. */

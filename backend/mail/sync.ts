@@ -9,7 +9,7 @@
 // UIDVALIDITY) takes the full path. Nothing here changes anything on the server.
 import type { FetchMessageObject, ImapFlow, SearchObject } from 'imapflow';
 import { storedCache, storeCache, type StoredCache } from './cachefile.js';
-import { CACHE_VERSION, SYNC_LIMIT, TIMING } from './limits.js';
+import { CACHE_VERSION, EXPUNGES_PASSED, SYNC_LIMIT, TIMING } from './limits.js';
 import { folderMissingText, isServerRefusal, uidSet } from './mailbox.js';
 import { withClient } from './pool.js';
 import { schedulePreviews } from './preview.js';
@@ -262,12 +262,13 @@ async function changedSince(client: ImapFlow, min: number, since: bigint): Promi
  * SELECT that opened it, or the changes question itself, after which the cached value stays,
  * so a change the server tells later is still asked for next time. With CONDSTORE alone an
  * unchanged mod-sequence does not rule out an expunge, so the cached range is also asked which
- * UIDs remain: one more small exchange, still far below a sweep. Expunges alone need nothing
- * more, and the cached value stays: the next answer names them again, or finds them gone
- * again, and they are passed over, no longer cached. After any other change the kept value
- * must be one that the answers have caught up with: read (STATUS on the selected folder, as
- * RFC 9051 allows and imapflow's own polling does), then the view brought up to date (NOOP),
- * then asked again.
+ * UIDs remain: one more small exchange, still far below a sweep. A few expunges alone need
+ * nothing more, and the cached value stays: the next answer names them again, or finds them
+ * gone again, and they are passed over, no longer cached. After any other change, or once more
+ * expunges than EXPUNGES_PASSED would be named again at every sync, the kept value must be
+ * one that the answers have caught up with: read (STATUS on the selected folder, as RFC 9051
+ * allows and imapflow's own polling does), then the view brought up to date (NOOP), then
+ * asked again.
  */
 async function changesSince(
   client: ImapFlow,
@@ -285,8 +286,9 @@ async function changesSince(
     found = await changedSince(client, min, since);
     // A message flagged \Deleted and then expunged comes as a row and as gone.
     const onlyExpunges = !found.grew && found.rows.every((row) => found.gone.has(row.uid));
-    if (vanished && onlyExpunges && ![...found.gone].some((uid) => cachedUids.has(uid))) return null;
-    if (!onlyExpunges) {
+    const passOver = onlyExpunges && found.gone.size <= EXPUNGES_PASSED;
+    if (vanished && passOver && ![...found.gone].some((uid) => cachedUids.has(uid))) return null;
+    if (!passOver) {
       now = ((await client.status(folder, { highestModseq: true })) || undefined)?.highestModseq;
       await client.noop();
       found = await changedSince(client, min, since);

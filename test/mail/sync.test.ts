@@ -11,7 +11,7 @@ import { makeMessage, seedMessages } from '../harness/seed.js';
 import type { Summary } from '../../backend/mail/summary.js';
 import { startProxy, type TestProxy } from '../harness/proxy.js';
 import { cacheFilePath, save } from '../../backend/store.js';
-import { TIMING } from '../../backend/mail/limits.js';
+import { EXPUNGES_PASSED, TIMING } from '../../backend/mail/limits.js';
 import { clients, resetConnections } from '../../backend/mail/pool.js';
 import { markRemoved, unmarkRemoved } from '../../backend/mail/removed.js';
 import {
@@ -475,6 +475,36 @@ for (const [i, s] of SERVERS.entries()) {
     });
   });
 }
+
+describe('expunges alone under QRESYNC', () => {
+  it('passes a few over and keeps the mod-sequence; a clean-up moves it on, so later answers stop naming it', async () => {
+    const at = sides[0];
+    await seedOn(at, 'Cleanup', 400);
+    await syncOn(at, 'Cleanup');
+    const kept = readCache(at.acc, 'Cleanup').modseq;
+    const movedOn = () => commands(at).some((c) => /^STATUS /.test(c));
+    const clear = async (from: number, to: number) => {
+      await change(at, 'Cleanup', (c) => c.messageDelete(`${from}:${to}`, { uid: true }));
+      at.proxy.resetCounters();
+      return (await syncOn(at, 'Cleanup')).messages;
+    };
+
+    const few = await clear(101, 102);
+    assert.equal(movedOn(), false, commands(at).join(' | '));
+    assert.equal(readCache(at.acc, 'Cleanup').modseq, kept);
+    assert.deepEqual(uids(few), [99, 100, ...range(103, 400)]);
+
+    // Named with the two before: more than are passed over.
+    const many = await clear(103, 102 + EXPUNGES_PASSED);
+    assert.equal(movedOn(), true, commands(at).join(' | '));
+    await assertLikeServer(at, 'Cleanup', many, true);
+    assert.deepEqual(uids(many), [...range(1, 100), ...range(103 + EXPUNGES_PASSED, 400)].slice(-300));
+
+    at.proxy.resetCounters();
+    await syncOn(at, 'Cleanup');
+    assert.equal(commands(at).length, 1, commands(at).join(' | '));
+  });
+});
 
 describe('full path', () => {
   it('refetches and announces nothing after UIDVALIDITY changed', async () => {
